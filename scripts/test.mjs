@@ -1,0 +1,49 @@
+// npm test: type check, lint, then every jest suite; suites named *.tz.test.ts(x) run again
+// under zones far apart (one with summer time), since their rules must not depend on the device's zone.
+import { spawnSync } from 'node:child_process';
+import fs from 'node:fs';
+import path from 'node:path';
+
+import { record, reset, RESULTS_DIR, total } from './results.mjs';
+
+const ZONES = ['America/New_York', 'Asia/Tokyo'];
+
+function run(label, cmd, args, env = {}) {
+  console.log(`\n▶ ${label}`);
+  const res = spawnSync(cmd, args, { stdio: 'inherit', env: { ...process.env, ...env } });
+  return res.status === 0;
+}
+
+function jest(name, args, tz) {
+  const out = path.join(RESULTS_DIR, `${name}.jest.json`);
+  const ok = run(
+    `jest (${name}, TZ=${tz})`,
+    'npx',
+    ['jest', '--json', `--outputFile=${out}`, ...args],
+    {
+      TZ: tz,
+    },
+  );
+  if (fs.existsSync(out)) {
+    const r = JSON.parse(fs.readFileSync(out, 'utf8'));
+    record(name, r.numPassedTests, r.numFailedTests + (r.numRuntimeErrorTestSuites ?? 0));
+  } else {
+    record(name, 0, 1);
+  }
+  return ok;
+}
+
+reset();
+let ok = run('type check', 'npx', ['tsc', '--noEmit']);
+record('typecheck', ok ? 1 : 0, ok ? 0 : 1);
+const lintOk =
+  run('lint', 'npx', ['eslint', '.']) && run('format', 'npx', ['prettier', '--check', '.']);
+record('lint', lintOk ? 1 : 0, lintOk ? 0 : 1);
+ok = jest('all', process.argv.slice(2), 'UTC') && lintOk && ok;
+for (const zone of ZONES) {
+  ok =
+    jest(`tz-${zone.replace('/', '-')}`, ['--testPathPattern', '\\.tz\\.test\\.tsx?$'], zone) && ok;
+}
+const t = total();
+console.log(`\n${t.passed} passed, ${t.failed} failed`);
+process.exit(ok && t.failed === 0 ? 0 : 1);

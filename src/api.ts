@@ -1,0 +1,217 @@
+import type { JsonRecord, JsonValue } from './json';
+import { decodeJson, encodeJson, isRecord, textForm } from './json';
+
+export type { JsonRecord, JsonValue } from './json';
+
+/** The service refused a request; `detail` is the message for the customer. */
+export class ApiException extends Error {
+  readonly detail: string;
+
+  constructor(detail: string) {
+    super(detail);
+    this.name = 'ApiException';
+    this.detail = detail;
+  }
+
+  override toString(): string {
+    return this.detail;
+  }
+}
+
+export const TIMEOUT_TEXT = 'Сервер не ответил вовремя. Проверьте интернет и попробуйте ещё раз.';
+export const CONNECTION_TEXT = 'Нет связи с сервером. Проверьте интернет и попробуйте ещё раз.';
+export const FORMAT_TEXT = 'Сервер прислал ответ в неожиданном виде. Попробуйте позже.';
+
+/** What a screen shows for a failure. */
+export function failureText(error: unknown): string {
+  if (error instanceof ApiException) return error.detail;
+  if (error instanceof Error) return error.message;
+  return String(error);
+}
+
+class FormatError extends Error {}
+
+type QueryValue = string | number;
+export type Query = Record<string, QueryValue>;
+
+const strictUtf8 = new TextDecoder('utf-8', { fatal: true });
+
+function decodeText(bytes: ArrayBuffer): string {
+  return strictUtf8.decode(bytes);
+}
+
+function decodeBody(bytes: ArrayBuffer): JsonValue {
+  try {
+    return decodeJson(decodeText(bytes));
+  } catch {
+    throw new FormatError(FORMAT_TEXT);
+  }
+}
+
+function isTimeout(error: unknown): boolean {
+  return error instanceof Error && (error.name === 'TimeoutError' || error.name === 'AbortError');
+}
+
+export interface BookingRequest {
+  phone: string;
+  name: string;
+  staffId: number;
+  serviceId: number;
+  datetimeIso: string;
+  passport: string;
+  registration: string;
+  pdConsent: boolean;
+  extraIds: number[];
+}
+
+/** The rental service's client: one request per call, decoded JSON back. */
+export class Api {
+  /** The service's origin; set once from the build settings at start-up. */
+  static baseUrl = 'http://localhost:8787';
+  /** The bearer token of the signed-in customer, or null. */
+  static token: string | null = null;
+  static timeoutMs = 20_000;
+
+  static u(path: string, query?: Query | null): string {
+    const url = new URL(Api.baseUrl + path);
+    if (query) {
+      const params = new URLSearchParams();
+      for (const [key, value] of Object.entries(query)) params.append(key, String(value));
+      url.search = params.toString();
+    }
+    return url.toString();
+  }
+
+  static headers(): Record<string, string> {
+    const headers: Record<string, string> = { 'Content-Type': 'application/json' };
+    if (Api.token !== null) headers.Authorization = `Bearer ${Api.token}`;
+    return headers;
+  }
+
+  /** Sends one request and reads the whole answer within the time limit. */
+  private static async send(
+    method: 'GET' | 'POST' | 'DELETE',
+    url: string,
+    body?: string,
+  ): Promise<{ status: number; bytes: ArrayBuffer }> {
+    const signal = AbortSignal.timeout(Api.timeoutMs);
+    try {
+      const response = await fetch(url, { method, headers: Api.headers(), body, signal });
+      const bytes = await response.arrayBuffer();
+      return { status: response.status, bytes };
+    } catch (error) {
+      if (isTimeout(error) || signal.aborted) throw new Error(TIMEOUT_TEXT);
+      throw new Error(CONNECTION_TEXT);
+    }
+  }
+
+  static check(response: { status: number; bytes: ArrayBuffer }): void {
+    if (response.status < 400) return;
+    let detail = `Ошибка ${response.status}`;
+    try {
+      const value = decodeJson(decodeText(response.bytes));
+      if (isRecord(value) && value.detail !== undefined && value.detail !== null) {
+        detail = textForm(value.detail);
+      }
+    } catch {
+      // Not a JSON error body: the status alone.
+    }
+    throw new ApiException(detail);
+  }
+
+  static async get(path: string, query?: Query | null): Promise<JsonValue> {
+    const response = await Api.send('GET', Api.u(path, query));
+    Api.check(response);
+    return decodeBody(response.bytes);
+  }
+
+  static async post(path: string, body: Record<string, unknown>): Promise<JsonValue> {
+    const response = await Api.send('POST', Api.u(path), encodeJson(body));
+    Api.check(response);
+    return decodeBody(response.bytes);
+  }
+
+  static async delete(path: string, query: Query): Promise<void> {
+    Api.check(await Api.send('DELETE', Api.u(path, query)));
+  }
+
+  static login(phone: string, password: string): Promise<JsonRecord> {
+    return Api.post('/api/auth/login', { phone, password }).then(asRecord);
+  }
+
+  static register(phone: string, name: string, password: string): Promise<JsonRecord> {
+    return Api.post('/api/auth/register', { phone, name, password }).then(asRecord);
+  }
+
+  static catalog(): Promise<JsonRecord> {
+    return Api.get('/api/catalog').then(asRecord);
+  }
+
+  static schedule(
+    days: number,
+    { staffId, serviceId }: { staffId?: number; serviceId?: number } = {},
+  ): Promise<JsonRecord> {
+    const query: Query = { days };
+    if (staffId !== undefined) query.staff_id = staffId;
+    if (serviceId !== undefined) query.service_id = serviceId;
+    return Api.get('/api/schedule', query).then(asRecord);
+  }
+
+  static async myBookings(phone: string): Promise<JsonRecord[]> {
+    const value = asRecord(await Api.get('/api/bookings', { phone }));
+    const list = value.bookings;
+    if (!Array.isArray(list) || !list.every(isRecord)) throw new FormatError(FORMAT_TEXT);
+    return list.map((item) => ({ ...item }));
+  }
+
+  static createBooking(request: BookingRequest): Promise<JsonRecord> {
+    return Api.post('/api/bookings', {
+      phone: request.phone,
+      name: request.name,
+      staff_id: request.staffId,
+      service_id: request.serviceId,
+      datetime_iso: request.datetimeIso,
+      code: null,
+      passport: request.passport,
+      registration: request.registration,
+      pd_consent: request.pdConsent,
+      extra_ids: [...request.extraIds],
+    }).then(asRecord);
+  }
+
+  static cancelBooking(id: number, phone: string): Promise<void> {
+    return Api.delete(`/api/bookings/${id}`, { phone });
+  }
+}
+
+function asRecord(value: JsonValue): JsonRecord {
+  if (!isRecord(value)) throw new FormatError(FORMAT_TEXT);
+  return { ...value };
+}
+
+const SALON_TIMESTAMP = /^(\d{4})-(\d{2})-(\d{2})(?:[T ](\d{2}):(\d{2})(?::(\d{2}))?)?$/;
+
+/**
+ * Reads a salon timestamp (its first 19 characters) as a civil date-time on the UTC axis:
+ * read it back with getUTC*, never through the device's zone. Throws on an unreadable text.
+ */
+export function parseSalonTime(text: string): Date {
+  const head = text.length >= 19 ? text.slice(0, 19) : text;
+  const match = SALON_TIMESTAMP.exec(head);
+  if (!match) throw new Error(`Неверная дата: ${text}`);
+  const [year, month, day, hour = 0, minute = 0, second = 0] = match
+    .slice(1)
+    .map((part) => (part === undefined ? undefined : Number(part))) as number[];
+  const date = new Date(Date.UTC(year, month - 1, day, hour, minute, second));
+  date.setUTCFullYear(year); // years below 100 are not shifted into the 1900s
+  if (
+    date.getUTCMonth() !== month - 1 ||
+    date.getUTCDate() !== day ||
+    hour > 23 ||
+    minute > 59 ||
+    second > 59
+  ) {
+    throw new Error(`Неверная дата: ${text}`);
+  }
+  return date;
+}

@@ -1,0 +1,80 @@
+import { parse } from 'lossless-json';
+
+/**
+ * A whole number that the service wrote as a decimal (1500.0, 1e3). It keeps its text form
+ * ("1500.0") apart from an integer's and never passes as an integer id.
+ */
+export interface RealNumber {
+  readonly $real: number;
+}
+
+export type JsonValue =
+  null | boolean | number | string | RealNumber | JsonValue[] | { [key: string]: JsonValue };
+
+export type JsonRecord = { [key: string]: JsonValue };
+
+const INTEGER_LITERAL = /^-?\d+$/;
+
+function parseNumber(literal: string): number | RealNumber {
+  const value = Number(literal);
+  if (INTEGER_LITERAL.test(literal) || !Number.isInteger(value)) return value;
+  return { $real: value };
+}
+
+/** Parses JSON text; throws SyntaxError on anything that is not JSON. */
+export function decodeJson(text: string): JsonValue {
+  return parse(text, null, parseNumber) as JsonValue;
+}
+
+export function isRealNumber(value: unknown): value is RealNumber {
+  if (typeof value !== 'object' || value === null || Array.isArray(value)) return false;
+  const keys = Object.keys(value);
+  return (
+    keys.length === 1 && keys[0] === '$real' && typeof (value as RealNumber).$real === 'number'
+  );
+}
+
+export function isRecord(value: unknown): value is JsonRecord {
+  return (
+    typeof value === 'object' && value !== null && !Array.isArray(value) && !isRealNumber(value)
+  );
+}
+
+/** Any received number as a plain number; undefined for everything else. */
+export function numberOf(value: unknown): number | undefined {
+  if (typeof value === 'number') return value;
+  if (isRealNumber(value)) return value.$real;
+  return undefined;
+}
+
+/** A received integer (written without a decimal point); undefined for everything else. */
+export function integerOf(value: unknown): number | undefined {
+  return typeof value === 'number' && Number.isSafeInteger(value) ? value : undefined;
+}
+
+export function textOrEmpty(value: unknown): string {
+  return typeof value === 'string' ? value : '';
+}
+
+/**
+ * The text form of a received value: an integer as its digits, a real number in its
+ * shortest form with a decimal point (1500.0, 1250.5), a text unchanged.
+ */
+export function textForm(value: unknown): string {
+  if (value === null || value === undefined) return 'null';
+  if (typeof value === 'string') return value;
+  if (isRealNumber(value)) return realText(value.$real);
+  if (typeof value === 'number') return String(value);
+  if (typeof value === 'boolean') return String(value);
+  return JSON.stringify(value, (_key, v: unknown) => (isRealNumber(v) ? v.$real : v));
+}
+
+function realText(value: number): string {
+  const text = String(value);
+  return /[.eE]|Infinity|NaN/.test(text) ? text : `${text}.0`;
+}
+
+/** Compact JSON with received real numbers back in their decimal form. */
+export function encodeJson(value: unknown): string {
+  return JSON.stringify(value, (_key, v: unknown) => (isRealNumber(v) ? v.$real : v));
+}

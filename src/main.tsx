@@ -1,0 +1,144 @@
+import { MaterialCommunityIcons } from '@expo/vector-icons';
+import { NavigationContainer } from '@react-navigation/native';
+import { createNativeStackNavigator } from '@react-navigation/native-stack';
+import { registerRootComponent } from 'expo';
+import * as SplashScreen from 'expo-splash-screen';
+import { StatusBar } from 'expo-status-bar';
+import type { ComponentProps } from 'react';
+import { useEffect, useState } from 'react';
+import { StyleSheet, View } from 'react-native';
+import { BottomNavigation, PaperProvider, Text } from 'react-native-paper';
+import { initialWindowMetrics, SafeAreaProvider } from 'react-native-safe-area-context';
+
+import { Api, failureText } from './api';
+import { settings } from './config';
+import type { RootStackParamList } from './navigation';
+import { openPrefs } from './prefs';
+import { BookingScreen } from './screens/booking_screen/booking_screen';
+import { CatalogScreen } from './screens/catalog_screen';
+import { LoginScreen } from './screens/login_screen';
+import { ProfileScreen } from './screens/profile_screen/profile_screen';
+import { ScheduleScreen } from './screens/schedule_screen/schedule_screen';
+import { theme } from './theme';
+import { MessagesProvider, useMessageOffset } from './widgets/messages';
+
+export { prefs } from './prefs';
+
+export const APP_TITLE = 'ZORVAN';
+
+type IconName = ComponentProps<typeof MaterialCommunityIcons>['name'];
+
+const TABS: {
+  key: string;
+  title: string;
+  focusedIcon: IconName;
+  screen: () => React.JSX.Element;
+}[] = [
+  { key: 'catalog', title: 'Каталог', focusedIcon: 'motorbike', screen: CatalogScreen },
+  { key: 'schedule', title: 'Занятость', focusedIcon: 'calendar-month', screen: ScheduleScreen },
+  { key: 'profile', title: 'Кабинет', focusedIcon: 'account', screen: ProfileScreen },
+];
+
+const BOTTOM_BAR_HEIGHT = 80;
+
+/** The signed-in frame: the selected tab screen alone, created afresh on every switch. */
+export function HomeShell() {
+  const [tabIndex, setTabIndex] = useState(0);
+  useMessageOffset(BOTTOM_BAR_HEIGHT);
+  const Tab = TABS[tabIndex].screen;
+  return (
+    <View style={styles.fill}>
+      <View style={styles.fill}>
+        <Tab key={TABS[tabIndex].key} />
+      </View>
+      <BottomNavigation.Bar
+        navigationState={{ index: tabIndex, routes: TABS }}
+        onTabPress={({ route }) => {
+          const index = TABS.findIndex((tab) => tab.key === route.key);
+          if (index !== tabIndex) setTabIndex(index);
+        }}
+        getLabelText={({ route }) => route.title}
+      />
+    </View>
+  );
+}
+
+const Stack = createNativeStackNavigator<RootStackParamList>();
+
+export interface MotoAppProps<R extends keyof RootStackParamList = keyof RootStackParamList> {
+  initialRoute: R;
+  initialParams?: RootStackParamList[R];
+}
+
+/** The root: theme, message area and the one navigation stack. */
+export function MotoApp({ initialRoute, initialParams }: MotoAppProps) {
+  return (
+    <SafeAreaProvider initialMetrics={initialWindowMetrics}>
+      <PaperProvider
+        theme={theme}
+        settings={{ icon: (props) => <MaterialCommunityIcons {...props} /> }}
+      >
+        <MessagesProvider>
+          <NavigationContainer documentTitle={{ formatter: () => APP_TITLE }}>
+            <StatusBar style="auto" />
+            <Stack.Navigator initialRouteName={initialRoute} screenOptions={{ headerShown: false }}>
+              <Stack.Screen name="Login" component={LoginScreen} />
+              <Stack.Screen name="Home" component={HomeShell} />
+              <Stack.Screen
+                name="Booking"
+                component={BookingScreen}
+                initialParams={
+                  initialRoute === 'Booking'
+                    ? (initialParams as RootStackParamList['Booking'])
+                    : undefined
+                }
+              />
+            </Stack.Navigator>
+          </NavigationContainer>
+        </MessagesProvider>
+      </PaperProvider>
+    </SafeAreaProvider>
+  );
+}
+
+/** Opens the settings and restores the held token; tells whether a sign-in is stored. */
+export async function startUp(): Promise<boolean> {
+  Api.baseUrl = settings().baseUrl;
+  // Month and weekday names are fixed Russian tables in the app: no locale data to load.
+  const prefs = await openPrefs();
+  Api.token = prefs.getString('access_token');
+  return prefs.getString('auth_phone') !== null && Api.token !== null;
+}
+
+function Root() {
+  const [state, setState] = useState<{ signedIn: boolean } | { error: string } | null>(null);
+  useEffect(() => {
+    startUp()
+      .then((signedIn) => setState({ signedIn }))
+      .catch((error: unknown) => setState({ error: failureText(error) }))
+      .finally(() => {
+        SplashScreen.hideAsync().catch(() => {});
+      });
+  }, []);
+  if (state === null) return null;
+  if ('error' in state) {
+    return (
+      <View style={styles.failure}>
+        <Text style={styles.failureText}>{`Приложение не запустилось: ${state.error}`}</Text>
+      </View>
+    );
+  }
+  return <MotoApp initialRoute={state.signedIn ? 'Home' : 'Login'} />;
+}
+
+/** Entry: the splash stays until the settings are loaded and the first screen is chosen. */
+export function main(): void {
+  SplashScreen.preventAutoHideAsync().catch(() => {});
+  registerRootComponent(Root);
+}
+
+const styles = StyleSheet.create({
+  fill: { flex: 1 },
+  failure: { flex: 1, justifyContent: 'center', padding: 24 },
+  failureText: { textAlign: 'center' },
+});

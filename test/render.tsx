@@ -1,0 +1,64 @@
+import AsyncStorage from '@react-native-async-storage/async-storage';
+import { render } from '@testing-library/react-native';
+import * as SecureStore from 'expo-secure-store';
+
+import { Api } from '../src/api';
+import type { MotoAppProps } from '../src/main';
+import { MotoApp, startUp } from '../src/main';
+import type { RootStackParamList } from '../src/navigation';
+import type { PrefKey } from '../src/prefs';
+import { prefs } from '../src/prefs';
+
+export type StoredPrefs = Partial<Record<PrefKey, string>>;
+
+const SECRET = new Set<PrefKey>(['access_token', 'passport', 'registration']);
+
+/** Empties the device's storage and writes the given settings where the app keeps them. */
+export async function seedStorage(values: StoredPrefs = {}): Promise<void> {
+  await AsyncStorage.clear();
+  const secure = (SecureStore as unknown as { __store: Map<string, string> }).__store;
+  secure.clear();
+  for (const [key, value] of Object.entries(values)) {
+    if (SECRET.has(key as PrefKey)) secure.set(key, value);
+    else await AsyncStorage.setItem(key, value);
+  }
+}
+
+/** What the device holds now, read back from storage (not from memory). */
+export async function storedPrefs(): Promise<StoredPrefs> {
+  const out: StoredPrefs = {};
+  const secure = (SecureStore as unknown as { __store: Map<string, string> }).__store;
+  for (const key of [
+    'access_token',
+    'auth_phone',
+    'phone',
+    'name',
+    'passport',
+    'registration',
+  ] as const) {
+    const value = SECRET.has(key) ? (secure.get(key) ?? null) : await AsyncStorage.getItem(key);
+    if (value !== null) out[key] = value;
+  }
+  return out;
+}
+
+export interface SetupOptions<R extends keyof RootStackParamList> {
+  /** The service every request goes to (a loopback server's url). */
+  baseUrl: string;
+  prefs?: StoredPrefs;
+  /** The first screen; by default the one start-up chooses. */
+  route?: R;
+  params?: RootStackParamList[R];
+}
+
+/** Starts the app as a device would: storage seeded, start-up run, the real root rendered. */
+export async function setup<R extends keyof RootStackParamList>(options: SetupOptions<R>) {
+  await seedStorage(options.prefs);
+  const signedIn = await startUp();
+  Api.baseUrl = options.baseUrl;
+  const props = {
+    initialRoute: options.route ?? (signedIn ? 'Home' : 'Login'),
+    initialParams: options.params,
+  } as MotoAppProps;
+  return { ...render(<MotoApp {...props} />), prefs: prefs() };
+}
