@@ -1,4 +1,4 @@
-import { fireEvent, screen } from '@testing-library/react-native';
+import { screen } from '@testing-library/react-native';
 
 import type { Loopback } from '../test/loopback';
 import { startLoopback } from '../test/loopback';

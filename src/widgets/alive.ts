@@ -1,8 +1,7 @@
-import { useEffect, useRef } from 'react';
-import type { RefObject } from 'react';
+import { useEffect, useRef, useState } from 'react';
 
-/** True while the component is shown; screens check it after every await. */
-export function useAlive(): RefObject<boolean> {
+/** Tells whether the component is still shown; screens ask it after every await. */
+export function useAlive(): () => boolean {
   const alive = useRef(true);
   useEffect(() => {
     alive.current = true;
@@ -10,5 +9,6 @@ export function useAlive(): RefObject<boolean> {
       alive.current = false;
     };
   }, []);
-  return alive;
+  const [isAlive] = useState(() => () => alive.current);
+  return isAlive;
 }

@@ -74,7 +74,7 @@ export function useSnack(): (text: string, action?: MessageAction) => void {
   const alive = useAlive();
   return useCallback(
     (text: string, action?: MessageAction) => {
-      if (alive.current) show(text, action);
+      if (alive()) show(text, action);
     },
     [alive, show],
   );
