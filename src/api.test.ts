@@ -1,0 +1,190 @@
+import type { Loopback, Reply } from '../test/loopback';
+import { startLoopback } from '../test/loopback';
+import { Api, ApiException, CONNECTION_TEXT, failureText, FORMAT_TEXT, TIMEOUT_TEXT } from './api';
+
+let service: Loopback;
+beforeAll(async () => {
+  service = await startLoopback();
+});
+afterAll(() => service.close());
+beforeEach(() => {
+  Api.baseUrl = service.url;
+  Api.token = null;
+  Api.timeoutMs = 20_000;
+  service.requests.length = 0;
+});
+
+function answer(reply: Reply) {
+  service.setHandler(() => reply);
+}
+
+async function failureOf(promise: Promise<unknown>): Promise<unknown> {
+  try {
+    await promise;
+  } catch (error) {
+    return error;
+  }
+  throw new Error('expected a failure');
+}
+
+describe('refused requests', () => {
+  test.each<[string, Reply, string]>([
+    [
+      'a text detail',
+      { status: 404, json: { detail: 'Мотоцикл не найден' } },
+      'Мотоцикл не найден',
+    ],
+    ['an HTML body', { status: 500, body: '<html><body>Bad gateway</body></html>' }, 'Ошибка 500'],
+    ['no detail', { status: 422, json: { message: 'x' } }, 'Ошибка 422'],
+    ['a null detail', { status: 422, json: { detail: null } }, 'Ошибка 422'],
+    ['a list detail', { status: 400, json: { detail: ['a', 1] } }, '["a",1]'],
+    ['a list body', { status: 409, json: ['detail'] }, 'Ошибка 409'],
+    ['invalid UTF-8', { status: 400, body: Buffer.from([0x7b, 0xff, 0x7d]) }, 'Ошибка 400'],
+  ])('%s gives ApiException with its text', async (_name, reply, text) => {
+    answer(reply);
+    for (const call of [
+      () => Api.get('/api/x'),
+      () => Api.post('/api/x', {}),
+      () => Api.delete('/api/x', {}),
+    ]) {
+      const error = await failureOf(call());
+      expect(error).toBeInstanceOf(ApiException);
+      expect((error as ApiException).detail).toBe(text);
+      expect(failureText(error)).toBe(text);
+      expect(String(error)).toBe(text);
+    }
+  });
+});
+
+describe('answers that are not JSON', () => {
+  test.each<[string, Reply]>([
+    ['an empty body', { body: '' }],
+    ['plain text', { body: 'ok' }],
+    ['invalid UTF-8', { body: Buffer.from([0x22, 0xc3, 0x28, 0x22]) }],
+  ])('%s fails GET and POST with the format text, not DELETE', async (_name, reply) => {
+    answer(reply);
+    for (const call of [() => Api.get('/api/x'), () => Api.post('/api/x', {})]) {
+      const error = await failureOf(call());
+      expect(error).not.toBeInstanceOf(ApiException);
+      expect(failureText(error)).toBe(FORMAT_TEXT);
+    }
+    await expect(Api.delete('/api/x', {})).resolves.toBeUndefined();
+  });
+});
+
+test('the whole answer must arrive within the limit', async () => {
+  Api.timeoutMs = 200;
+  answer({ json: { ok: true }, delayMs: 2_000 });
+  expect(failureText(await failureOf(Api.get('/api/slow')))).toBe(TIMEOUT_TEXT);
+});
+
+test('a refused connection gives the connection text', async () => {
+  const gone = await startLoopback();
+  await gone.close();
+  Api.baseUrl = gone.url;
+  expect(failureText(await failureOf(Api.get('/api/x')))).toBe(CONNECTION_TEXT);
+});
+
+describe('what goes over the wire', () => {
+  test('the token is sent from the very next request after it is set, and not before', async () => {
+    answer({ json: {} });
+    await Api.get('/api/a');
+    Api.token = 'secret-token';
+    await Api.get('/api/b');
+    Api.token = null;
+    await Api.delete('/api/c', { phone: '7' });
+    const [a, b, c] = service.requests;
+    expect(a.headers.authorization).toBeUndefined();
+    expect(b.headers.authorization).toBe('Bearer secret-token');
+    expect(c.headers.authorization).toBeUndefined();
+    for (const request of service.requests) {
+      expect(request.headers['content-type']).toBe('application/json');
+    }
+  });
+
+  test('query members keep their order and are form-encoded', () => {
+    Api.baseUrl = 'https://rent.example';
+    expect(Api.u('/api/schedule', { days: 30, staff_id: 4, service_id: 9 })).toBe(
+      'https://rent.example/api/schedule?days=30&staff_id=4&service_id=9',
+    );
+    expect(Api.u('/api/bookings', { phone: '+7 (912) & ж' })).toBe(
+      'https://rent.example/api/bookings?phone=%2B7+%28912%29+%26+%D0%B6',
+    );
+    expect(Api.u('/api/catalog')).toBe('https://rent.example/api/catalog');
+  });
+
+  test('bodies are compact JSON in member order with non-ASCII as itself', async () => {
+    answer({ json: { ok: true } });
+    await Api.register('79123456789', 'Пётр «Ёж»', 'пароль123');
+    const [request] = service.requests;
+    expect(request.method).toBe('POST');
+    expect(request.path).toBe('/api/auth/register');
+    expect(request.headers['content-type']).toBe('application/json');
+    expect(request.body).toBe('{"phone":"79123456789","name":"Пётр «Ёж»","password":"пароль123"}');
+  });
+
+  test('the booking request carries every member in order, code always null', async () => {
+    answer({ json: { booking_id: 1 } });
+    await Api.createBooking({
+      phone: '79123456789',
+      name: 'Клиент',
+      staffId: 3,
+      serviceId: 7,
+      datetimeIso: '2027-03-05T10:00:00+02:00',
+      passport: '4510 123456',
+      registration: 'Калининград',
+      pdConsent: true,
+      extraIds: [],
+    });
+    expect(service.requests[0].body).toBe(
+      '{"phone":"79123456789","name":"Клиент","staff_id":3,"service_id":7,' +
+        '"datetime_iso":"2027-03-05T10:00:00+02:00","code":null,"passport":"4510 123456",' +
+        '"registration":"Калининград","pd_consent":true,"extra_ids":[]}',
+    );
+  });
+
+  test('the schedule names staff and tariff only when given', async () => {
+    answer({ json: { grid: [] } });
+    await Api.schedule(7);
+    await Api.schedule(30, { staffId: 2 });
+    await Api.schedule(30, { staffId: 2, serviceId: 5 });
+    expect(service.requests.map((r) => r.query.toString())).toEqual([
+      'days=7',
+      'days=30&staff_id=2',
+      'days=30&staff_id=2&service_id=5',
+    ]);
+  });
+
+  test('a cancellation is a DELETE with the phone and no body', async () => {
+    answer({ body: '' });
+    await Api.cancelBooking(17, '79123456789');
+    const [request] = service.requests;
+    expect([request.method, request.path, request.query.toString(), request.body]).toEqual([
+      'DELETE',
+      '/api/bookings/17',
+      'phone=79123456789',
+      '',
+    ]);
+  });
+});
+
+describe('result shapes', () => {
+  test.each<[string, () => Promise<unknown>, unknown]>([
+    ['a catalogue that is a list', () => Api.catalog(), []],
+    ['a sign-in result that is a text', () => Api.login('7', 'p'), 'ok'],
+    ['bookings without a list', () => Api.myBookings('7'), { items: [] }],
+    ['bookings holding a non-record', () => Api.myBookings('7'), { bookings: [{ id: 1 }, 2] }],
+    ['bookings that are null', () => Api.myBookings('7'), { bookings: null }],
+  ])('%s is a format failure', async (_name, call, json) => {
+    answer({ json });
+    const error = await failureOf(call());
+    expect(error).not.toBeInstanceOf(ApiException);
+    expect(failureText(error)).toBe(FORMAT_TEXT);
+  });
+
+  test('received numbers keep whether they were written as integers', async () => {
+    answer({ body: '{"bookings":[{"id":5,"price":1500.0,"seance_length":5400.9}]}' });
+    const [booking] = await Api.myBookings('7');
+    expect(booking).toEqual({ id: 5, price: { $real: 1500 }, seance_length: 5400.9 });
+  });
+});

@@ -1,0 +1,26 @@
+import { decodeJson, integerOf, numberOf, textForm } from './json';
+
+describe('received numbers', () => {
+  test.each([
+    ['1500', '1500', 1500, 1500],
+    ['1500.0', '1500.0', 1500, undefined],
+    ['1250.5', '1250.5', 1250.5, undefined],
+    ['1e3', '1000.0', 1000, undefined],
+    ['-7', '-7', -7, -7],
+    ['"1500"', '1500', undefined, undefined],
+  ])('%s reads as %s', (literal, text, number, integer) => {
+    const value = decodeJson(literal);
+    expect(textForm(value)).toBe(text);
+    expect(numberOf(value)).toBe(number);
+    expect(integerOf(value)).toBe(integer);
+  });
+
+  test('a whole decimal inside a record survives a copy and still reads as a number', () => {
+    const record = decodeJson('{"price":900.0,"id":3}') as Record<string, unknown>;
+    const copy = JSON.parse(JSON.stringify(record));
+    expect(textForm(copy.price)).toBe('900.0');
+    expect(numberOf(copy.price)).toBe(900);
+    expect(integerOf(copy.price)).toBeUndefined();
+    expect(integerOf(copy.id)).toBe(3);
+  });
+});
