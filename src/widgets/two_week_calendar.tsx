@@ -1,0 +1,227 @@
+import { memo, useCallback, useState } from 'react';
+import { Pressable, StyleSheet, View } from 'react-native';
+import { IconButton, Text, useTheme } from 'react-native-paper';
+
+import type { DayMark } from './calendar_rules';
+import {
+  canGoBack,
+  canGoForward,
+  dateOfDay,
+  dayLabel,
+  dayMark,
+  dayNumber,
+  dayOfMonth,
+  isSelectable,
+  monthHeader,
+  pageDays,
+  pageLimits,
+  pageOf,
+  pendingHolds,
+  stepPage,
+  tapDay,
+  WEEKDAY_NAMES,
+} from './calendar_rules';
+
+/** All dates are calendar dates at 00:00 on the UTC axis. */
+export interface TwoWeekCalendarProps {
+  today: Date;
+  lastDay: Date;
+  focusedDay: Date;
+  rangeStart: Date | null;
+  rangeEnd: Date | null;
+  onRangeSelected(start: Date | null, end: Date | null, focused: Date): void;
+}
+
+const DISABLED_TEXT = '#BDBDBD';
+const CIRCLE = 36;
+
+function rangeKey(rangeStart: Date | null, rangeEnd: Date | null): string {
+  return `${rangeStart === null ? '-' : dayNumber(rangeStart)}/${rangeEnd === null ? '-' : dayNumber(rangeEnd)}`;
+}
+
+/** Two weeks at a time, Monday first; taps mark a range of days. */
+export const TwoWeekCalendar = memo(function TwoWeekCalendar({
+  today,
+  lastDay,
+  focusedDay,
+  rangeStart,
+  rangeEnd,
+  onRangeSelected,
+}: TwoWeekCalendarProps) {
+  const { colors } = useTheme();
+  const limits = pageLimits(today, lastDay);
+
+  // The page is our own state (a day it holds); it follows focusedDay only when that changes.
+  const focus = dayNumber(focusedDay);
+  const [pageDay, setPageDay] = useState(focus);
+  const [seenFocus, setSeenFocus] = useState(focus);
+  if (focus !== seenFocus) {
+    setSeenFocus(focus);
+    setPageDay(focus);
+  }
+  const shown = pageOf(pageDay, limits);
+
+  // The first tapped day waits for a second one, unless the range was changed elsewhere.
+  const [pending, setPending] = useState<number | null>(null);
+  const range = rangeKey(rangeStart, rangeEnd);
+  const [seenRange, setSeenRange] = useState(range);
+  if (range !== seenRange) {
+    setSeenRange(range);
+    if (pending !== null && !pendingHolds(pending, rangeStart, rangeEnd)) setPending(null);
+  }
+
+  const onTap = useCallback(
+    (day: number) => {
+      const result = tapDay(pending, day);
+      setPending(result.pending);
+      const call = result.call;
+      if (call !== null) {
+        onRangeSelected(
+          dateOfDay(call.start),
+          call.end === null ? null : dateOfDay(call.end),
+          dateOfDay(call.focused),
+        );
+      }
+    },
+    [pending, onRangeSelected],
+  );
+
+  const days = pageDays(shown);
+  const back = canGoBack(shown, limits);
+  const forward = canGoForward(shown, limits);
+  return (
+    <View>
+      <View style={styles.header}>
+        <IconButton
+          icon="chevron-left"
+          accessibilityLabel="Предыдущие две недели"
+          disabled={!back}
+          onPress={() => setPageDay(stepPage(shown, -1, limits))}
+        />
+        <Text variant="titleMedium" style={styles.month} accessibilityLiveRegion="polite">
+          {monthHeader(shown)}
+        </Text>
+        <IconButton
+          icon="chevron-right"
+          accessibilityLabel="Следующие две недели"
+          disabled={!forward}
+          onPress={() => setPageDay(stepPage(shown, 1, limits))}
+        />
+      </View>
+      <View style={styles.row}>
+        {WEEKDAY_NAMES.map((name) => (
+          <Text
+            key={name}
+            variant="labelMedium"
+            style={[styles.weekday, { color: colors.outline }]}
+          >
+            {name}
+          </Text>
+        ))}
+      </View>
+      {[days.slice(0, 7), days.slice(7)].map((week) => (
+        <View key={week[0]} style={styles.row}>
+          {week.map((day) => {
+            const mark = dayMark(day, today, rangeStart, rangeEnd);
+            return (
+              <DayCell
+                key={day}
+                day={day}
+                circle={mark.circle}
+                band={mark.band}
+                bold={mark.bold}
+                selected={mark.selected}
+                disabled={!isSelectable(day, today, lastDay)}
+                primary={colors.primary}
+                text={colors.onSurface}
+                onTap={onTap}
+              />
+            );
+          })}
+        </View>
+      ))}
+    </View>
+  );
+});
+
+interface DayCellProps extends DayMark {
+  day: number;
+  disabled: boolean;
+  primary: string;
+  text: string;
+  onTap(day: number): void;
+}
+
+const DayCell = memo(function DayCell({
+  day,
+  circle,
+  band,
+  bold,
+  selected,
+  disabled,
+  primary,
+  text,
+  onTap,
+}: DayCellProps) {
+  let color = text;
+  if (disabled) color = DISABLED_TEXT;
+  else if (circle === 'filled') color = '#FFFFFF';
+  else if (circle === 'outlined') color = '#000000';
+  return (
+    <Pressable
+      style={styles.cell}
+      disabled={disabled}
+      onPress={() => onTap(day)}
+      accessibilityRole="button"
+      accessibilityLabel={dayLabel(day)}
+      accessibilityState={{ selected, disabled }}
+    >
+      {band !== 'none' && (
+        <View
+          style={[
+            styles.band,
+            band === 'right-half' && styles.rightHalf,
+            band === 'left-half' && styles.leftHalf,
+            { backgroundColor: primary },
+          ]}
+        />
+      )}
+      <View
+        style={[
+          styles.circle,
+          circle === 'filled' && { backgroundColor: primary },
+          circle === 'outlined' && { borderWidth: 1, borderColor: primary },
+        ]}
+      >
+        <Text style={[styles.number, { color }, bold && styles.bold]}>{dayOfMonth(day)}</Text>
+      </View>
+    </Pressable>
+  );
+});
+
+const styles = StyleSheet.create({
+  header: { flexDirection: 'row', alignItems: 'center' },
+  month: { flex: 1, textAlign: 'center' },
+  row: { flexDirection: 'row' },
+  weekday: { flex: 1, textAlign: 'center', paddingVertical: 4 },
+  cell: { flex: 1, height: 44, alignItems: 'center', justifyContent: 'center' },
+  band: {
+    position: 'absolute',
+    top: (44 - CIRCLE) / 2,
+    height: CIRCLE,
+    left: 0,
+    right: 0,
+    opacity: 0.45,
+  },
+  rightHalf: { left: '50%' },
+  leftHalf: { right: '50%' },
+  circle: {
+    width: CIRCLE,
+    height: CIRCLE,
+    borderRadius: CIRCLE / 2,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  number: { fontSize: 16 },
+  bold: { fontWeight: 'bold' },
+});
