@@ -17,6 +17,8 @@ module.exports = {
       testEnvironment: 'node',
       roots: ['<rootDir>/server'],
       transform: { '\\.[jt]sx?$': 'babel-jest' },
+      // cookie 2 (under fastify's inject) ships only as an ES module, which jest cannot require.
+      transformIgnorePatterns: ['/node_modules/(?!cookie/)'],
     },
   ],
 };

@@ -1,0 +1,199 @@
+import type { Statement } from 'better-sqlite3';
+import { randomBytes } from 'node:crypto';
+
+import type { Db } from './db';
+
+export type Status = 'pending' | 'confirmed' | 'paid' | 'cancelled' | 'done';
+
+/** Minutes an unpaid booking holds its motorcycle. */
+export const PAY_WITHIN_MIN = 20;
+
+// The status as of @now: an unpaid booking past its deadline has lapsed, a paid one past its end
+// is done. Derived on every read, so no sweeper has to run for the answers to be right.
+const STATUS_AT = `CASE
+  WHEN status = 'pending' AND pay_by <= @now THEN 'cancelled'
+  WHEN status IN ('confirmed', 'paid') AND end_at <= @now THEN 'done'
+  ELSE status END`;
+
+// Holds its motorcycle as of @now.
+const LIVE_AT = `(end_at > @now AND (status IN ('confirmed', 'paid')
+  OR (status = 'pending' AND pay_by > @now)))`;
+
+export interface NewBooking {
+  customerId: number;
+  bikeId: number;
+  tariffId: number;
+  renterName: string;
+  passport: string;
+  registration: string;
+  startAt: number;
+  endAt: number;
+  priceKop: number;
+  prepayKop: number;
+  extras: { id: number; priceKop: number }[];
+}
+
+export interface OwnBooking {
+  id: number;
+  status: Status;
+  startAt: number;
+  endAt: number;
+  priceKop: number;
+  payKey: string;
+}
+
+export interface PaymentView extends OwnBooking {
+  bikeId: number;
+  tariffId: number;
+  prepayKop: number;
+  paidKop: number;
+  payBy: number;
+}
+
+export interface Busy {
+  bikeId: number;
+  startAt: number;
+  endAt: number;
+}
+
+export class SlotTaken extends Error {}
+
+/** What paying now would take and lead to, or null when nothing can be paid. */
+export function nextPayment(
+  b: Pick<PaymentView, 'status' | 'priceKop' | 'prepayKop' | 'paidKop'>,
+): { dueKop: number; next: 'confirmed' | 'paid' } | null {
+  const rest = b.priceKop - b.paidKop;
+  if (b.status === 'pending') {
+    const due = b.prepayKop > 0 ? Math.min(b.prepayKop, rest) : rest;
+    return { dueKop: due, next: due >= rest ? 'paid' : 'confirmed' };
+  }
+  if (b.status === 'confirmed' && rest > 0) return { dueKop: rest, next: 'paid' };
+  return null;
+}
+
+type CancelOutcome = 'cancelled' | 'not-found' | 'not-cancellable';
+type PayOutcome = 'paid' | 'not-found' | 'stale';
+
+export class Bookings {
+  private readonly overlapping: Statement<{ bike: number; from: number; to: number; now: number }>;
+  private readonly insert: Statement<
+    Omit<NewBooking, 'extras'> & { now: number; payBy: number; payKey: string }
+  >;
+  private readonly insertExtra: Statement<[number, number, number]>;
+  private readonly ofCustomer: Statement<{ customer: number; now: number }, OwnBooking>;
+  private readonly busyAll: Statement<{ from: number; to: number; now: number }, Busy>;
+  private readonly busyOne: Statement<
+    { bike: number; from: number; to: number; now: number },
+    Busy
+  >;
+  private readonly one: Statement<
+    { id: number; now: number },
+    PaymentView & { customerId: number }
+  >;
+  private readonly setStatus: Statement<{ id: number; status: string; paid: number }>;
+
+  constructor(private readonly db: Db) {
+    this.overlapping = db.prepare(
+      `SELECT 1 FROM bookings
+        WHERE bike_id = @bike AND start_at < @to AND end_at > @from AND ${LIVE_AT} LIMIT 1`,
+    );
+    this.insert = db.prepare(
+      `INSERT INTO bookings (customer_id, bike_id, tariff_id, renter_name, passport, registration,
+         start_at, end_at, price_kop, prepay_kop, status, created_at, pay_by, pay_key)
+       VALUES (@customerId, @bikeId, @tariffId, @renterName, @passport, @registration,
+         @startAt, @endAt, @priceKop, @prepayKop, 'pending', @now, @payBy, @payKey)`,
+    );
+    this.insertExtra = db.prepare(
+      'INSERT INTO booking_extras (booking_id, extra_id, price_kop) VALUES (?, ?, ?)',
+    );
+    this.ofCustomer = db.prepare(
+      `SELECT id, ${STATUS_AT} AS status, start_at AS startAt, end_at AS endAt,
+              price_kop AS priceKop, pay_key AS payKey
+         FROM bookings WHERE customer_id = @customer ORDER BY start_at DESC, id DESC`,
+    );
+    const busy = `SELECT bike_id AS bikeId, start_at AS startAt, end_at AS endAt FROM bookings
+       WHERE start_at < @to AND end_at > @from AND ${LIVE_AT}`;
+    this.busyAll = db.prepare(`${busy} ORDER BY start_at`);
+    this.busyOne = db.prepare(`${busy} AND bike_id = @bike ORDER BY start_at`);
+    this.one = db.prepare(
+      `SELECT id, customer_id AS customerId, bike_id AS bikeId, tariff_id AS tariffId,
+              ${STATUS_AT} AS status, start_at AS startAt, end_at AS endAt, price_kop AS priceKop,
+              prepay_kop AS prepayKop, paid_kop AS paidKop, pay_by AS payBy, pay_key AS payKey
+         FROM bookings WHERE id = @id`,
+    );
+    this.setStatus = db.prepare(
+      'UPDATE bookings SET status = @status, paid_kop = @paid WHERE id = @id',
+    );
+  }
+
+  /** Books the motorcycle unless the window is taken; the check and the insert share one lock. */
+  create(b: NewBooking, nowS: number): { id: number; payKey: string } {
+    const payKey = randomBytes(24).toString('base64url');
+    return this.db
+      .transaction(() => {
+        const taken = this.overlapping.get({
+          bike: b.bikeId,
+          from: b.startAt,
+          to: b.endAt,
+          now: nowS,
+        });
+        if (taken) throw new SlotTaken();
+        const { extras, ...row } = b;
+        const { lastInsertRowid } = this.insert.run({
+          ...row,
+          now: nowS,
+          payBy: nowS + PAY_WITHIN_MIN * 60,
+          payKey,
+        });
+        const id = Number(lastInsertRowid);
+        for (const extra of extras) this.insertExtra.run(id, extra.id, extra.priceKop);
+        return { id, payKey };
+      })
+      .immediate();
+  }
+
+  ofCustomerAt(customerId: number, nowS: number): OwnBooking[] {
+    return this.ofCustomer.all({ customer: customerId, now: nowS });
+  }
+
+  /** Live bookings that overlap [from, to), of one motorcycle or of all. */
+  busyBetween(bikeId: number | null, from: number, to: number, nowS: number): Busy[] {
+    return bikeId === null
+      ? this.busyAll.all({ from, to, now: nowS })
+      : this.busyOne.all({ bike: bikeId, from, to, now: nowS });
+  }
+
+  find(id: number, nowS: number): PaymentView | undefined {
+    return this.one.get({ id, now: nowS });
+  }
+
+  cancel(customerId: number, id: number, nowS: number): CancelOutcome {
+    return this.db
+      .transaction((): CancelOutcome => {
+        const b = this.one.get({ id, now: nowS });
+        // Somebody else's booking reads as missing: its existence is none of the caller's business.
+        if (!b || b.customerId !== customerId) return 'not-found';
+        if (b.status !== 'pending' && b.status !== 'confirmed') return 'not-cancellable';
+        this.setStatus.run({ id, status: 'cancelled', paid: b.paidKop });
+        return 'cancelled';
+      })
+      .immediate();
+  }
+
+  /**
+   * Takes the payment the page offered. `seen` is the status the page was shown with, so a
+   * second press (or a reload) of the same form never takes the money twice.
+   */
+  pay(id: number, seen: Status, nowS: number): PayOutcome {
+    return this.db
+      .transaction((): PayOutcome => {
+        const b = this.one.get({ id, now: nowS });
+        if (!b) return 'not-found';
+        const payment = nextPayment(b);
+        if (!payment || b.status !== seen) return 'stale';
+        this.setStatus.run({ id, status: payment.next, paid: b.paidKop + payment.dueKop });
+        return 'paid';
+      })
+      .immediate();
+  }
+}

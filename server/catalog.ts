@@ -1,0 +1,122 @@
+import type { Db } from './db';
+import { dayStart, isoWeekday } from './salon-time';
+
+export interface Tariff {
+  id: number;
+  bikeId: number | null;
+  title: string;
+  priceKop: number;
+  lengthS: number;
+}
+
+export interface Extra {
+  id: number;
+  bikeId: number;
+  title: string;
+  priceKop: number;
+}
+
+export interface Bike {
+  id: number;
+  name: string;
+  picture: string | null;
+  specialization: string | null;
+  priceHourKop: number | null;
+  priceDayKop: number | null;
+  depositKop: number | null;
+  ownTariffs: Tariff[];
+  extras: Extra[];
+}
+
+interface Hours {
+  opensMin: number;
+  closesMin: number;
+}
+
+/**
+ * The catalogue and the opening calendar. Nothing in the service edits them, so they are read
+ * once when the app is built; a change to the database takes effect at the next start.
+ */
+export class Catalogue {
+  readonly bikes: Bike[];
+  readonly tariffs: Tariff[];
+  readonly prepayKop: number;
+  private readonly bikesById: Map<number, Bike>;
+  private readonly hours: Map<number, Hours>;
+  private readonly closedDates: Set<string>;
+
+  constructor(db: Db) {
+    const tariffs = db
+      .prepare(
+        `SELECT id, bike_id AS bikeId, title, price_kop AS priceKop, length_s AS lengthS
+           FROM tariffs ORDER BY position, id`,
+      )
+      .all() as Tariff[];
+    const extras = db
+      .prepare(
+        `SELECT id, bike_id AS bikeId, title, price_kop AS priceKop
+           FROM extras ORDER BY position, id`,
+      )
+      .all() as Extra[];
+    const rows = db
+      .prepare(
+        `SELECT id, name, picture, specialization, price_hour_kop AS priceHourKop,
+                price_day_kop AS priceDayKop, deposit_kop AS depositKop
+           FROM bikes ORDER BY position, id`,
+      )
+      .all() as Omit<Bike, 'ownTariffs' | 'extras'>[];
+    this.bikes = rows.map((row) => ({
+      ...row,
+      ownTariffs: tariffs.filter((t) => t.bikeId === row.id),
+      extras: extras.filter((e) => e.bikeId === row.id),
+    }));
+    this.tariffs = tariffs.filter((t) => t.bikeId === null);
+    this.bikesById = new Map(this.bikes.map((b) => [b.id, b]));
+    const salon = db.prepare('SELECT prepay_kop AS prepayKop FROM salon WHERE id = 1').get() as
+      { prepayKop: number } | undefined;
+    this.prepayKop = salon?.prepayKop ?? 0;
+    const hours = db
+      .prepare('SELECT weekday, opens_min AS opensMin, closes_min AS closesMin FROM opening_hours')
+      .all() as (Hours & { weekday: number })[];
+    this.hours = new Map(hours.map((h) => [h.weekday, h]));
+    const closed = db.prepare('SELECT day FROM closed_dates').all() as { day: string }[];
+    this.closedDates = new Set(closed.map((c) => c.day));
+  }
+
+  bike(id: number): Bike | undefined {
+    return this.bikesById.get(id);
+  }
+
+  /** A bike with tariffs of its own is rented on those alone. */
+  tariffsFor(bike: Bike): Tariff[] {
+    return bike.ownTariffs.length > 0 ? bike.ownTariffs : this.tariffs;
+  }
+
+  tariffFor(bike: Bike, tariffId: number): Tariff | undefined {
+    return this.tariffsFor(bike).find((t) => t.id === tariffId);
+  }
+
+  /** Any tariff by id, whichever bike it belongs to. */
+  anyTariff(tariffId: number): Tariff | undefined {
+    return (
+      this.tariffs.find((t) => t.id === tariffId) ??
+      this.bikes.flatMap((b) => b.ownTariffs).find((t) => t.id === tariffId)
+    );
+  }
+
+  isWorkingDay(dateKey: string): boolean {
+    return !this.closedDates.has(dateKey) && this.hours.has(isoWeekday(dateKey));
+  }
+
+  /** The whole hours of a day at which a rental may start, as instants; empty on a day off. */
+  startTimes(dateKey: string): number[] {
+    const midnight = dayStart(dateKey);
+    const hours = this.hours.get(isoWeekday(dateKey));
+    if (midnight === null || !hours || this.closedDates.has(dateKey)) return [];
+    const starts: number[] = [];
+    for (let h = Math.ceil(hours.opensMin / 60); h * 60 < hours.closesMin; h++) {
+      starts.push(midnight + h * 3600);
+    }
+    return starts;
+  }
+}

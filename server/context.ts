@@ -1,0 +1,39 @@
+import type { FastifyRequest } from 'fastify';
+
+import type { Bookings } from './bookings';
+import type { Catalogue } from './catalog';
+import type { Customer, Customers } from './customers';
+import { HttpError } from './errors';
+import type { ScryptCost } from './passwords';
+import type { FailureLimiter } from './rate-limit';
+
+/** What the routes share: the stores, the clock and the service's own address. */
+export interface Context {
+  catalogue: Catalogue;
+  customers: Customers;
+  bookings: Bookings;
+  nowS: () => number;
+  scrypt: ScryptCost;
+  loginLimiter: FailureLimiter;
+  baseUrl: (request: FastifyRequest) => string;
+}
+
+const BEARER = /^Bearer ([A-Za-z0-9_-]{16,128})$/i;
+
+/** The signed-in customer, who must own the phone number the request names. */
+export function ownerOf(ctx: Context, request: FastifyRequest, phone: string): Customer {
+  const match = BEARER.exec(request.headers.authorization ?? '');
+  if (!match) throw new HttpError(401, 'Войдите в приложение, чтобы продолжить');
+  const customer = ctx.customers.bySessionToken(match[1]);
+  if (!customer) throw new HttpError(401, 'Сессия истекла, войдите снова');
+  if (customer.phone !== phone) throw new HttpError(403, 'Нет доступа к броням этого номера');
+  return customer;
+}
+
+const HOST = /^(?:[A-Za-z0-9.-]+|\[[0-9A-Fa-f:.]+\])(?::\d{1,5})?$/;
+
+/** Links point back at whatever address the client reached us by, so they work from a phone. */
+export function addressFromRequest(request: FastifyRequest): string {
+  const host = HOST.test(request.host) ? request.host : 'localhost';
+  return `${request.protocol}://${host}`;
+}

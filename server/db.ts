@@ -1,0 +1,170 @@
+import Database from 'better-sqlite3';
+import fs from 'node:fs';
+import path from 'node:path';
+
+import { toKopecks } from './money';
+import type { Seed, SeedTariff } from './seed';
+import { minutesOf, WEEKDAYS } from './seed';
+
+export type Db = Database.Database;
+
+const SCHEMA_VERSION = 1;
+
+const SCHEMA = `
+CREATE TABLE salon (
+  id INTEGER PRIMARY KEY CHECK (id = 1),
+  prepay_kop INTEGER NOT NULL CHECK (prepay_kop >= 0)
+);
+-- A weekday without a row is a day off.
+CREATE TABLE opening_hours (
+  weekday INTEGER PRIMARY KEY CHECK (weekday BETWEEN 1 AND 7),
+  opens_min INTEGER NOT NULL,
+  closes_min INTEGER NOT NULL,
+  CHECK (0 <= opens_min AND opens_min < closes_min AND closes_min <= 1440)
+);
+CREATE TABLE closed_dates (day TEXT PRIMARY KEY) WITHOUT ROWID;
+CREATE TABLE bikes (
+  id INTEGER PRIMARY KEY,
+  position INTEGER NOT NULL,
+  name TEXT NOT NULL,
+  picture TEXT,
+  specialization TEXT,
+  price_hour_kop INTEGER,
+  price_day_kop INTEGER,
+  deposit_kop INTEGER
+);
+-- bike_id NULL: a tariff of the whole catalogue.
+CREATE TABLE tariffs (
+  id INTEGER PRIMARY KEY,
+  bike_id INTEGER REFERENCES bikes(id),
+  position INTEGER NOT NULL,
+  title TEXT NOT NULL,
+  price_kop INTEGER NOT NULL CHECK (price_kop >= 0),
+  length_s INTEGER NOT NULL CHECK (length_s > 0)
+);
+CREATE TABLE extras (
+  id INTEGER PRIMARY KEY,
+  bike_id INTEGER NOT NULL REFERENCES bikes(id),
+  position INTEGER NOT NULL,
+  title TEXT NOT NULL,
+  price_kop INTEGER NOT NULL CHECK (price_kop >= 0)
+);
+CREATE TABLE customers (
+  id INTEGER PRIMARY KEY,
+  phone TEXT NOT NULL UNIQUE,
+  name TEXT NOT NULL,
+  password_hash TEXT NOT NULL,
+  created_at INTEGER NOT NULL
+);
+CREATE TABLE sessions (
+  token_hash BLOB PRIMARY KEY,
+  customer_id INTEGER NOT NULL REFERENCES customers(id),
+  expires_at INTEGER NOT NULL
+) WITHOUT ROWID;
+CREATE INDEX sessions_expiry ON sessions(expires_at);
+-- Prices and lengths are copied into the booking so that later catalogue edits leave it as sold.
+-- "done" and the lapse of an unpaid booking follow from the clock and are not stored.
+CREATE TABLE bookings (
+  id INTEGER PRIMARY KEY,
+  customer_id INTEGER NOT NULL REFERENCES customers(id),
+  bike_id INTEGER NOT NULL REFERENCES bikes(id),
+  tariff_id INTEGER NOT NULL REFERENCES tariffs(id),
+  renter_name TEXT NOT NULL,
+  passport TEXT NOT NULL,
+  registration TEXT NOT NULL,
+  start_at INTEGER NOT NULL,
+  end_at INTEGER NOT NULL,
+  price_kop INTEGER NOT NULL,
+  prepay_kop INTEGER NOT NULL,
+  paid_kop INTEGER NOT NULL DEFAULT 0,
+  status TEXT NOT NULL CHECK (status IN ('pending', 'confirmed', 'paid', 'cancelled')),
+  created_at INTEGER NOT NULL,
+  pay_by INTEGER NOT NULL,
+  pay_key TEXT NOT NULL,
+  CHECK (end_at > start_at),
+  CHECK (0 <= prepay_kop AND prepay_kop <= price_kop AND paid_kop <= price_kop)
+);
+CREATE INDEX bookings_bike_time ON bookings(bike_id, start_at);
+CREATE INDEX bookings_customer ON bookings(customer_id);
+CREATE TABLE booking_extras (
+  booking_id INTEGER NOT NULL REFERENCES bookings(id),
+  extra_id INTEGER NOT NULL REFERENCES extras(id),
+  price_kop INTEGER NOT NULL,
+  PRIMARY KEY (booking_id, extra_id)
+) WITHOUT ROWID;
+`;
+
+function kopecksOrNull(roubles: number | null): number | null {
+  return roubles === null ? null : toKopecks(roubles);
+}
+
+function insertSeed(db: Db, seed: Seed): void {
+  db.prepare('INSERT INTO salon (id, prepay_kop) VALUES (1, ?)').run(toKopecks(seed.prepay));
+  const hours = db.prepare(
+    'INSERT INTO opening_hours (weekday, opens_min, closes_min) VALUES (?, ?, ?)',
+  );
+  WEEKDAYS.forEach((day, i) => {
+    const span = seed.opening_hours[day];
+    if (span) hours.run(i + 1, minutesOf(span.opens), minutesOf(span.closes));
+  });
+  const closed = db.prepare('INSERT OR IGNORE INTO closed_dates (day) VALUES (?)');
+  for (const day of seed.closed_dates) closed.run(day);
+
+  const tariff = db.prepare(
+    'INSERT INTO tariffs (id, bike_id, position, title, price_kop, length_s) VALUES (?, ?, ?, ?, ?, ?)',
+  );
+  const addTariffs = (list: SeedTariff[], bikeId: number | null) =>
+    list.forEach((t, i) =>
+      tariff.run(t.id, bikeId, i, t.title, toKopecks(t.price), t.seance_length),
+    );
+  const bike = db.prepare(
+    `INSERT INTO bikes (id, position, name, picture, specialization,
+       price_hour_kop, price_day_kop, deposit_kop) VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
+  );
+  const extra = db.prepare(
+    'INSERT INTO extras (id, bike_id, position, title, price_kop) VALUES (?, ?, ?, ?, ?)',
+  );
+  addTariffs(seed.tariffs, null);
+  seed.bikes.forEach((b, i) => {
+    bike.run(
+      b.id,
+      i,
+      b.name,
+      b.picture,
+      b.specialization,
+      kopecksOrNull(b.price_hour),
+      kopecksOrNull(b.price_day),
+      kopecksOrNull(b.deposit),
+    );
+    addTariffs(b.tariffs ?? [], b.id);
+    (b.extras ?? []).forEach((e, j) => extra.run(e.id, b.id, j, e.title, toKopecks(e.price)));
+  });
+}
+
+/** Opens the database, creating and seeding it when it is new. */
+export function openDatabase(file: string, loadSeed: () => Seed): Db {
+  const inMemory = file === ':memory:';
+  if (!inMemory) fs.mkdirSync(path.dirname(file), { recursive: true });
+  const db = new Database(file);
+  try {
+    if (!inMemory) db.pragma('journal_mode = WAL');
+    // Bookings are money: a commit must survive a power cut, not only a crash.
+    db.pragma('synchronous = FULL');
+    db.pragma('foreign_keys = ON');
+    db.transaction(() => {
+      // Read inside the write lock, so two processes opening a new file seed it once.
+      const version = db.pragma('user_version', { simple: true });
+      if (version === 0) {
+        db.exec(SCHEMA);
+        insertSeed(db, loadSeed());
+        db.pragma(`user_version = ${SCHEMA_VERSION}`);
+      } else if (version !== SCHEMA_VERSION) {
+        throw new Error(`database ${file} has schema version ${String(version)}`);
+      }
+    }).immediate();
+  } catch (error) {
+    db.close();
+    throw error;
+  }
+  return db;
+}

@@ -1,0 +1,150 @@
+import type { Status } from './bookings';
+import { toRoubles } from './money';
+import { formatSalonTime } from './salon-time';
+
+const ESCAPES: Record<string, string> = {
+  '&': '&amp;',
+  '<': '&lt;',
+  '>': '&gt;',
+  '"': '&quot;',
+  "'": '&#39;',
+};
+
+export function escapeHtml(text: string): string {
+  return text.replace(/[&<>"']/g, (c) => ESCAPES[c]);
+}
+
+const STATUS_LABELS: Record<Status, string> = {
+  pending: 'Ожидает оплаты',
+  confirmed: 'Подтверждена, предоплата получена',
+  paid: 'Оплачена полностью',
+  cancelled: 'Отменена',
+  done: 'Завершена',
+};
+
+const whole = new Intl.NumberFormat('ru-RU', { maximumFractionDigits: 0 });
+const fractional = new Intl.NumberFormat('ru-RU', {
+  minimumFractionDigits: 2,
+  maximumFractionDigits: 2,
+});
+
+export function formatRoubles(kopecks: number): string {
+  const format = kopecks % 100 === 0 ? whole : fractional;
+  return `${format.format(toRoubles(kopecks))} ₽`;
+}
+
+/** "05.03.2027 10:00" on the salon clock. */
+function formatMoment(epochS: number): string {
+  const s = formatSalonTime(epochS);
+  return `${s.slice(8, 10)}.${s.slice(5, 7)}.${s.slice(0, 4)} ${s.slice(11, 16)}`;
+}
+
+export interface PageBooking {
+  id: number;
+  status: Status;
+  bikeName: string;
+  tariffTitle: string;
+  startAt: number;
+  endAt: number;
+  priceKop: number;
+  paidKop: number;
+  payBy: number;
+  /** What the button would take now; null when nothing can be paid. */
+  due: { kop: number; isPrepay: boolean } | null;
+}
+
+export type Notice = 'paid' | 'stale' | null;
+
+const NOTICES: Record<Exclude<Notice, null>, string> = {
+  paid: 'Оплата принята.',
+  stale: 'Эта оплата уже не нужна: бронь изменилась. Ниже её текущее состояние.',
+};
+
+const STYLE = `
+body { font-family: system-ui, sans-serif; margin: 0; background: #f4f4f2; color: #1c1c1c; }
+main { max-width: 28rem; margin: 0 auto; padding: 1rem; }
+.sandbox { background: #fff3cd; border: 2px dashed #e0a800; padding: .75rem; border-radius: .5rem;
+  font-weight: 600; text-align: center; }
+.notice { background: #e3f2fd; padding: .75rem; border-radius: .5rem; }
+dl { display: grid; grid-template-columns: auto 1fr; gap: .4rem 1rem; background: #fff;
+  padding: 1rem; border-radius: .5rem; }
+dt { color: #666; } dd { margin: 0; }
+.due { font-size: 1.2rem; }
+button { width: 100%; font-size: 1.1rem; padding: .9rem; border: 0; border-radius: .5rem;
+  background: #2e7d32; color: #fff; cursor: pointer; }
+`;
+
+function page(title: string, body: string): string {
+  return `<!doctype html>
+<html lang="ru">
+<head>
+<meta charset="utf-8">
+<meta name="viewport" content="width=device-width, initial-scale=1">
+<meta name="robots" content="noindex">
+<title>${escapeHtml(title)}</title>
+<style>${STYLE}</style>
+</head>
+<body><main>
+<p class="sandbox">ТЕСТОВАЯ ОПЛАТА. Деньги не списываются, данные карты не нужны.</p>
+${body}
+</main></body>
+</html>
+`;
+}
+
+function closingNote(b: PageBooking): string {
+  switch (b.status) {
+    case 'paid':
+      return 'Бронь оплачена полностью. Ждём вас в салоне.';
+    case 'cancelled':
+      return 'Бронь отменена. Неоплаченная вовремя бронь снимается сама.';
+    case 'done':
+      return 'Аренда завершена.';
+    default:
+      return 'Оплата по этой брони сейчас не требуется.';
+  }
+}
+
+export function paymentPage(b: PageBooking, notice: Notice): string {
+  const rows: [string, string][] = [
+    ['Мотоцикл', b.bikeName],
+    ['Тариф', b.tariffTitle],
+    ['Начало', formatMoment(b.startAt)],
+    ['Окончание', formatMoment(b.endAt)],
+    ['Сумма брони', formatRoubles(b.priceKop)],
+    ['Оплачено', formatRoubles(b.paidKop)],
+    ['Статус', STATUS_LABELS[b.status]],
+  ];
+  const list = rows
+    .map(([term, value]) => `<dt>${escapeHtml(term)}</dt><dd>${escapeHtml(value)}</dd>`)
+    .join('\n');
+  let action: string;
+  if (b.due) {
+    const amount = formatRoubles(b.due.kop);
+    const what = b.due.isPrepay ? 'предоплата, остаток — при получении' : 'оплата брони';
+    const deadline =
+      b.status === 'pending'
+        ? `<p>Оплатите до ${escapeHtml(formatMoment(b.payBy))}, иначе бронь снимется.</p>`
+        : '';
+    action = `<p class="due">К оплате сейчас: <strong>${escapeHtml(amount)}</strong> (${escapeHtml(what)})</p>
+${deadline}
+<form method="post">
+<input type="hidden" name="seen" value="${escapeHtml(b.status)}">
+<button type="submit">Оплатить ${escapeHtml(amount)}</button>
+</form>`;
+  } else {
+    action = `<p>${escapeHtml(closingNote(b))}</p>`;
+  }
+  const shown = notice ? `<p class="notice">${escapeHtml(NOTICES[notice])}</p>\n` : '';
+  return page(
+    `Тестовая оплата, бронь №${b.id}`,
+    `${shown}<h1>Бронь №${b.id}</h1>\n<dl>\n${list}\n</dl>\n${action}`,
+  );
+}
+
+export function missingPaymentPage(): string {
+  return page(
+    'Ссылка на оплату не найдена',
+    '<h1>Ссылка на оплату не найдена</h1>\n<p>Проверьте ссылку или откройте оплату из приложения.</p>',
+  );
+}

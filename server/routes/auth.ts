@@ -1,0 +1,105 @@
+import type { FastifyInstance } from 'fastify';
+
+import type { Context } from '../context';
+import { HttpError } from '../errors';
+import { hashPassword, verifyPassword } from '../passwords';
+
+export const PHONE_SCHEMA = { type: 'string', pattern: '^7[0-9]{10}$' } as const;
+const PASSWORD_SCHEMA = { type: 'string', minLength: 8, maxLength: 256 } as const;
+
+const signInResult = {
+  200: {
+    type: 'object',
+    required: ['ok', 'access_token', 'name'],
+    properties: {
+      ok: { type: 'boolean' },
+      access_token: { type: 'string' },
+      name: { type: 'string' },
+    },
+  },
+} as const;
+
+interface RegisterBody {
+  phone: string;
+  name: string;
+  password: string;
+}
+
+interface LoginBody {
+  phone: string;
+  password: string;
+}
+
+const WRONG_CREDENTIALS = 'Неверный номер телефона или пароль';
+
+export function authRoutes(app: FastifyInstance, ctx: Context): void {
+  // Unknown numbers are checked against this, so a miss takes as long as a wrong password.
+  let decoy: Promise<string> | undefined;
+  const decoyHash = () => (decoy ??= hashPassword('not a password of anyone', ctx.scrypt));
+
+  app.post<{ Body: RegisterBody }>(
+    '/api/auth/register',
+    {
+      schema: {
+        body: {
+          type: 'object',
+          required: ['phone', 'name', 'password'],
+          properties: {
+            phone: PHONE_SCHEMA,
+            name: { type: 'string', maxLength: 100 },
+            password: PASSWORD_SCHEMA,
+          },
+        },
+        response: signInResult,
+      },
+    },
+    async (request) => {
+      const { phone, password } = request.body;
+      const name = request.body.name.trim();
+      if (name === '') throw new HttpError(400, 'Укажите имя');
+      const taken = new HttpError(409, 'Этот номер уже зарегистрирован, войдите с паролем');
+      if (ctx.customers.findByPhone(phone)) throw taken;
+      const customer = ctx.customers.create(phone, name, await hashPassword(password, ctx.scrypt));
+      // A second registration of the same number may have won while we were hashing.
+      if (!customer) throw taken;
+      return { ok: true, access_token: ctx.customers.startSession(customer.id), name };
+    },
+  );
+
+  app.post<{ Body: LoginBody }>(
+    '/api/auth/login',
+    {
+      schema: {
+        body: {
+          type: 'object',
+          required: ['phone', 'password'],
+          properties: { phone: PHONE_SCHEMA, password: PASSWORD_SCHEMA },
+        },
+        response: signInResult,
+      },
+    },
+    async (request) => {
+      const { phone, password } = request.body;
+      const keys = [`phone:${phone}`, `ip:${request.ip}`];
+      if (keys.some((key) => ctx.loginLimiter.blocked(key))) {
+        throw new HttpError(
+          429,
+          'Слишком много неудачных попыток входа, попробуйте через 15 минут',
+        );
+      }
+      // Counted before the check, so parallel guesses cannot all slip under the limit.
+      for (const key of keys) ctx.loginLimiter.fail(key);
+      const customer = ctx.customers.findByPhone(phone);
+      const stored = customer?.passwordHash ?? (await decoyHash());
+      const ok = (await verifyPassword(password, stored)) && customer !== undefined;
+      if (!customer || !ok) throw new HttpError(401, WRONG_CREDENTIALS);
+      ctx.loginLimiter.clear(keys[0]);
+      ctx.loginLimiter.forgive(keys[1]);
+      return {
+        ok: true,
+        access_token: ctx.customers.startSession(customer.id),
+        name: customer.name,
+      };
+    },
+  );
+}

@@ -1,0 +1,214 @@
+import type { FastifyInstance } from 'fastify';
+
+import { PAY_WITHIN_MIN, SlotTaken } from '../bookings';
+import type { Context } from '../context';
+import { ownerOf } from '../context';
+import { HttpError } from '../errors';
+import { toRoubles } from '../money';
+import { formatSalonTime, parseSalonTime } from '../salon-time';
+import { isStartTime } from '../schedule';
+import { PHONE_SCHEMA } from './auth';
+
+const ID = { type: 'integer', minimum: 1, maximum: 2147483647 } as const;
+
+interface CreateBody {
+  phone: string;
+  name?: string;
+  staff_id: number;
+  service_id: number;
+  datetime_iso: string;
+  code?: null;
+  passport: string;
+  registration: string;
+  pd_consent: boolean;
+  extra_ids?: number[];
+}
+
+const CREATE_BODY = {
+  type: 'object',
+  required: [
+    'phone',
+    'staff_id',
+    'service_id',
+    'datetime_iso',
+    'passport',
+    'registration',
+    'pd_consent',
+  ],
+  properties: {
+    phone: PHONE_SCHEMA,
+    name: { type: 'string', maxLength: 100 },
+    staff_id: ID,
+    service_id: ID,
+    datetime_iso: {
+      type: 'string',
+      pattern: '^[0-9]{4}-[0-9]{2}-[0-9]{2}T[0-9]{2}:[0-9]{2}:[0-9]{2}\\+02:00$',
+    },
+    // No promotional codes exist, so the only value is null.
+    code: { type: 'null' },
+    passport: { type: 'string', maxLength: 500 },
+    registration: { type: 'string', maxLength: 500 },
+    pd_consent: { type: 'boolean' },
+    extra_ids: { type: 'array', items: ID, maxItems: 20, uniqueItems: true },
+  },
+} as const;
+
+const CREATED = {
+  type: 'object',
+  required: ['booking_id', 'prepay', 'price', 'expires_min', 'payment_url'],
+  properties: {
+    booking_id: { type: 'integer' },
+    prepay: { type: 'number' },
+    price: { type: 'number' },
+    expires_min: { type: 'integer' },
+    payment_url: { type: 'string' },
+  },
+} as const;
+
+const LIST = {
+  type: 'object',
+  required: ['bookings'],
+  properties: {
+    bookings: {
+      type: 'array',
+      items: {
+        type: 'object',
+        required: ['id', 'status', 'dt_start', 'seance_length', 'price', 'payment_url'],
+        properties: {
+          id: { type: 'integer' },
+          status: { type: 'string' },
+          dt_start: { type: 'string' },
+          seance_length: { type: 'integer' },
+          price: { type: 'number' },
+          payment_url: { type: ['string', 'null'] },
+        },
+      },
+    },
+  },
+} as const;
+
+const PHONE_QUERY = {
+  type: 'object',
+  required: ['phone'],
+  properties: { phone: PHONE_SCHEMA },
+} as const;
+
+export function paymentPath(id: number, payKey: string): string {
+  return `/pay/${id}/${payKey}`;
+}
+
+export function bookingRoutes(app: FastifyInstance, ctx: Context): void {
+  const { catalogue, bookings } = ctx;
+
+  app.get<{ Querystring: { phone: string } }>(
+    '/api/bookings',
+    { schema: { querystring: PHONE_QUERY, response: { 200: LIST } } },
+    async (request) => {
+      const customer = ownerOf(ctx, request, request.query.phone);
+      const base = ctx.baseUrl(request);
+      return {
+        bookings: bookings.ofCustomerAt(customer.id, ctx.nowS()).map((b) => ({
+          id: b.id,
+          status: b.status,
+          dt_start: formatSalonTime(b.startAt),
+          seance_length: b.endAt - b.startAt,
+          price: toRoubles(b.priceKop),
+          payment_url:
+            b.status === 'pending' || b.status === 'confirmed'
+              ? base + paymentPath(b.id, b.payKey)
+              : null,
+        })),
+      };
+    },
+  );
+
+  app.post<{ Body: CreateBody }>(
+    '/api/bookings',
+    { schema: { body: CREATE_BODY, response: { 201: CREATED } } },
+    async (request, reply) => {
+      const body = request.body;
+      const customer = ownerOf(ctx, request, body.phone);
+      const bike = catalogue.bike(body.staff_id);
+      if (!bike) throw new HttpError(404, 'Мотоцикл не найден');
+      const tariff = catalogue.tariffFor(bike, body.service_id);
+      if (!tariff) {
+        throw catalogue.anyTariff(body.service_id)
+          ? new HttpError(400, 'Этот тариф не действует для выбранного мотоцикла')
+          : new HttpError(404, 'Тариф не найден');
+      }
+      const nowS = ctx.nowS();
+      const startAt = parseSalonTime(body.datetime_iso);
+      if (startAt === null) throw new HttpError(400, 'Неверная дата начала аренды');
+      if (!isStartTime(catalogue, startAt, nowS)) {
+        throw new HttpError(400, 'В это время аренду начать нельзя, выберите время из расписания');
+      }
+      const extras = (body.extra_ids ?? []).map((id) => {
+        const extra = bike.extras.find((e) => e.id === id);
+        if (!extra) throw new HttpError(400, 'Дополнение недоступно для выбранного мотоцикла');
+        return extra;
+      });
+      const passport = body.passport.trim();
+      const registration = body.registration.trim();
+      if (passport === '') throw new HttpError(400, 'Укажите паспортные данные');
+      if (registration === '') throw new HttpError(400, 'Укажите адрес регистрации');
+      if (body.pd_consent !== true) {
+        throw new HttpError(400, 'Нужно согласие на обработку персональных данных');
+      }
+
+      const priceKop = tariff.priceKop + extras.reduce((sum, e) => sum + e.priceKop, 0);
+      const prepayKop = Math.min(catalogue.prepayKop, priceKop);
+      let created: { id: number; payKey: string };
+      try {
+        created = bookings.create(
+          {
+            customerId: customer.id,
+            bikeId: bike.id,
+            tariffId: tariff.id,
+            renterName: body.name?.trim() || customer.name,
+            passport,
+            registration,
+            startAt,
+            endAt: startAt + tariff.lengthS,
+            priceKop,
+            prepayKop,
+            extras: extras.map((e) => ({ id: e.id, priceKop: e.priceKop })),
+          },
+          nowS,
+        );
+      } catch (error) {
+        if (error instanceof SlotTaken) {
+          throw new HttpError(409, 'Мотоцикл на это время уже забронирован, выберите другое время');
+        }
+        throw error;
+      }
+      return reply.code(201).send({
+        booking_id: created.id,
+        prepay: toRoubles(prepayKop),
+        price: toRoubles(priceKop),
+        expires_min: PAY_WITHIN_MIN,
+        payment_url: ctx.baseUrl(request) + paymentPath(created.id, created.payKey),
+      });
+    },
+  );
+
+  app.delete<{ Params: { id: string }; Querystring: { phone: string } }>(
+    '/api/bookings/:id',
+    {
+      schema: {
+        params: {
+          type: 'object',
+          required: ['id'],
+          properties: { id: { type: 'string', pattern: '^[0-9]{1,12}$' } },
+        },
+        querystring: PHONE_QUERY,
+      },
+    },
+    async (request) => {
+      const customer = ownerOf(ctx, request, request.query.phone);
+      const outcome = bookings.cancel(customer.id, Number(request.params.id), ctx.nowS());
+      if (outcome === 'not-found') throw new HttpError(404, 'Бронь не найдена');
+      if (outcome === 'not-cancellable') throw new HttpError(409, 'Эту бронь уже нельзя отменить');
+      return { ok: true };
+    },
+  );
+}

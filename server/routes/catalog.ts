@@ -1,0 +1,90 @@
+import type { FastifyInstance } from 'fastify';
+
+import type { Tariff } from '../catalog';
+import type { Context } from '../context';
+import { toRoubles } from '../money';
+
+const TARIFF = {
+  type: 'object',
+  required: ['id', 'title', 'price_min', 'seance_length'],
+  properties: {
+    id: { type: 'integer' },
+    title: { type: 'string' },
+    price_min: { type: 'number' },
+    seance_length: { type: 'integer' },
+  },
+} as const;
+
+const NULLABLE_NUMBER = { type: ['number', 'null'] } as const;
+
+const CATALOGUE = {
+  type: 'object',
+  required: ['bikes', 'tariffs', 'prepay'],
+  properties: {
+    bikes: {
+      type: 'array',
+      items: {
+        type: 'object',
+        required: ['id', 'name', 'avatar', 'specialization', 'price_hour', 'price_day', 'deposit'],
+        properties: {
+          id: { type: 'integer' },
+          name: { type: 'string' },
+          avatar: { type: ['string', 'null'] },
+          specialization: { type: ['string', 'null'] },
+          price_hour: NULLABLE_NUMBER,
+          price_day: NULLABLE_NUMBER,
+          deposit: NULLABLE_NUMBER,
+          tariffs: { type: 'array', items: TARIFF },
+          extras: {
+            type: 'array',
+            items: {
+              type: 'object',
+              required: ['id', 'title', 'price_min'],
+              properties: {
+                id: { type: 'integer' },
+                title: { type: 'string' },
+                price_min: { type: 'number' },
+              },
+            },
+          },
+        },
+      },
+    },
+    tariffs: { type: 'array', items: TARIFF },
+    prepay: { type: 'number' },
+  },
+} as const;
+
+function roublesOrNull(kopecks: number | null): number | null {
+  return kopecks === null ? null : toRoubles(kopecks);
+}
+
+export function tariffRecord(t: Tariff) {
+  return { id: t.id, title: t.title, price_min: toRoubles(t.priceKop), seance_length: t.lengthS };
+}
+
+export function catalogRoutes(app: FastifyInstance, ctx: Context): void {
+  const { catalogue } = ctx;
+  app.get('/api/catalog', { schema: { response: { 200: CATALOGUE } } }, async (request) => {
+    const base = ctx.baseUrl(request);
+    return {
+      bikes: catalogue.bikes.map((b) => ({
+        id: b.id,
+        name: b.name,
+        avatar: b.picture === null ? null : `${base}/static/${b.picture}`,
+        specialization: b.specialization,
+        price_hour: roublesOrNull(b.priceHourKop),
+        price_day: roublesOrNull(b.priceDayKop),
+        deposit: roublesOrNull(b.depositKop),
+        tariffs: b.ownTariffs.map(tariffRecord),
+        extras: b.extras.map((e) => ({
+          id: e.id,
+          title: e.title,
+          price_min: toRoubles(e.priceKop),
+        })),
+      })),
+      tariffs: catalogue.tariffs.map(tariffRecord),
+      prepay: toRoubles(catalogue.prepayKop),
+    };
+  });
+}

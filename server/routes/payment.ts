@@ -1,0 +1,121 @@
+import formbody from '@fastify/formbody';
+import type { FastifyInstance, FastifyReply } from 'fastify';
+import { timingSafeEqual } from 'node:crypto';
+
+import type { PaymentView, Status } from '../bookings';
+import { nextPayment } from '../bookings';
+import type { Context } from '../context';
+import type { Notice } from '../payment-page';
+import { missingPaymentPage, paymentPage } from '../payment-page';
+
+interface PayParams {
+  id: string;
+  key: string;
+}
+
+const PARAMS = {
+  type: 'object',
+  required: ['id', 'key'],
+  properties: { id: { type: 'string', maxLength: 12 }, key: { type: 'string', maxLength: 64 } },
+} as const;
+
+const ID = /^[0-9]{1,12}$/;
+
+function sameKey(given: string, stored: string): boolean {
+  const a = Buffer.from(given);
+  const b = Buffer.from(stored);
+  return a.length === b.length && timingSafeEqual(a, b);
+}
+
+function sendHtml(reply: FastifyReply, status: number, html: string): FastifyReply {
+  // The address is the only credential for paying: keep it out of caches and referrers.
+  return reply
+    .code(status)
+    .header('content-type', 'text/html; charset=utf-8')
+    .header('cache-control', 'no-store')
+    .header('referrer-policy', 'no-referrer')
+    .header(
+      'content-security-policy',
+      "default-src 'none'; style-src 'unsafe-inline'; form-action 'self'; frame-ancestors 'none'; base-uri 'none'",
+    )
+    .send(html);
+}
+
+/** The sandbox payment page; anyone holding a booking's link may pay it, as with a real one. */
+export function paymentRoutes(app: FastifyInstance, ctx: Context): void {
+  // Forms are read here alone; the API itself takes nothing but JSON.
+  void app.register(async (pay) => {
+    await pay.register(formbody);
+
+    const lookup = (params: PayParams): PaymentView | undefined => {
+      if (!ID.test(params.id)) return undefined;
+      const booking = ctx.bookings.find(Number(params.id), ctx.nowS());
+      return booking && sameKey(params.key, booking.payKey) ? booking : undefined;
+    };
+
+    const render = (reply: FastifyReply, b: PaymentView, notice: Notice) => {
+      const bike = ctx.catalogue.bike(b.bikeId);
+      const tariff = ctx.catalogue.anyTariff(b.tariffId);
+      const payment = nextPayment(b);
+      return sendHtml(
+        reply,
+        200,
+        paymentPage(
+          {
+            ...b,
+            bikeName: bike?.name ?? `№${b.bikeId}`,
+            tariffTitle: tariff?.title ?? `№${b.tariffId}`,
+            due: payment && {
+              kop: payment.dueKop,
+              isPrepay: b.status === 'pending' && payment.next === 'confirmed',
+            },
+          },
+          notice,
+        ),
+      );
+    };
+
+    pay.get<{ Params: PayParams; Querystring: { result?: 'paid' | 'stale' } }>(
+      '/pay/:id/:key',
+      {
+        schema: {
+          params: PARAMS,
+          querystring: {
+            type: 'object',
+            properties: { result: { type: 'string', enum: ['paid', 'stale'] } },
+          },
+        },
+      },
+      async (request, reply) => {
+        const booking = lookup(request.params);
+        if (!booking) return sendHtml(reply, 404, missingPaymentPage());
+        return render(reply, booking, request.query.result ?? null);
+      },
+    );
+
+    pay.post<{ Params: PayParams; Body: { seen: Status } }>(
+      '/pay/:id/:key',
+      {
+        schema: {
+          params: PARAMS,
+          body: {
+            type: 'object',
+            required: ['seen'],
+            properties: { seen: { type: 'string', enum: ['pending', 'confirmed'] } },
+          },
+        },
+      },
+      async (request, reply) => {
+        const booking = lookup(request.params);
+        if (!booking) return sendHtml(reply, 404, missingPaymentPage());
+        const outcome = ctx.bookings.pay(booking.id, request.body.seen, ctx.nowS());
+        // Back to the page by GET, so a reload shows the result instead of posting again.
+        const { id, key } = request.params;
+        return reply.redirect(
+          `/pay/${id}/${key}?result=${outcome === 'paid' ? 'paid' : 'stale'}`,
+          303,
+        );
+      },
+    );
+  });
+}

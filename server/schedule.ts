@@ -1,0 +1,83 @@
+import type { Busy } from './bookings';
+import type { Bike, Catalogue } from './catalog';
+import { DAY_S, dayStart, formatSalonTime, salonDateKey, salonHourMinute } from './salon-time';
+
+/** How far ahead the schedule reaches, and so how far ahead a booking may start. */
+export const MAX_DAYS = 60;
+
+export interface DayRecord {
+  working: boolean;
+  free: string[];
+  busy: { start: string; end: string }[];
+}
+
+export interface GridEntry {
+  staff_id: number;
+  name: string;
+  days: Record<string, DayRecord>;
+}
+
+export function todayStart(nowS: number): number {
+  return dayStart(salonDateKey(nowS)) as number;
+}
+
+/** Whether [from, to) is clear of every busy interval (touching ends do not overlap). */
+export function isClear(busy: readonly Busy[], from: number, to: number): boolean {
+  return !busy.some((b) => b.startAt < to && from < b.endAt);
+}
+
+/**
+ * Whether a rental may start at this instant by the calendar alone: a whole opening hour of a
+ * working day, after now and within the schedule's reach. Whether the bike is free is separate.
+ */
+export function isStartTime(catalogue: Catalogue, startAt: number, nowS: number): boolean {
+  if (startAt <= nowS || startAt >= todayStart(nowS) + MAX_DAYS * DAY_S) return false;
+  return catalogue.startTimes(salonDateKey(startAt)).includes(startAt);
+}
+
+export interface GridQuery {
+  bikes: readonly Bike[];
+  /** Live bookings of these bikes from today's start to the end of the last day plus `reachS`. */
+  busy: readonly Busy[];
+  nowS: number;
+  days: number;
+  /** With a tariff, a start is free only when the whole tariff fits before the next booking. */
+  tariffId?: number;
+}
+
+/** The longest tariff a grid query may have to fit past its last day. */
+export function gridReach(catalogue: Catalogue, bikes: readonly Bike[], tariffId?: number): number {
+  if (tariffId === undefined) return 1;
+  const lengths = bikes.map((b) => catalogue.tariffFor(b, tariffId)?.lengthS ?? 1);
+  return Math.max(1, ...lengths);
+}
+
+export function buildGrid(catalogue: Catalogue, q: GridQuery): GridEntry[] {
+  const first = todayStart(q.nowS);
+  return q.bikes.map((bike) => {
+    const busy = q.busy.filter((b) => b.bikeId === bike.id);
+    // Without a tariff a start is free when the bike is not taken at that very moment.
+    let length: number | null = 1;
+    if (q.tariffId !== undefined) length = catalogue.tariffFor(bike, q.tariffId)?.lengthS ?? null;
+    const days: Record<string, DayRecord> = {};
+    for (let i = 0; i < q.days; i++) {
+      const from = first + i * DAY_S;
+      const key = salonDateKey(from);
+      const free =
+        length === null
+          ? []
+          : catalogue
+              .startTimes(key)
+              .filter((t) => t > q.nowS && isClear(busy, t, t + (length as number)))
+              .map(salonHourMinute);
+      days[key] = {
+        working: catalogue.isWorkingDay(key),
+        free,
+        busy: busy
+          .filter((b) => b.startAt < from + DAY_S && from < b.endAt)
+          .map((b) => ({ start: formatSalonTime(b.startAt), end: formatSalonTime(b.endAt) })),
+      };
+    }
+    return { staff_id: bike.id, name: bike.name, days };
+  });
+}

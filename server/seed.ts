@@ -1,0 +1,167 @@
+import fs from 'node:fs';
+import path from 'node:path';
+
+import { isAmount } from './money';
+import { dayStart } from './salon-time';
+
+export const DEFAULT_SEED_FILE = path.join(__dirname, 'seed.json');
+
+export const WEEKDAYS = ['mon', 'tue', 'wed', 'thu', 'fri', 'sat', 'sun'] as const;
+export type Weekday = (typeof WEEKDAYS)[number];
+
+export interface SeedTariff {
+  id: number;
+  title: string;
+  price: number;
+  seance_length: number;
+}
+
+export interface SeedExtra {
+  id: number;
+  title: string;
+  price: number;
+}
+
+export interface SeedBike {
+  id: number;
+  name: string;
+  /** A file under server/public/, or null for no picture. */
+  picture: string | null;
+  specialization: string | null;
+  price_hour: number | null;
+  price_day: number | null;
+  deposit: number | null;
+  tariffs?: SeedTariff[];
+  extras?: SeedExtra[];
+}
+
+export interface OpeningHours {
+  opens: string;
+  closes: string;
+}
+
+export interface Seed {
+  prepay: number;
+  /** A weekday that is null or missing is a day off. */
+  opening_hours: Partial<Record<Weekday, OpeningHours | null>>;
+  closed_dates: string[];
+  tariffs: SeedTariff[];
+  bikes: SeedBike[];
+}
+
+const TIME_OF_DAY = /^([01]\d|2[0-4]):([0-5]\d)$/;
+
+/** Minutes after midnight of "HH:MM" (24:00 allowed as the end of a day), or null. */
+export function minutesOf(text: string): number | null {
+  const m = TIME_OF_DAY.exec(text);
+  if (!m) return null;
+  const minutes = Number(m[1]) * 60 + Number(m[2]);
+  return minutes <= 24 * 60 ? minutes : null;
+}
+
+class SeedError extends Error {
+  constructor(where: string, what: string) {
+    super(`seed: ${where}: ${what}`);
+  }
+}
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+function checkId(value: unknown, where: string, seen: Set<number>): void {
+  if (!Number.isSafeInteger(value) || (value as number) <= 0) {
+    throw new SeedError(where, 'id must be a positive integer');
+  }
+  if (seen.has(value as number)) throw new SeedError(where, `duplicate id ${String(value)}`);
+  seen.add(value as number);
+}
+
+function checkText(value: unknown, where: string): void {
+  if (typeof value !== 'string' || value.trim() === '') {
+    throw new SeedError(where, 'must be a non-empty text');
+  }
+}
+
+function checkAmount(value: unknown, where: string, nullable = false): void {
+  if (nullable && value === null) return;
+  if (!isAmount(value)) throw new SeedError(where, 'must be an amount in roubles');
+}
+
+function checkTariffs(list: unknown, where: string, seen: Set<number>): void {
+  if (!Array.isArray(list)) throw new SeedError(where, 'must be a list');
+  list.forEach((t: unknown, i) => {
+    const at = `${where}[${i}]`;
+    if (!isRecord(t)) throw new SeedError(at, 'must be an object');
+    checkId(t.id, at, seen);
+    checkText(t.title, `${at}.title`);
+    checkAmount(t.price, `${at}.price`);
+    if (!Number.isSafeInteger(t.seance_length) || (t.seance_length as number) <= 0) {
+      throw new SeedError(`${at}.seance_length`, 'must be a positive number of seconds');
+    }
+  });
+}
+
+/** Throws on the first thing in a seed that the service could not work with. */
+export function checkSeed(value: unknown): asserts value is Seed {
+  if (!isRecord(value)) throw new SeedError('root', 'must be an object');
+  checkAmount(value.prepay, 'prepay');
+
+  const hours = value.opening_hours;
+  if (!isRecord(hours)) throw new SeedError('opening_hours', 'must be an object');
+  for (const [day, span] of Object.entries(hours)) {
+    if (!(WEEKDAYS as readonly string[]).includes(day)) {
+      throw new SeedError('opening_hours', `unknown weekday "${day}"`);
+    }
+    if (span === null) continue;
+    if (!isRecord(span)) throw new SeedError(`opening_hours.${day}`, 'must be an object or null');
+    const opens = typeof span.opens === 'string' ? minutesOf(span.opens) : null;
+    const closes = typeof span.closes === 'string' ? minutesOf(span.closes) : null;
+    if (opens === null || closes === null || opens >= closes) {
+      throw new SeedError(`opening_hours.${day}`, 'needs "opens" before "closes", as HH:MM');
+    }
+  }
+
+  if (!Array.isArray(value.closed_dates)) throw new SeedError('closed_dates', 'must be a list');
+  for (const date of value.closed_dates) {
+    if (typeof date !== 'string' || dayStart(date) === null) {
+      throw new SeedError('closed_dates', `"${String(date)}" is not a date YYYY-MM-DD`);
+    }
+  }
+
+  const tariffIds = new Set<number>();
+  const extraIds = new Set<number>();
+  const bikeIds = new Set<number>();
+  checkTariffs(value.tariffs, 'tariffs', tariffIds);
+  if (!Array.isArray(value.bikes)) throw new SeedError('bikes', 'must be a list');
+  value.bikes.forEach((b: unknown, i) => {
+    const at = `bikes[${i}]`;
+    if (!isRecord(b)) throw new SeedError(at, 'must be an object');
+    checkId(b.id, at, bikeIds);
+    checkText(b.name, `${at}.name`);
+    if (b.picture !== null) checkText(b.picture, `${at}.picture`);
+    if (b.specialization !== null && typeof b.specialization !== 'string') {
+      throw new SeedError(`${at}.specialization`, 'must be a text or null');
+    }
+    checkAmount(b.price_hour, `${at}.price_hour`, true);
+    checkAmount(b.price_day, `${at}.price_day`, true);
+    checkAmount(b.deposit, `${at}.deposit`, true);
+    if (b.tariffs !== undefined) checkTariffs(b.tariffs, `${at}.tariffs`, tariffIds);
+    if (b.extras !== undefined) {
+      if (!Array.isArray(b.extras)) throw new SeedError(`${at}.extras`, 'must be a list');
+      b.extras.forEach((e: unknown, j) => {
+        const eat = `${at}.extras[${j}]`;
+        if (!isRecord(e)) throw new SeedError(eat, 'must be an object');
+        checkId(e.id, eat, extraIds);
+        checkText(e.title, `${eat}.title`);
+        checkAmount(e.price, `${eat}.price`);
+      });
+    }
+  });
+}
+
+export function readSeed(file: string = DEFAULT_SEED_FILE): Seed {
+  const value: unknown = JSON.parse(fs.readFileSync(file, 'utf8'));
+  checkSeed(value);
+  return value;
+}

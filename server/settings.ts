@@ -1,0 +1,63 @@
+import path from 'node:path';
+
+import type { AppOptions } from './app';
+import { DEFAULT_SCRYPT } from './passwords';
+
+export const DEFAULT_DB_PATH = path.join(__dirname, 'data', 'rental.sqlite');
+
+export interface Settings {
+  port: number;
+  host: string;
+  app: AppOptions;
+}
+
+function fail(name: string, why: string): never {
+  throw new Error(`${name}: ${why}`);
+}
+
+function integer(env: NodeJS.ProcessEnv, name: string, min: number, max: number): number | null {
+  const text = env[name];
+  if (text === undefined || text === '') return null;
+  const value = Number(text);
+  if (!Number.isInteger(value) || value < min || value > max) {
+    fail(name, `expected an integer from ${min} to ${max}, got "${text}"`);
+  }
+  return value;
+}
+
+function origin(text: string): string {
+  let url: URL;
+  try {
+    url = new URL(text);
+  } catch {
+    fail('PUBLIC_URL', `"${text}" is not an address`);
+  }
+  if (url.protocol !== 'http:' && url.protocol !== 'https:') fail('PUBLIC_URL', 'needs http(s)');
+  return `${url.origin}${url.pathname.replace(/\/+$/, '')}`;
+}
+
+/** The service's settings from the environment, with the demo's defaults. */
+export function readSettings(env: NodeJS.ProcessEnv, realClock: () => number = Date.now): Settings {
+  const app: AppOptions = { dbPath: env.DB_PATH || DEFAULT_DB_PATH };
+  if (env.PUBLIC_URL) app.publicUrl = origin(env.PUBLIC_URL);
+  if (env.SEED_FILE) app.seed = env.SEED_FILE;
+  if (env.CLOCK_AT) {
+    const at = Date.parse(env.CLOCK_AT);
+    if (Number.isNaN(at)) fail('CLOCK_AT', `"${env.CLOCK_AT}" is not a date-time`);
+    // Starts at that instant and runs on, so a browser pinned to it stays in step.
+    const offset = at - realClock();
+    app.clock = () => realClock() + offset;
+  }
+  const n = integer(env, 'SCRYPT_N', 2, 2 ** 20);
+  if (n !== null) {
+    if ((n & (n - 1)) !== 0) fail('SCRYPT_N', 'must be a power of two');
+    app.scrypt = { ...DEFAULT_SCRYPT, N: n };
+  }
+  const failures = integer(env, 'LOGIN_MAX_FAILURES', 1, 1_000_000);
+  if (failures !== null) app.loginLimit = { max: failures, windowMs: 15 * 60 * 1000 };
+  return {
+    port: integer(env, 'PORT', 0, 65535) ?? 8787,
+    host: env.HOST || '127.0.0.1',
+    app,
+  };
+}

@@ -1,0 +1,130 @@
+import type { FastifyInstance, LightMyRequestResponse } from 'fastify';
+
+import type { AppOptions } from '../app';
+import { buildApp } from '../app';
+import type { Seed } from '../seed';
+
+/** Wednesday 3 March 2027, 10:30 in the salon. */
+export const WEDNESDAY_1030 = Date.parse('2027-03-03T08:30:00Z');
+
+export interface TestClock {
+  now: () => number;
+  advance: (ms: number) => void;
+}
+
+export function testClock(start = WEDNESDAY_1030): TestClock {
+  let at = start;
+  return { now: () => at, advance: (ms) => (at += ms) };
+}
+
+export const MINUTE = 60_000;
+
+/** Small on purpose: two catalogue tariffs, a bike with its own, a closed Sunday and Monday 8th. */
+export const TEST_SEED: Seed = {
+  prepay: 1000,
+  opening_hours: {
+    mon: { opens: '09:00', closes: '21:00' },
+    tue: { opens: '09:00', closes: '21:00' },
+    wed: { opens: '09:00', closes: '21:00' },
+    thu: { opens: '09:00', closes: '21:00' },
+    fri: { opens: '09:00', closes: '21:00' },
+    sat: { opens: '10:00', closes: '18:00' },
+    sun: null,
+  },
+  closed_dates: ['2027-03-08'],
+  tariffs: [
+    { id: 1, title: '3 часа', price: 2500, seance_length: 10800 },
+    { id: 2, title: 'Сутки', price: 4500, seance_length: 86400 },
+  ],
+  bikes: [
+    {
+      id: 1,
+      name: 'Альфа',
+      picture: 'bikes/vihr-250.png',
+      specialization: 'Спорт',
+      price_hour: 1250.5,
+      price_day: 4500,
+      deposit: 15000,
+      extras: [
+        { id: 1, title: 'Шлем', price: 300 },
+        { id: 2, title: 'Куртка', price: 500.5 },
+      ],
+    },
+    {
+      id: 2,
+      name: 'Бета',
+      picture: null,
+      specialization: null,
+      price_hour: null,
+      price_day: 7000,
+      deposit: null,
+      tariffs: [{ id: 10, title: 'Выходные', price: 13000, seance_length: 172800 }],
+      extras: [{ id: 3, title: 'Кофр', price: 400 }],
+    },
+    {
+      id: 3,
+      name: 'Гамма <X> & "Ко"',
+      picture: null,
+      specialization: 'Дешевле предоплаты',
+      price_hour: 500,
+      price_day: null,
+      deposit: 3000,
+      tariffs: [{ id: 20, title: 'Час', price: 500, seance_length: 3600 }],
+    },
+  ],
+};
+
+export const FAST_SCRYPT = { N: 1024, r: 8, p: 1 };
+
+export function testApp(options: AppOptions = {}): FastifyInstance {
+  return buildApp({ seed: TEST_SEED, clock: testClock().now, scrypt: FAST_SCRYPT, ...options });
+}
+
+export function json<T = Record<string, unknown>>(response: LightMyRequestResponse): T {
+  return JSON.parse(response.body) as T;
+}
+
+/** A refusal as the customer sees it: the status and a Russian "detail". */
+export function expectRefusal(response: LightMyRequestResponse, status: number): void {
+  expect({ status: response.statusCode, type: response.headers['content-type'] }).toEqual({
+    status,
+    type: expect.stringContaining('application/json'),
+  });
+  const body = json(response);
+  expect(Object.keys(body)).toEqual(['detail']);
+  expect(body.detail).toMatch(/^[^a-zA-Z]*[А-ЯЁ][^a-zA-Z]*$/u);
+}
+
+export async function signUp(
+  app: FastifyInstance,
+  phone: string,
+  name = 'Клиент',
+): Promise<string> {
+  const response = await app.inject({
+    method: 'POST',
+    url: '/api/auth/register',
+    payload: { phone, name, password: 'correct horse' },
+  });
+  expect(response.statusCode).toBe(200);
+  return json<{ access_token: string }>(response).access_token;
+}
+
+export function bearer(token: string) {
+  return { authorization: `Bearer ${token}` };
+}
+
+export function bookingBody(overrides: Record<string, unknown> = {}): Record<string, unknown> {
+  return {
+    phone: '79990000001',
+    name: 'Иван',
+    staff_id: 1,
+    service_id: 1,
+    datetime_iso: '2027-03-04T12:00:00+02:00',
+    code: null,
+    passport: '4510 123456',
+    registration: 'г. Зеленоградск, ул. Морская, 1',
+    pd_consent: true,
+    extra_ids: [],
+    ...overrides,
+  };
+}
