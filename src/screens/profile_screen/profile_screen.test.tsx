@@ -1,0 +1,334 @@
+import AsyncStorage from '@react-native-async-storage/async-storage';
+import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
+import { Linking } from 'react-native';
+
+import type { Loopback, Received, Reply } from '../../../test/loopback';
+import { gate, startLoopback } from '../../../test/loopback';
+import { setup, storedPrefs } from '../../../test/render';
+import { Api } from '../../api';
+import { VERSION_LABEL } from '../../config';
+
+const SIGNED_IN = {
+  access_token: 't',
+  auth_phone: '79123456789',
+  phone: '79123456789',
+  name: 'Иван',
+};
+
+const START = '2025-07-01T09:00:00+02:00';
+const PAY_URL = 'https://pay.example.ru/p/17';
+
+/** A bookings answer as raw JSON text, so amounts such as 1500.0 reach the app as written. */
+function bookingsBody(...records: string[]): Reply {
+  return { body: `{"bookings":[${records.join(',')}]}` };
+}
+
+function booking(id: number, status: string, extra = ''): string {
+  return `{"id":${id},"status":"${status}","dt_start":"${START}","seance_length":7200,"price":1500${extra}}`;
+}
+
+interface Script {
+  bookings: (request: Received) => Reply | Promise<Reply>;
+  cancel?: (request: Received) => Reply | Promise<Reply>;
+}
+
+let service: Loopback;
+
+function serve(script: Script): void {
+  service.setHandler((request) => {
+    if (request.method === 'GET' && request.path === '/api/catalog') {
+      return { json: { bikes: [], tariffs: [] } };
+    }
+    if (request.method === 'GET' && request.path === '/api/bookings') {
+      return script.bookings(request);
+    }
+    if (request.method === 'DELETE' && request.path.startsWith('/api/bookings/') && script.cancel) {
+      return script.cancel(request);
+    }
+    return { status: 404, json: { detail: `unexpected ${request.method} ${request.path}` } };
+  });
+}
+
+/** Requests about bookings that reached the service, by method. */
+function sent(method: 'GET' | 'DELETE'): Received[] {
+  return service.requests.filter((r) => r.method === method && r.path.startsWith('/api/bookings'));
+}
+
+async function openCabinet(script: Script): Promise<void> {
+  serve(script);
+  await setup({ baseUrl: service.url, prefs: SIGNED_IN });
+  // The tab bar takes taps only once it has been laid out, as it is on a device.
+  fireEvent(await screen.findByTestId('bottom-navigation-bar'), 'layout', {
+    nativeEvent: { layout: { x: 0, y: 0, width: 360, height: 80 } },
+  });
+  fireEvent.press(screen.getByRole('button', { name: /Кабинет/ }));
+  await screen.findByText('Личный кабинет');
+}
+
+/** The app-wide message area is a polite live region (so is an open dialog: close it first). */
+function shownMessages() {
+  return screen.root.findAll(
+    (node: { type: unknown; props: { accessibilityLiveRegion?: string } }) =>
+      typeof node.type === 'string' && node.props.accessibilityLiveRegion === 'polite',
+  );
+}
+
+beforeAll(async () => {
+  service = await startLoopback();
+});
+afterAll(() => service.close());
+beforeEach(() => {
+  service.requests.length = 0;
+});
+afterEach(() => {
+  jest.restoreAllMocks();
+});
+
+describe('the bookings list', () => {
+  test('shows who is signed in and every booking in the order received', async () => {
+    await openCabinet({
+      bookings: () =>
+        bookingsBody(
+          '{"id":21,"status":"paid","dt_start":"2025-12-31T23:30:00+02:00","seance_length":5400.9,"price":1500.0}',
+          '{"id":4,"status":"expired","dt_start":"tomorrow","seance_length":7200,"price":1250.5}',
+          booking(17, 'pending'),
+        ),
+    });
+    expect(screen.getByText(VERSION_LABEL)).toBeOnTheScreen();
+    expect(screen.getByText('Вы вошли как 79123456789')).toBeOnTheScreen();
+    expect(await screen.findByText('Бронь №21')).toBeOnTheScreen();
+    expect(screen.getAllByText(/^Бронь №/).map((t) => t.props.children)).toEqual([
+      'Бронь №21',
+      'Бронь №4',
+      'Бронь №17',
+    ]);
+    for (const line of [
+      'Начало: 31.12 23:30',
+      'Окончание: 01.01 01:00',
+      'Сумма: 1500.0 ₽',
+      'Оплачена',
+      'Начало: tomorrow',
+      'Сумма: 1250.5 ₽',
+      'expired',
+      'Начало: 01.07 09:00',
+      'Окончание: 01.07 11:00',
+      'Сумма: 1500 ₽',
+      'Ожидает оплаты',
+    ]) {
+      expect(screen.getByText(line)).toBeOnTheScreen();
+    }
+    // The unreadable start gives no end line: only two of the three cards have one.
+    expect(screen.getAllByText(/^Окончание: /)).toHaveLength(2);
+
+    const [request] = sent('GET');
+    expect(request.query.get('phone')).toBe('79123456789');
+    expect(request.headers.authorization).toBe('Bearer t');
+  });
+
+  test.each([
+    ['pending with a link', booking(17, 'pending', `,"payment_url":"${PAY_URL}"`), true, true],
+    ['pending without a link', booking(17, 'pending'), false, true],
+    ['pending with an empty link', booking(17, 'pending', ',"payment_url":""'), false, true],
+    ['pending with a null link', booking(17, 'pending', ',"payment_url":null'), false, true],
+    ['confirmed with a link', booking(17, 'confirmed', `,"payment_url":"${PAY_URL}"`), true, true],
+    [
+      'confirmed with a non-web link',
+      booking(17, 'confirmed', ',"payment_url":"javascript:alert(1)"'),
+      false,
+      true,
+    ],
+    ['paid with a link', booking(17, 'paid', `,"payment_url":"${PAY_URL}"`), false, false],
+    ['cancelled', booking(17, 'cancelled'), false, false],
+    ['done', booking(17, 'done'), false, false],
+    ['an unknown status', booking(17, 'expired', `,"payment_url":"${PAY_URL}"`), false, false],
+  ])('%s', async (_name, record, pay, cancel) => {
+    await openCabinet({ bookings: () => bookingsBody(record) });
+    await screen.findByText('Бронь №17');
+    expect(screen.queryByRole('button', { name: 'Оплатить' }) !== null).toBe(pay);
+    expect(screen.queryByRole('button', { name: 'Отменить' }) !== null).toBe(cancel);
+  });
+
+  test('an empty list says so, and refresh shows progress until the answer comes', async () => {
+    let held = gate();
+    let round = 0;
+    await openCabinet({
+      bookings: () => {
+        round += 1;
+        return round === 1
+          ? bookingsBody()
+          : { ...bookingsBody(booking(17, 'pending')), until: held.promise };
+      },
+    });
+    expect(await screen.findByText('Броней пока нет')).toBeOnTheScreen();
+
+    fireEvent.press(screen.getByRole('button', { name: 'Обновить' }));
+    expect(await screen.findByRole('progressbar')).toBeOnTheScreen();
+    expect(screen.queryByText('Броней пока нет')).toBeNull();
+    held.open();
+    expect(await screen.findByText('Бронь №17')).toBeOnTheScreen();
+    expect(screen.queryByRole('progressbar')).toBeNull();
+
+    // Pulling the list reloads it the same way.
+    held = gate();
+    fireEvent(screen.getByTestId('bookings'), 'refresh');
+    expect(await screen.findByRole('progressbar')).toBeOnTheScreen();
+    expect(screen.queryByText('Бронь №17')).toBeNull();
+    held.open();
+    expect(await screen.findByText('Бронь №17')).toBeOnTheScreen();
+    expect(sent('GET')).toHaveLength(3);
+  });
+
+  test.each([
+    [
+      'a refusal',
+      { status: 503, json: { detail: 'Сервис на обслуживании' } },
+      'Сервис на обслуживании',
+    ],
+    [
+      'a body of another shape',
+      { json: { bookings: 'none' } },
+      'Сервер прислал ответ в неожиданном виде. Попробуйте позже.',
+    ],
+  ])('a failed reload shows %s and keeps the list', async (_name, reply, message) => {
+    let round = 0;
+    await openCabinet({
+      bookings: () => {
+        round += 1;
+        return round === 1 ? bookingsBody(booking(17, 'pending')) : reply;
+      },
+    });
+    await screen.findByText('Бронь №17');
+    fireEvent.press(screen.getByRole('button', { name: 'Обновить' }));
+    expect(await screen.findByText(message)).toBeOnTheScreen();
+    expect(screen.getByText('Бронь №17')).toBeOnTheScreen();
+    expect(screen.queryByRole('progressbar')).toBeNull();
+  });
+
+  test('a failed first load leaves the empty-state text', async () => {
+    await openCabinet({ bookings: () => ({ status: 500, body: '<html>oops</html>' }) });
+    expect(await screen.findByText('Ошибка 500')).toBeOnTheScreen();
+    expect(screen.getByText('Броней пока нет')).toBeOnTheScreen();
+  });
+});
+
+describe('paying', () => {
+  test('opens the booking link outside the app', async () => {
+    const open = jest.spyOn(Linking, 'openURL').mockResolvedValue(true);
+    await openCabinet({
+      bookings: () => bookingsBody(booking(17, 'pending', `,"payment_url":"${PAY_URL}"`)),
+    });
+    fireEvent.press(await screen.findByRole('button', { name: 'Оплатить' }));
+    expect(open).toHaveBeenCalledWith(PAY_URL);
+  });
+
+  test('a launcher that fails is reported', async () => {
+    jest.spyOn(Linking, 'openURL').mockRejectedValue(new Error('Нет приложения для ссылки'));
+    await openCabinet({
+      bookings: () => bookingsBody(booking(17, 'confirmed', `,"payment_url":"${PAY_URL}"`)),
+    });
+    fireEvent.press(await screen.findByRole('button', { name: 'Оплатить' }));
+    expect(await screen.findByText('Нет приложения для ссылки')).toBeOnTheScreen();
+  });
+});
+
+describe('cancelling', () => {
+  /** Answers the dialog; its fade-out runs on a fake clock so that it is gone afterwards. */
+  function answerDialog(press: () => void) {
+    jest.useFakeTimers();
+    try {
+      press();
+      // Long enough for the fade, short of a message's display time.
+      act(() => jest.advanceTimersByTime(1000));
+    } finally {
+      jest.useRealTimers();
+    }
+    expect(screen.queryByText('Отменить бронь?')).toBeNull();
+  }
+  const yes = () => fireEvent.press(screen.getByRole('button', { name: 'Да, отменить' }));
+
+  async function askToCancel(script: Omit<Script, 'bookings'> & Partial<Script> = {}) {
+    await openCabinet({ bookings: () => bookingsBody(booking(17, 'pending')), ...script });
+    fireEvent.press(await screen.findByRole('button', { name: 'Отменить' }));
+    expect(await screen.findByText('Отменить бронь?')).toBeOnTheScreen();
+    expect(screen.getByText(`Бронь №17 на ${START}`)).toBeOnTheScreen();
+  }
+
+  test.each([
+    ['"Нет"', () => fireEvent.press(screen.getByRole('button', { name: 'Нет' }))],
+    ['a tap beside the dialog', () => fireEvent.press(screen.getByLabelText('Close modal'))],
+  ])('%s sends nothing', async (_name, dismiss) => {
+    await askToCancel({ cancel: () => ({ json: {} }) });
+    answerDialog(dismiss);
+    // A later reload is the barrier: anything the dialog sent would have arrived before it.
+    fireEvent.press(screen.getByRole('button', { name: 'Обновить' }));
+    await waitFor(() => expect(sent('GET')).toHaveLength(2));
+    expect(await screen.findByText('Бронь №17')).toBeOnTheScreen();
+    expect(sent('DELETE')).toHaveLength(0);
+  });
+
+  test('a refusal shows the service detail and keeps the list', async () => {
+    await askToCancel({ cancel: () => ({ status: 409, json: { detail: 'Бронь уже оплачена' } }) });
+    answerDialog(yes);
+    expect(await screen.findByText('Бронь уже оплачена')).toBeOnTheScreen();
+    expect(shownMessages()).toHaveLength(1);
+    expect(screen.getByText('Бронь №17')).toBeOnTheScreen();
+    expect(screen.getByText('Ожидает оплаты')).toBeOnTheScreen();
+
+    const [request] = sent('DELETE');
+    expect(request.path).toBe('/api/bookings/17');
+    expect(request.query.get('phone')).toBe('79123456789');
+    expect(sent('GET')).toHaveLength(1);
+  });
+
+  test('a success reloads the list without a message', async () => {
+    let round = 0;
+    await askToCancel({
+      bookings: () => {
+        round += 1;
+        return bookingsBody(booking(17, round === 1 ? 'pending' : 'cancelled'));
+      },
+      cancel: () => ({ status: 204 }),
+    });
+    answerDialog(yes);
+    expect(await screen.findByText('Отменена')).toBeOnTheScreen();
+    expect(screen.queryByRole('button', { name: 'Отменить' })).toBeNull();
+    expect(sent('DELETE')).toHaveLength(1);
+    expect(sent('GET')).toHaveLength(2);
+    expect(shownMessages()).toHaveLength(0);
+  });
+
+  test('a booking without a whole-number id is not sent', async () => {
+    await openCabinet({
+      bookings: () =>
+        bookingsBody(`{"id":17.0,"status":"pending","dt_start":"${START}","price":1500}`),
+      cancel: () => ({ json: {} }),
+    });
+    fireEvent.press(await screen.findByRole('button', { name: 'Отменить' }));
+    await screen.findByText('Отменить бронь?');
+    answerDialog(yes);
+    expect(
+      await screen.findByText('Не удалось отменить бронь: у неё нет номера.'),
+    ).toBeOnTheScreen();
+    expect(sent('DELETE')).toHaveLength(0);
+  });
+});
+
+describe('signing out', () => {
+  test('forgets the sign-in but keeps the last phone and name', async () => {
+    await openCabinet({ bookings: () => bookingsBody() });
+    fireEvent.press(screen.getByRole('button', { name: 'Выйти' }));
+    expect(await screen.findByText('Вход в аккаунт')).toBeOnTheScreen();
+    expect(screen.queryByText('Личный кабинет')).toBeNull();
+    expect(Api.token).toBeNull();
+    expect(await storedPrefs()).toEqual({ phone: '79123456789', name: 'Иван' });
+  });
+
+  test('a storage failure is reported and the cabinet stays', async () => {
+    await openCabinet({ bookings: () => bookingsBody() });
+    jest.spyOn(AsyncStorage, 'removeItem').mockRejectedValueOnce(new Error('Хранилище недоступно'));
+    fireEvent.press(screen.getByRole('button', { name: 'Выйти' }));
+    expect(await screen.findByText('Хранилище недоступно')).toBeOnTheScreen();
+    expect(screen.getByText('Личный кабинет')).toBeOnTheScreen();
+    expect(screen.queryByText('Вход в аккаунт')).toBeNull();
+  });
+});
