@@ -1,10 +1,220 @@
-import { View } from 'react-native';
-import { Text } from 'react-native-paper';
+import { memo, useCallback, useEffect, useState } from 'react';
+import { ScrollView, StyleSheet, View } from 'react-native';
+import { ActivityIndicator, Appbar, Card, Chip, Text } from 'react-native-paper';
+
+import { Api, failureText } from '../../api';
+import { useAlive } from '../../widgets/alive';
+import type { DaySchedule, GridEntry, HourClass } from './rules';
+import {
+  fmtDay,
+  HOUR_COLORS,
+  HOUR_TEXTS,
+  hourClass,
+  HOURS,
+  nextSelection,
+  nowKld,
+  readGrid,
+  salonHour,
+  shownEntry,
+} from './rules';
+
+interface State {
+  grid: GridEntry[] | null;
+  error: string | null;
+  selectedStaffId: number | null;
+  /** The salon hour the colours are drawn for; taken on every load and chip tap. */
+  clock: number;
+}
+
+const INITIAL: State = { grid: null, error: null, selectedStaffId: null, clock: 0 };
 
 export function ScheduleScreen() {
+  const alive = useAlive();
+  const [state, setState] = useState<State>(INITIAL);
+
+  const load = useCallback(async () => {
+    setState((s) => ({ ...s, grid: null, error: null }));
+    try {
+      const grid = readGrid(await Api.schedule(7));
+      if (!alive()) return;
+      const clock = salonHour(nowKld());
+      setState((s) => ({
+        grid,
+        error: null,
+        selectedStaffId: nextSelection(grid, s.selectedStaffId),
+        clock,
+      }));
+    } catch (error) {
+      if (!alive()) return;
+      setState((s) => ({ ...s, grid: null, error: failureText(error) }));
+    }
+  }, [alive]);
+
+  useEffect(() => {
+    void load();
+  }, [load]);
+
+  const select = useCallback((staffId: number | null) => {
+    const clock = salonHour(nowKld());
+    setState((s) =>
+      s.selectedStaffId === staffId && s.clock === clock
+        ? s
+        : { ...s, selectedStaffId: staffId, clock },
+    );
+  }, []);
+
   return (
-    <View>
-      <Text>Занятость</Text>
+    <View style={styles.fill}>
+      <Appbar.Header>
+        <Appbar.Content title="Занятость" />
+        <Appbar.Action icon="refresh" accessibilityLabel="Обновить" onPress={() => void load()} />
+      </Appbar.Header>
+      <Body state={state} onSelect={select} />
     </View>
   );
 }
+
+function Body({ state, onSelect }: { state: State; onSelect: (staffId: number | null) => void }) {
+  if (state.error !== null) {
+    return (
+      <View style={styles.centre}>
+        <Text style={styles.centreText}>{state.error}</Text>
+      </View>
+    );
+  }
+  if (state.grid === null) {
+    return (
+      <View style={styles.centre}>
+        <ActivityIndicator />
+      </View>
+    );
+  }
+  const grid = state.grid;
+  const shown = shownEntry(grid, state.selectedStaffId);
+  if (shown === undefined) {
+    return (
+      <View style={styles.centre}>
+        <Text style={styles.centreText}>Нет данных</Text>
+      </View>
+    );
+  }
+  return (
+    <ScrollView contentContainerStyle={styles.content}>
+      <View style={styles.chips}>
+        {grid.map((entry, index) => (
+          <BikeChip
+            key={index}
+            name={entry.name}
+            staffId={entry.staffId}
+            selected={entry.staffId === state.selectedStaffId}
+            onSelect={onSelect}
+          />
+        ))}
+      </View>
+      <Legend />
+      {shown.days.map((day) => (
+        <DayCard key={day.key} day={day} clock={state.clock} />
+      ))}
+    </ScrollView>
+  );
+}
+
+const BikeChip = memo(function BikeChip({
+  name,
+  staffId,
+  selected,
+  onSelect,
+}: {
+  name: string;
+  staffId: number | null;
+  selected: boolean;
+  onSelect: (staffId: number | null) => void;
+}) {
+  return (
+    <Chip selected={selected} onPress={() => onSelect(staffId)}>
+      {name}
+    </Chip>
+  );
+});
+
+const LEGEND: readonly HourClass[] = ['free', 'busy', 'past'];
+
+const Legend = memo(function Legend() {
+  return (
+    <View style={styles.legend}>
+      {LEGEND.map((kind) => (
+        <View key={kind} style={styles.legendEntry}>
+          <View style={[styles.legendSquare, { backgroundColor: HOUR_COLORS[kind] }]} />
+          <Text style={styles.legendText}>{HOUR_TEXTS[kind]}</Text>
+        </View>
+      ))}
+    </View>
+  );
+});
+
+/** One day of the shown motorcycle; redrawn only when its day or the salon hour changes. */
+const DayCard = memo(function DayCard({ day, clock }: { day: DaySchedule; clock: number }) {
+  const now = new Date(clock);
+  return (
+    <Card style={styles.card}>
+      <View style={styles.cardContent}>
+        <View style={styles.heading}>
+          <Text style={styles.dayTitle}>{fmtDay(day.key)}</Text>
+          <Text style={styles.busyLine} numberOfLines={2} ellipsizeMode="tail">
+            {day.busyLine}
+          </Text>
+        </View>
+        <View style={styles.strip}>
+          {HOURS.map((hour) => {
+            const kind = hourClass(day.key, hour, day.freeTimes, day.busyHours, day.working, now);
+            return (
+              <View
+                key={hour}
+                accessible
+                accessibilityLabel={`${hour}:00 ${HOUR_TEXTS[kind]}`}
+                style={[styles.cell, { backgroundColor: HOUR_COLORS[kind] }]}
+              >
+                <Text style={styles.cellText}>{hour}</Text>
+              </View>
+            );
+          })}
+        </View>
+      </View>
+    </Card>
+  );
+});
+
+const styles = StyleSheet.create({
+  fill: { flex: 1 },
+  centre: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 24 },
+  centreText: { textAlign: 'center' },
+  content: { padding: 12 },
+  chips: { flexDirection: 'row', flexWrap: 'wrap', gap: 8 },
+  // Wraps on narrow screens instead of squeezing the texts.
+  legend: {
+    flexDirection: 'row',
+    flexWrap: 'wrap',
+    columnGap: 12,
+    rowGap: 4,
+    marginVertical: 8,
+  },
+  legendEntry: { flexDirection: 'row', alignItems: 'center', gap: 4 },
+  legendSquare: { width: 14, height: 14 },
+  legendText: { fontSize: 12 },
+  card: { marginBottom: 10 },
+  cardContent: { padding: 10, alignItems: 'stretch' },
+  heading: { flexDirection: 'row', alignItems: 'flex-start', gap: 8 },
+  dayTitle: { fontWeight: '700' },
+  busyLine: { flex: 1, fontSize: 12, color: '#D32F2F' },
+  strip: { flexDirection: 'row', marginTop: 6 },
+  cell: {
+    flex: 1,
+    height: 30,
+    marginHorizontal: 1,
+    borderRadius: 4,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  // Black at 87 % opacity.
+  cellText: { fontSize: 10, color: 'rgba(0, 0, 0, 0.87)' },
+});

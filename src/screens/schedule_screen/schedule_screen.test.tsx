@@ -1,0 +1,252 @@
+import { fireEvent, screen, waitFor, within } from '@testing-library/react-native';
+
+import { FORMAT_TEXT } from '../../api';
+import type { Loopback, Received, Reply } from '../../../test/loopback';
+import { gate, startLoopback } from '../../../test/loopback';
+import { setup } from '../../../test/render';
+
+// Days far ahead, so no cell of them is ever past whatever the test machine's clock says.
+const HONDA = {
+  staff_id: 12,
+  name: 'Honda CB500',
+  days: {
+    '2099-03-10': { free: ['09:00'] },
+    '2099-03-05': {
+      busy: [
+        { start: '2099-03-05T10:00:00+02:00', end: '2099-03-05T12:00:00+02:00' },
+        { start: '2099-03-05T18:00:00', end: '2099-03-06T10:00:00' },
+      ],
+    },
+    '2099-03-07': {},
+  },
+};
+const YAMAHA = {
+  staff_id: 13,
+  name: 'Yamaha MT-07',
+  days: { '2099-03-06': { busy: [{ start: '2099-03-05T18:00:00', end: '2099-03-06T10:00:00' }] } },
+};
+const BOTH = { grid: [HONDA, YAMAHA] };
+
+let service: Loopback;
+let scheduleReply: (request: Received) => Reply = () => ({ json: BOTH });
+const gates: (() => void)[] = [];
+
+beforeAll(async () => {
+  service = await startLoopback((request) =>
+    request.path === '/api/catalog' ? { json: { bikes: [], tariffs: [] } } : scheduleReply(request),
+  );
+});
+afterAll(() => service.close());
+beforeEach(() => {
+  service.requests.length = 0;
+});
+afterEach(() => {
+  for (const open of gates.splice(0)) open();
+});
+
+/** Successive occupancy requests get these replies in turn; the last one repeats. */
+function serve(...replies: Reply[]) {
+  let n = 0;
+  scheduleReply = () => replies[Math.min(n++, replies.length - 1)];
+}
+
+function held(reply: Reply): { reply: Reply; open: () => void } {
+  const g = gate();
+  gates.push(g.open);
+  return { reply: { ...reply, until: g.promise }, open: g.open };
+}
+
+const scheduleRequests = () => service.requests.filter((r) => r.path === '/api/schedule');
+
+async function openSchedule() {
+  await setup({ baseUrl: service.url, prefs: { access_token: 't', auth_phone: '79123456789' } });
+  // The tab bar takes taps only once it has been laid out, as it is on a device.
+  fireEvent(await screen.findByTestId('bottom-navigation-bar'), 'layout', {
+    nativeEvent: { layout: { x: 0, y: 0, width: 360, height: 80 } },
+  });
+  fireEvent.press(screen.getByRole('button', { name: /Занятость/ }));
+}
+
+const chip = (name: string) => screen.getByRole('button', { name });
+const dayTitles = () =>
+  screen.getAllByText(/^\d{2}\.\d{2} [а-я]{2}$/).map((node) => node.props.children as string);
+
+describe('occupancy tab', () => {
+  test('shows the first motorcycle by day in date order, with its busy periods and hours', async () => {
+    serve({ json: BOTH });
+    await openSchedule();
+
+    expect(await screen.findByText('05.03 чт')).toBeOnTheScreen();
+    expect(dayTitles()).toEqual(['05.03 чт', '07.03 сб', '10.03 вт']);
+    expect(screen.getByText('занято 10:00–12:00, занято 18:00–10:00 (06.03)')).toBeOnTheScreen();
+    expect(chip('Honda CB500')).toBeSelected();
+    expect(chip('Yamaha MT-07')).not.toBeSelected();
+    for (const text of ['свободно', 'занято', 'прошло/нерабочее']) {
+      expect(screen.getByText(text)).toBeOnTheScreen();
+    }
+
+    // Three strips of the hours 8..21, numbers without leading zeros.
+    expect(screen.getAllByLabelText(/^\d+:00 /)).toHaveLength(3 * 14);
+    expect(screen.getAllByText('8')).toHaveLength(3);
+    expect(screen.queryByText('08')).toBeNull();
+    expect(screen.getAllByLabelText(/^(10|11|18|19|20|21):00 занято$/)).toHaveLength(6);
+    expect(screen.getAllByLabelText(/занято$/)).toHaveLength(6);
+    expect(screen.getByLabelText('9:00 свободно')).toBeOnTheScreen();
+    expect(screen.getAllByLabelText('12:00 прошло/нерабочее')).toHaveLength(3);
+
+    expect(scheduleRequests().map((r) => [...r.query.entries()])).toEqual([[['days', '7']]]);
+  });
+
+  test('a chip shows another motorcycle without a request, and a reload keeps it', async () => {
+    serve({ json: BOTH });
+    await openSchedule();
+    await screen.findByText('05.03 чт');
+
+    fireEvent.press(chip('Yamaha MT-07'));
+    expect(dayTitles()).toEqual(['06.03 пт']);
+    // The start on the day before is written as a time alone, the end on this day without a date.
+    expect(screen.getByText('занято 18:00–10:00')).toBeOnTheScreen();
+    expect(chip('Yamaha MT-07')).toBeSelected();
+    expect(chip('Honda CB500')).not.toBeSelected();
+
+    fireEvent.press(chip('Yamaha MT-07'));
+    expect(chip('Yamaha MT-07')).toBeSelected();
+
+    fireEvent.press(screen.getByRole('button', { name: 'Обновить' }));
+    expect(await screen.findByText('06.03 пт')).toBeOnTheScreen();
+    expect(chip('Yamaha MT-07')).toBeSelected();
+    // The reload is the only request after the first: the taps sent nothing.
+    expect(scheduleRequests()).toHaveLength(2);
+  });
+
+  test('a reload that no longer lists the selected motorcycle falls back to the first', async () => {
+    serve(
+      { json: BOTH },
+      { json: { grid: [{ ...HONDA, staff_id: 14, name: 'BMW G310' }, HONDA] } },
+    );
+    await openSchedule();
+    await screen.findByText('05.03 чт');
+    fireEvent.press(chip('Yamaha MT-07'));
+
+    fireEvent.press(screen.getByRole('button', { name: 'Обновить' }));
+    expect(await screen.findByRole('button', { name: 'BMW G310' })).toBeSelected();
+    expect(chip('Honda CB500')).not.toBeSelected();
+    expect(screen.queryByRole('button', { name: 'Yamaha MT-07' })).toBeNull();
+  });
+
+  test('shows progress until the reply arrives', async () => {
+    const reply = held({ json: BOTH });
+    serve(reply.reply);
+    await openSchedule();
+
+    expect(await screen.findByRole('progressbar')).toBeOnTheScreen();
+    expect(screen.queryByText('свободно')).toBeNull();
+    reply.open();
+    expect(await screen.findByText('05.03 чт')).toBeOnTheScreen();
+    expect(screen.queryByRole('progressbar')).toBeNull();
+  });
+
+  test.each<[string, Reply, string]>([
+    [
+      'the service refuses',
+      { status: 503, json: { detail: 'Сервис на обслуживании' } },
+      'Сервис на обслуживании',
+    ],
+    ['a refusal without detail', { status: 500, body: 'oops' }, 'Ошибка 500'],
+    ['the body is not JSON', { body: '<html>' }, FORMAT_TEXT],
+    ['"grid" is not a list', { json: { grid: { staff_id: 12 } } }, FORMAT_TEXT],
+    [
+      'a "days" is not a record',
+      { json: { grid: [HONDA, { ...YAMAHA, days: [1, 2] }] } },
+      FORMAT_TEXT,
+    ],
+    [
+      'a "staff_id" is not an integer',
+      { json: { grid: [{ ...HONDA, staff_id: '12' }] } },
+      FORMAT_TEXT,
+    ],
+  ])('when %s only the failure text shows', async (_name, reply, text) => {
+    serve(reply);
+    await openSchedule();
+
+    expect(await screen.findByText(text)).toBeOnTheScreen();
+    expect(screen.queryByText('свободно')).toBeNull();
+    expect(screen.queryByRole('button', { name: 'Honda CB500' })).toBeNull();
+  });
+
+  test('refresh after a failure clears the text, shows progress and then the content', async () => {
+    const second = held({ json: BOTH });
+    serve({ status: 500, json: { detail: 'Сервис на обслуживании' } }, second.reply);
+    await openSchedule();
+    await screen.findByText('Сервис на обслуживании');
+
+    fireEvent.press(screen.getByRole('button', { name: 'Обновить' }));
+    expect(screen.queryByText('Сервис на обслуживании')).toBeNull();
+    expect(screen.getByRole('progressbar')).toBeOnTheScreen();
+    second.open();
+    expect(await screen.findByText('05.03 чт')).toBeOnTheScreen();
+  });
+
+  test('an empty grid shows only "Нет данных"', async () => {
+    serve({ json: { grid: [] } });
+    await openSchedule();
+
+    expect(await screen.findByText('Нет данных')).toBeOnTheScreen();
+    expect(screen.queryByText('свободно')).toBeNull();
+  });
+
+  test('a motorcycle without days shows the chips and the legend and no day', async () => {
+    serve({ json: { grid: [{ staff_id: 12, name: 'Honda CB500', days: {} }] } });
+    await openSchedule();
+
+    expect(await screen.findByText('свободно')).toBeOnTheScreen();
+    expect(chip('Honda CB500')).toBeSelected();
+    expect(screen.queryAllByLabelText(/^\d+:00 /)).toHaveLength(0);
+  });
+
+  test('unreadable values in a day are skipped, the rest is drawn', async () => {
+    serve({
+      json: {
+        grid: [
+          {
+            staff_id: 12,
+            name: 'Honda CB500',
+            days: {
+              '05.03.2099': { free: ['09:00'] },
+              '2099-03-05': {
+                working: 'yes',
+                free: ['xx:00', 10],
+                busy: [
+                  { start: '2099-03-05T14:00:00' },
+                  'busy',
+                  { start: '2099-03-05T15:00:00', end: '2099-03-05T16:00:00' },
+                ],
+              },
+              '2099-03-06': 'closed',
+            },
+          },
+        ],
+      },
+    });
+    await openSchedule();
+
+    expect(await screen.findByText('занято 15:00–16:00')).toBeOnTheScreen();
+    expect(dayTitles()).toEqual(['05.03 чт']);
+    const busyCells = screen.getAllByLabelText(/занято$/);
+    expect(busyCells.map((cell) => within(cell).getByText(/\d+/).props.children)).toEqual([15]);
+    expect(screen.queryAllByLabelText(/свободно$/)).toHaveLength(0);
+  });
+
+  test('the load that finishes last is shown', async () => {
+    const first = held({ json: { grid: [YAMAHA] } });
+    serve(first.reply, { json: { grid: [HONDA] } });
+    await openSchedule();
+    await waitFor(() => expect(scheduleRequests()).toHaveLength(1));
+
+    fireEvent.press(screen.getByRole('button', { name: 'Обновить' }));
+    expect(await screen.findByText('05.03 чт')).toBeOnTheScreen();
+    first.open();
+    expect(await screen.findByText('06.03 пт')).toBeOnTheScreen();
+    expect(screen.queryByText('05.03 чт')).toBeNull();
+  });
+});
