@@ -36,8 +36,7 @@ const FIELD_LABELS: Record<string, string> = {
 const SPECIFIC: Record<string, string> = {
   'phone:pattern': 'Номер телефона должен состоять из 7 и десяти цифр',
   'password:minLength': 'Пароль должен быть не короче 8 символов',
-  'datetime_iso:pattern':
-    'Время начала должно быть по времени салона, в виде ГГГГ-ММ-ДДTЧЧ:ММ:СС+02:00',
+  'datetime_iso:pattern': 'Время начала нужно указать по местному времени салона, с поясом +02:00',
   'days:pattern': 'Число дней должно быть целым, от 1 до 60',
 };
 
@@ -48,7 +47,7 @@ export function validationDetail(issue: ValidationIssue): string {
     issue.keyword === 'required' && typeof missing === 'string'
       ? missing
       : (issue.instancePath.split('/')[1] ?? '');
-  if (field === '') return 'Тело запроса должно быть JSON-объектом';
+  if (field === '') return 'Неверный формат запроса: ожидается объект с полями';
   const specific = SPECIFIC[`${field}:${issue.keyword}`];
   if (specific) return specific;
   const label = FIELD_LABELS[field] ?? field;
@@ -78,7 +77,7 @@ export function validationDetail(issue: ValidationIssue): string {
 
 const BY_CODE: Record<string, [number, string]> = {
   FST_ERR_CTP_BODY_TOO_LARGE: [413, 'Слишком большой запрос'],
-  FST_ERR_CTP_INVALID_MEDIA_TYPE: [415, 'Неподдерживаемый тип содержимого: ожидается JSON'],
+  FST_ERR_CTP_INVALID_MEDIA_TYPE: [415, 'Неподдерживаемый тип содержимого запроса'],
   FST_ERR_CTP_EMPTY_JSON_BODY: [400, 'Пустое тело запроса'],
   FST_ERR_CTP_INVALID_CONTENT_LENGTH: [400, 'Неверная длина тела запроса'],
   FST_ERR_BAD_URL: [400, 'Неверный адрес запроса'],
@@ -104,7 +103,7 @@ function describe(error: FastifyError | HttpError): [number, string] {
   if (error.validation && error.validation.length > 0) {
     return [400, validationDetail(error.validation[0] as ValidationIssue)];
   }
-  if (error instanceof SyntaxError) return [400, 'Тело запроса — не корректный JSON'];
+  if (error instanceof SyntaxError) return [400, 'Не удалось разобрать тело запроса'];
   return [status, BY_STATUS[status] ?? 'Неверный запрос'];
 }
 

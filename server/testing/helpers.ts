@@ -128,3 +128,16 @@ export function bookingBody(overrides: Record<string, unknown> = {}): Record<str
     ...overrides,
   };
 }
+
+export function book(
+  app: FastifyInstance,
+  token: string,
+  overrides: Record<string, unknown> = {},
+): Promise<LightMyRequestResponse> {
+  return app.inject({
+    method: 'POST',
+    url: '/api/bookings',
+    headers: bearer(token),
+    payload: bookingBody(overrides),
+  });
+}

@@ -1,0 +1,190 @@
+import Database from 'better-sqlite3';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+
+import {
+  bearer,
+  expectRefusal,
+  json,
+  MINUTE,
+  signUp,
+  testApp,
+  testClock,
+} from '../testing/helpers';
+
+const PHONE = '79990000001';
+
+function register(app: ReturnType<typeof testApp>, payload: unknown) {
+  return app.inject({ method: 'POST', url: '/api/auth/register', payload: payload as object });
+}
+
+function login(app: ReturnType<typeof testApp>, payload: unknown, remoteAddress = '10.0.0.1') {
+  return app.inject({
+    method: 'POST',
+    url: '/api/auth/login',
+    payload: payload as object,
+    remoteAddress,
+  });
+}
+
+function myBookings(app: ReturnType<typeof testApp>, token: string, phone = PHONE) {
+  return app.inject({ url: `/api/bookings?phone=${phone}`, headers: bearer(token) });
+}
+
+describe('register and login', () => {
+  const app = testApp();
+  afterAll(() => app.close());
+
+  it('registers, then signs in with a fresh token each time', async () => {
+    const registered = await register(app, {
+      phone: PHONE,
+      name: '  Анна ',
+      password: 'correct horse',
+    });
+    expect(registered.statusCode).toBe(200);
+    const first = json(registered);
+    expect(first).toEqual({
+      ok: true,
+      access_token: expect.stringMatching(/^[\w-]{43}$/),
+      name: 'Анна',
+    });
+
+    const again = json(await login(app, { phone: PHONE, password: 'correct horse' }));
+    expect(again).toEqual({ ok: true, access_token: expect.any(String), name: 'Анна' });
+    expect(again.access_token).not.toBe(first.access_token);
+    for (const token of [first.access_token, again.access_token]) {
+      expect((await myBookings(app, token as string)).statusCode).toBe(200);
+    }
+  });
+
+  it.each([
+    ['a taken number', { phone: PHONE, name: 'Борис', password: 'another pass' }, 409],
+    [
+      'a number without the leading 7',
+      { phone: '89990000002', name: 'Б', password: 'long enough' },
+      400,
+    ],
+    ['a number of ten digits', { phone: '7999000000', name: 'Б', password: 'long enough' }, 400],
+    ['a number as a JSON number', { phone: 79990000002, name: 'Б', password: 'long enough' }, 400],
+    ['a password of 7 characters', { phone: '79990000002', name: 'Б', password: '1234567' }, 400],
+    ['a blank name', { phone: '79990000002', name: '   ', password: 'long enough' }, 400],
+    ['no name', { phone: '79990000002', password: 'long enough' }, 400],
+    [
+      'an over-long name',
+      { phone: '79990000002', name: 'я'.repeat(101), password: 'long enough' },
+      400,
+    ],
+  ])('refuses to register with %s', async (_case, payload, status) => {
+    expectRefusal(await register(app, payload), status);
+  });
+
+  it('tells the customer which field is wrong, in Russian', async () => {
+    const response = await register(app, { phone: '123', name: 'Б', password: 'long enough' });
+    expect(json(response).detail).toBe('Номер телефона должен состоять из 7 и десяти цифр');
+  });
+
+  it.each([
+    ['a wrong password', { phone: PHONE, password: 'wrong horse' }, 401],
+    ['an unknown number', { phone: '79990000009', password: 'correct horse' }, 401],
+    ['no password', { phone: PHONE }, 400],
+  ])('refuses to sign in with %s', async (_case, payload, status) => {
+    expectRefusal(await login(app, payload, '10.9.9.9'), status);
+  });
+
+  it('answers a wrong password and an unknown number alike', async () => {
+    const wrong = await login(app, { phone: PHONE, password: 'wrong horse' }, '10.9.9.8');
+    const unknown = await login(app, { phone: '79990000009', password: 'x'.repeat(9) }, '10.9.9.8');
+    expect(json(wrong)).toEqual(json(unknown));
+  });
+});
+
+describe('tokens', () => {
+  it.each([
+    ['no header', {}],
+    ['another scheme', { authorization: 'Basic Zm9vOmJhcg==' }],
+    ['an unknown token', bearer('A'.repeat(43))],
+  ])('refuse %s with 401', async (_case, headers) => {
+    const app = testApp();
+    await signUp(app, PHONE);
+    expectRefusal(await app.inject({ url: `/api/bookings?phone=${PHONE}`, headers }), 401);
+    await app.close();
+  });
+
+  it('lapse after 30 days', async () => {
+    const clock = testClock();
+    const app = testApp({ clock: clock.now });
+    const token = await signUp(app, PHONE);
+    clock.advance(30 * 24 * 60 * MINUTE - 1000);
+    expect((await myBookings(app, token)).statusCode).toBe(200);
+    clock.advance(1000);
+    expectRefusal(await myBookings(app, token), 401);
+    await app.close();
+  });
+
+  it('and passwords are never stored in the clear', async () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'rental-auth-'));
+    const dbPath = path.join(dir, 'db.sqlite');
+    const app = testApp({ dbPath });
+    const token = await signUp(app, PHONE);
+    await app.close();
+    const db = new Database(dbPath, { readonly: true });
+    const customer = db.prepare('SELECT password_hash FROM customers').get() as {
+      password_hash: string;
+    };
+    const sessions = db.prepare('SELECT hex(token_hash) AS h FROM sessions').all();
+    db.close();
+    fs.rmSync(dir, { recursive: true });
+    expect(customer.password_hash).toMatch(/^scrypt\$1024\$8\$1\$[^$]+\$[^$]+$/);
+    expect(customer.password_hash).not.toContain('correct horse');
+    expect(JSON.stringify(sessions)).not.toContain(
+      Buffer.from(token).toString('hex').toUpperCase(),
+    );
+    expect(sessions).toHaveLength(1);
+  });
+});
+
+describe('login rate limit', () => {
+  const wrong = { phone: PHONE, password: 'wrong horse' };
+  const right = { phone: PHONE, password: 'correct horse' };
+
+  async function setUp() {
+    const clock = testClock();
+    const app = testApp({ clock: clock.now });
+    await signUp(app, PHONE);
+    return { app, clock };
+  }
+
+  it('refuses a number after 10 failures, even with the right password, for 15 minutes', async () => {
+    const { app, clock } = await setUp();
+    for (let i = 0; i < 10; i++) {
+      // Spread over addresses: the count is per number too.
+      expect((await login(app, wrong, `10.0.1.${i}`)).statusCode).toBe(401);
+    }
+    expectRefusal(await login(app, right, '10.0.2.1'), 429);
+    clock.advance(15 * MINUTE);
+    expect((await login(app, right, '10.0.2.1')).statusCode).toBe(200);
+    await app.close();
+  });
+
+  it('refuses an address after 10 failures over many numbers', async () => {
+    const { app } = await setUp();
+    for (let i = 0; i < 10; i++) {
+      await login(app, { phone: `7999111000${i}`, password: 'whatever1' }, '10.0.3.3');
+    }
+    expectRefusal(await login(app, right, '10.0.3.3'), 429);
+    expect((await login(app, right, '10.0.3.4')).statusCode).toBe(200);
+    await app.close();
+  });
+
+  it('holds against guesses sent all at once', async () => {
+    const { app } = await setUp();
+    const answers = await Promise.all(
+      Array.from({ length: 30 }, (_, i) => login(app, wrong, `10.0.4.${i}`)),
+    );
+    const statuses = answers.map((a) => a.statusCode);
+    expect(statuses.filter((s) => s === 401)).toHaveLength(10);
+    expect(statuses.filter((s) => s === 429)).toHaveLength(20);
+    await app.close();
+  });
+});

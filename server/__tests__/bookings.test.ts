@@ -1,0 +1,340 @@
+import type { FastifyInstance } from 'fastify';
+
+import {
+  bearer,
+  book,
+  bookingBody,
+  expectRefusal,
+  json,
+  MINUTE,
+  signUp,
+  testApp,
+  testClock,
+} from '../testing/helpers';
+
+const ANNA = '79990000001';
+const BORIS = '79990000002';
+
+interface WireBooking {
+  id: number;
+  status: string;
+  dt_start: string;
+  seance_length: number;
+  price: number;
+  payment_url: string | null;
+}
+
+async function listOf(app: FastifyInstance, token: string, phone = ANNA): Promise<WireBooking[]> {
+  const response = await app.inject({
+    url: `/api/bookings?phone=${phone}`,
+    headers: bearer(token),
+  });
+  expect(response.statusCode).toBe(200);
+  return json<{ bookings: WireBooking[] }>(response).bookings;
+}
+
+function cancel(app: FastifyInstance, token: string, id: number, phone = ANNA) {
+  return app.inject({
+    method: 'DELETE',
+    url: `/api/bookings/${id}?phone=${phone}`,
+    headers: bearer(token),
+  });
+}
+
+describe('creating a booking', () => {
+  let app: FastifyInstance;
+  let anna: string;
+  beforeEach(async () => {
+    app = testApp();
+    anna = await signUp(app, ANNA);
+  });
+  afterEach(() => app.close());
+
+  it('prices tariff and extras, and lists the booking in wire form', async () => {
+    const created = await app.inject({
+      method: 'POST',
+      url: '/api/bookings',
+      headers: { ...bearer(anna), host: 'rent.local:8787' },
+      payload: bookingBody({ extra_ids: [2, 1] }),
+    });
+    expect(created.statusCode).toBe(201);
+    const result = json(created);
+    expect(result).toEqual({
+      booking_id: 1,
+      prepay: 1000,
+      price: 3300.5,
+      expires_min: 20,
+      payment_url: expect.stringMatching(/^http:\/\/rent\.local:8787\/pay\/1\/[\w-]{32}$/),
+    });
+    expect(await listOf(app, anna)).toEqual([
+      {
+        id: 1,
+        status: 'pending',
+        dt_start: '2027-03-04T12:00:00+02:00',
+        seance_length: 10800,
+        price: 3300.5,
+        payment_url: expect.stringMatching(/\/pay\/1\/[\w-]{32}$/),
+      },
+    ]);
+    // Reached through another address, the same booking links through that one.
+    expect((await listOf(app, anna))[0].payment_url).toMatch(/^http:\/\/localhost:80\/pay\/1\//);
+  });
+
+  it('asks no more prepayment than the price', async () => {
+    const created = await book(app, anna, { staff_id: 3, service_id: 20 });
+    expect(json(created)).toMatchObject({ prepay: 500, price: 500 });
+  });
+
+  it('gives every booking its own payment secret', async () => {
+    const first = json<{ payment_url: string }>(await book(app, anna)).payment_url;
+    const second = json<{ payment_url: string }>(
+      await book(app, anna, { staff_id: 2, service_id: 10 }),
+    ).payment_url;
+    expect(first.split('/').pop()).not.toBe(second.split('/').pop());
+  });
+
+  it('refuses a window that overlaps a live booking and takes one that only touches it', async () => {
+    expect((await book(app, anna)).statusCode).toBe(201); // Thursday 12:00 to 15:00
+    const day = (start: string) => ({ service_id: 2, datetime_iso: start });
+    expectRefusal(await book(app, anna, day('2027-03-03T13:00:00+02:00')), 409);
+    expectRefusal(await book(app, anna, { datetime_iso: '2027-03-04T14:00:00+02:00' }), 409);
+    expect((await book(app, anna, day('2027-03-03T12:00:00+02:00'))).statusCode).toBe(201);
+    expect((await book(app, anna, { datetime_iso: '2027-03-04T15:00:00+02:00' })).statusCode).toBe(
+      201,
+    );
+    expect((await book(app, anna, { staff_id: 2, service_id: 10 })).statusCode).toBe(201);
+  });
+
+  it.each([
+    ['an unknown bike', { staff_id: 99 }, 404],
+    ['an unknown tariff', { service_id: 99 }, 404],
+    ['a tariff of another bike', { service_id: 10 }, 400],
+    ['a catalogue tariff on a bike with its own', { staff_id: 2, service_id: 1 }, 400],
+    ['an extra of another bike', { extra_ids: [3] }, 400],
+    ['an extra twice', { extra_ids: [1, 1] }, 400],
+    ['a start off the hour', { datetime_iso: '2027-03-04T12:30:00+02:00' }, 400],
+    ['a start that has passed', { datetime_iso: '2027-03-03T10:00:00+02:00' }, 400],
+    ['a start at closing time', { datetime_iso: '2027-03-04T21:00:00+02:00' }, 400],
+    ['a start on a closed date', { datetime_iso: '2027-03-08T12:00:00+02:00' }, 400],
+    ['a start on a weekly day off', { datetime_iso: '2027-03-07T12:00:00+02:00' }, 400],
+    ['a start beyond the schedule', { datetime_iso: '2027-06-01T12:00:00+02:00' }, 400],
+    ['another offset', { datetime_iso: '2027-03-04T13:00:00+03:00' }, 400],
+    ['UTC', { datetime_iso: '2027-03-04T10:00:00Z' }, 400],
+    ['an impossible date', { datetime_iso: '2027-02-30T12:00:00+02:00' }, 400],
+    ['a blank passport', { passport: '   ' }, 400],
+    ['no registration', { registration: '' }, 400],
+    ['no consent', { pd_consent: false }, 400],
+    ['a promotional code', { code: 'SALE' }, 400],
+    ['a bike id as text', { staff_id: '1' }, 400],
+    ['consent as text', { pd_consent: 'true' }, 400],
+    ['extras as one number', { extra_ids: 1 }, 400],
+    ['a fractional tariff id', { service_id: 1.5 }, 400],
+    ['SQL in the phone', { phone: "79990000001' OR '1'='1" }, 400],
+    ['an over-long passport', { passport: 'я'.repeat(501) }, 400],
+    ['an over-long name', { name: 'я'.repeat(101) }, 400],
+    ['no passport at all', { passport: undefined }, 400],
+  ])('refuses %s and books nothing', async (_case, change, status) => {
+    expectRefusal(await book(app, anna, change), status);
+    expect(await listOf(app, anna)).toEqual([]);
+  });
+
+  it.each([
+    ['invalid JSON', 'application/json', '{"phone": ', 400],
+    ['a JSON list', 'application/json', '[]', 400],
+    ['a JSON text', 'application/json', '"book"', 400],
+    ['an empty body', 'application/json', '', 400],
+    ['a prototype key', 'application/json', '{"__proto__": {"admin": true}}', 400],
+    ['a form', 'application/x-www-form-urlencoded', 'phone=79990000001&staff_id=1', 415],
+    ['plain text', 'text/plain', JSON.stringify(bookingBody()), 415],
+    [
+      'a body over 16 KiB',
+      'application/json',
+      JSON.stringify(bookingBody({ passport: 'x'.repeat(17000) })),
+      413,
+    ],
+  ])('refuses %s with a detail', async (_case, type, payload, status) => {
+    const response = await app.inject({
+      method: 'POST',
+      url: '/api/bookings',
+      headers: { ...bearer(anna), 'content-type': type },
+      payload,
+    });
+    expectRefusal(response, status);
+    expect(await listOf(app, anna)).toEqual([]);
+  });
+
+  it('keeps SQL-looking texts as plain data', async () => {
+    const sql = "'); DROP TABLE bookings; --";
+    expect(
+      (await book(app, anna, { passport: sql, registration: sql, name: sql })).statusCode,
+    ).toBe(201);
+    expect(await listOf(app, anna)).toHaveLength(1);
+  });
+});
+
+describe('one customer and another', () => {
+  let app: FastifyInstance;
+  let anna: string;
+  let boris: string;
+  let annas: number;
+  beforeEach(async () => {
+    app = testApp();
+    anna = await signUp(app, ANNA);
+    boris = await signUp(app, BORIS);
+    annas = json<{ booking_id: number }>(await book(app, anna)).booking_id;
+  });
+  afterEach(() => app.close());
+
+  it("never shows one customer's bookings to another", async () => {
+    expectRefusal(
+      await app.inject({ url: `/api/bookings?phone=${ANNA}`, headers: bearer(boris) }),
+      403,
+    );
+    expect(await listOf(app, boris, BORIS)).toEqual([]);
+  });
+
+  it("never lets one cancel another's booking", async () => {
+    expectRefusal(await cancel(app, boris, annas, ANNA), 403);
+    expectRefusal(await cancel(app, boris, annas, BORIS), 404);
+    expect((await listOf(app, anna))[0].status).toBe('pending');
+  });
+
+  it('never books in the name of another', async () => {
+    expectRefusal(
+      await book(app, boris, { phone: ANNA, datetime_iso: '2027-03-05T12:00:00+02:00' }),
+      403,
+    );
+    expect(await listOf(app, anna)).toHaveLength(1);
+  });
+
+  it('cancels an open booking once', async () => {
+    const response = await cancel(app, anna, annas);
+    expect({ status: response.statusCode, body: json(response) }).toEqual({
+      status: 200,
+      body: { ok: true },
+    });
+    expect(await listOf(app, anna)).toEqual([
+      expect.objectContaining({ id: annas, status: 'cancelled', payment_url: null }),
+    ]);
+    expectRefusal(await cancel(app, anna, annas), 409);
+    expectRefusal(await cancel(app, anna, 999), 404);
+  });
+});
+
+describe('paying through the sandbox page', () => {
+  let app: FastifyInstance;
+  let clock: ReturnType<typeof testClock>;
+  let anna: string;
+  beforeEach(async () => {
+    clock = testClock();
+    app = testApp({ clock: clock.now });
+    anna = await signUp(app, ANNA);
+  });
+  afterEach(() => app.close());
+
+  async function newBooking(change: Record<string, unknown> = {}) {
+    const created = json<{ booking_id: number; payment_url: string }>(
+      await book(app, anna, change),
+    );
+    return { id: created.booking_id, path: new URL(created.payment_url).pathname };
+  }
+
+  const page = (path: string) => app.inject({ url: path });
+  const pay = (path: string, seen: string) =>
+    app.inject({
+      method: 'POST',
+      url: path,
+      headers: { 'content-type': 'application/x-www-form-urlencoded' },
+      payload: `seen=${seen}`,
+    });
+  const statusOf = async (id: number) => (await listOf(app, anna)).find((b) => b.id === id);
+
+  it('takes the prepayment, then the rest, and never the same payment twice', async () => {
+    const { id, path } = await newBooking({ extra_ids: [2] }); // 3000.50
+    const first = await page(path);
+    expect(first.statusCode).toBe(200);
+    expect(first.headers['content-type']).toBe('text/html; charset=utf-8');
+    expect(first.headers['cache-control']).toBe('no-store');
+    expect(first.body).toContain('ТЕСТОВАЯ ОПЛАТА');
+    expect(first.body).toMatch(/К оплате сейчас: <strong>1\s000 ₽<\/strong>/u);
+
+    const prepaid = await pay(path, 'pending');
+    expect(prepaid.statusCode).toBe(303);
+    expect(prepaid.headers.location).toBe(`${path}?result=paid`);
+    expect(await statusOf(id)).toMatchObject({
+      status: 'confirmed',
+      payment_url: expect.any(String),
+    });
+    expect((await page(path)).body).toMatch(/К оплате сейчас: <strong>2\s000,50 ₽<\/strong>/u);
+
+    // The same form sent again (a double tap, a reload) takes nothing more.
+    expect((await pay(path, 'pending')).headers.location).toBe(`${path}?result=stale`);
+    expect((await statusOf(id))?.status).toBe('confirmed');
+
+    await pay(path, 'confirmed');
+    expect(await statusOf(id)).toMatchObject({ status: 'paid', payment_url: null });
+    const last = (await page(path)).body;
+    expect(last).toContain('Оплачена полностью');
+    expect(last).not.toContain('<form');
+    expect(last).toMatch(/Оплачено<\/dt><dd>3\s000,50 ₽/u);
+  });
+
+  it('makes a booking paid at once when the prepayment covers the price', async () => {
+    const { id, path } = await newBooking({ staff_id: 3, service_id: 20 });
+    await pay(path, 'pending');
+    expect((await statusOf(id))?.status).toBe('paid');
+  });
+
+  it('escapes what it shows', async () => {
+    const { path } = await newBooking({ staff_id: 3, service_id: 20 });
+    const html = (await page(path)).body;
+    expect(html).toContain('Гамма &lt;X&gt; &amp; &quot;Ко&quot;');
+    expect(html).not.toContain('<X>');
+  });
+
+  it.each([
+    ['a wrong secret', (id: number, path: string) => path.replace(/[\w-]{32}$/, 'A'.repeat(32))],
+    [
+      'the secret of another booking',
+      (_id: number, path: string) => path.replace(/\/pay\/\d+/, '/pay/2'),
+    ],
+    ['the id alone', (id: number) => `/pay/${id}`],
+  ])('refuses %s', async (_case, forge) => {
+    const { id, path } = await newBooking();
+    await newBooking({ staff_id: 2, service_id: 10 });
+    const forged = forge(id, path);
+    expect((await page(forged)).statusCode).toBe(404);
+    expect((await pay(forged, 'pending')).statusCode).toBe(404);
+    expect((await statusOf(id))?.status).toBe('pending');
+  });
+
+  it('lets an unpaid booking lapse after 20 minutes and frees its time', async () => {
+    const { id, path } = await newBooking();
+    clock.advance(20 * MINUTE - 1000);
+    expect((await statusOf(id))?.status).toBe('pending');
+    clock.advance(1000);
+    expect(await statusOf(id)).toMatchObject({ status: 'cancelled', payment_url: null });
+    expect((await page(path)).body).not.toContain('<form');
+    expect((await pay(path, 'pending')).headers.location).toBe(`${path}?result=stale`);
+    expect((await statusOf(id))?.status).toBe('cancelled');
+    expectRefusal(await cancel(app, anna, id), 409);
+    expect((await book(app, anna)).statusCode).toBe(201);
+  });
+
+  it('reads "done" once a paid rental has ended, and no longer cancels it', async () => {
+    const { id, path } = await newBooking(); // Thursday 12:00 to 15:00
+    await pay(path, 'pending');
+    clock.advance(28 * 60 * MINUTE); // Thursday 14:30
+    expect((await statusOf(id))?.status).toBe('confirmed');
+    clock.advance(30 * MINUTE);
+    expect(await statusOf(id)).toMatchObject({ status: 'done', payment_url: null });
+    expectRefusal(await cancel(app, anna, id), 409);
+  });
+
+  it('cancels a confirmed booking', async () => {
+    const { id, path } = await newBooking();
+    await pay(path, 'pending');
+    expect((await cancel(app, anna, id)).statusCode).toBe(200);
+    expect((await statusOf(id))?.status).toBe('cancelled');
+  });
+});
