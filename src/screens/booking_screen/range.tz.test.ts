@@ -1,0 +1,254 @@
+import type { JsonRecord } from '../../json';
+import { decodeJson } from '../../json';
+import {
+  addDays,
+  chooseTariff,
+  clampEnd,
+  lastDay,
+  onRangeSelected,
+  pickTariffForDays,
+  tariffDays,
+  todayOf,
+} from './range';
+import { iso } from './slots';
+import type { BookingState } from './state';
+import { initialBookingState } from './state';
+
+const DAY = 86_400;
+
+/** A calendar date on the UTC axis. */
+function date(text: string): Date {
+  const [y, m, d] = text.split('-').map(Number);
+  return new Date(Date.UTC(y, m - 1, d));
+}
+
+function tariff(id: number, seconds?: number): JsonRecord {
+  return seconds === undefined
+    ? { id, title: `t${id}` }
+    : { id, title: `t${id}`, seance_length: seconds };
+}
+
+const TODAY = date('2027-03-05');
+const plus = (n: number) => iso(addDays(TODAY, n));
+
+function opened(tariffs: JsonRecord[], today = TODAY): BookingState {
+  return initialBookingState({ tariffs, today, passport: '', registration: '' });
+}
+
+/** The state after the calendar reported a start (and maybe an end). */
+function marked(tariffs: JsonRecord[], start: string, end: string | null, chosen = tariffs[0]) {
+  const state = { ...opened(tariffs), tariff: chosen ?? null, pickupTime: '10:00' };
+  return onRangeSelected(
+    state,
+    tariffs,
+    date(start),
+    end === null ? null : date(end),
+    date(start),
+    TODAY,
+  );
+}
+
+describe('tariff length', () => {
+  test.each([
+    ['no tariff', null, 1],
+    ['a tariff without a length', tariff(1), 1],
+    ['0 seconds', tariff(1, 0), 1],
+    ['3 hours', tariff(1, 3 * 3600), 1],
+    ['one day', tariff(1, DAY), 1],
+    ['25 hours', tariff(1, 25 * 3600), 2],
+    ['a fraction of a second past a day, dropped', tariff(1, DAY + 0.5), 1],
+    [
+      'two days written as 172800.0',
+      decodeJson('{"id":1,"seance_length":172800.0}') as JsonRecord,
+      2,
+    ],
+    ['a length that is not a number', { id: 1, seance_length: '3 дня' }, 1],
+    ['40 days', tariff(1, 40 * DAY), 30],
+    ['45 days', tariff(1, 45 * DAY), 30],
+  ])('%s lasts %i day(s)', (_name, chosen, days) => {
+    expect(tariffDays(chosen)).toBe(days);
+  });
+
+  test.each([
+    // tariffs (id, seconds), day count, expected id
+    [
+      '0 seconds counts as 0 days, so it ties behind the first',
+      [tariff(1, 2 * DAY), tariff(2, 0)],
+      1,
+      1,
+    ],
+    ['a missing length counts as one day', [tariff(1, 2 * DAY), tariff(2)], 1, 2],
+    ['25 hours counts as 2 days', [tariff(1, DAY), tariff(2, 25 * 3600)], 2, 2],
+    ['45 days counts as 45, not 30', [tariff(1, 45 * DAY), tariff(2, 20 * DAY)], 30, 2],
+    ['a tie goes to the first', [tariff(1, DAY), tariff(2, 3 * DAY)], 2, 1],
+    ['a tie goes to the first, reversed', [tariff(2, 3 * DAY), tariff(1, DAY)], 2, 2],
+    ['3 and 5 days for 4', [tariff(3, 3 * DAY), tariff(5, 5 * DAY)], 4, 3],
+    ['5 and 3 days for 4', [tariff(5, 5 * DAY), tariff(3, 3 * DAY)], 4, 5],
+  ])('%s', (_name, tariffs, days, id) => {
+    expect(pickTariffForDays(tariffs, null, days)?.id).toBe(id);
+  });
+
+  test('with no tariffs the chosen one stays', () => {
+    const current = tariff(9, DAY);
+    expect(pickTariffForDays([], current, 4)).toBe(current);
+    expect(pickTariffForDays([], null, 4)).toBeNull();
+  });
+});
+
+describe('range end', () => {
+  test('the screen opens on today with the first tariff and its end', () => {
+    const state = opened([tariff(1, 3 * DAY), tariff(2, DAY)]);
+    expect(state.tariff?.id).toBe(1);
+    expect([state.rangeStart, state.rangeEnd].map((d) => d && iso(d))).toEqual([plus(0), plus(3)]);
+    expect(state.loading).toBe(true);
+    expect(state.pickupTime).toBeNull();
+  });
+
+  test('with no tariffs the range is today to tomorrow and a marked span keeps it one day', () => {
+    expect(iso(opened([]).rangeEnd!)).toBe(plus(1));
+    const { state, reload } = marked([], plus(3), plus(9));
+    expect(state.tariff).toBeNull();
+    expect(iso(state.rangeEnd!)).toBe(plus(4));
+    expect(reload).toBe(false);
+  });
+
+  test.each([
+    ['start today + 28, 7 days', 28, 7, 30],
+    ['start today + 23, 7 days ends on the horizon itself', 23, 7, 30],
+    ['start today + 30, one day', 30, 1, 30],
+    ['start today + 30, 7 days', 30, 7, 30],
+    ['start today, 7 days', 0, 7, 7],
+  ])('%s: clamped at today + 30', (_name, start, days, end) => {
+    const base = { ...opened([tariff(1, DAY)]), rangeStart: addDays(TODAY, start) };
+    const { state } = chooseTariff(base, tariff(2, days * DAY), TODAY);
+    expect(iso(state.rangeEnd!)).toBe(plus(end));
+  });
+
+  test('clampEnd leaves days up to the horizon alone', () => {
+    expect(iso(lastDay(TODAY))).toBe('2027-04-04');
+    expect(iso(clampEnd(date('2027-04-04'), TODAY))).toBe('2027-04-04');
+    expect(iso(clampEnd(date('2027-04-05'), TODAY))).toBe('2027-04-04');
+  });
+
+  test.each([
+    // tariffs, marked start and end (days after today), chosen id, shown end
+    ['3 and 5 days, 4 marked', [tariff(3, 3 * DAY), tariff(5, 5 * DAY)], [2, 6], 3, 5],
+    ['5 and 3 days, 4 marked', [tariff(5, 5 * DAY), tariff(3, 3 * DAY)], [2, 6], 5, 7],
+    [
+      '1, 3 and 7 days, 2 marked',
+      [tariff(1, DAY), tariff(3, 3 * DAY), tariff(7, 7 * DAY)],
+      [5, 7],
+      1,
+      6,
+    ],
+    ['1 and 3 days, one day marked', [tariff(3, 3 * DAY), tariff(1, DAY)], [5, 5], 1, 6],
+  ])(
+    'tariffs of %s: the span picks the tariff and the end follows it',
+    (_name, tariffs, span, id, end) => {
+      const { state } = marked(tariffs, plus(span[0]), plus(span[1]));
+      expect(state.tariff?.id).toBe(id);
+      expect(iso(state.rangeStart!)).toBe(plus(span[0]));
+      expect(iso(state.rangeEnd!)).toBe(plus(end));
+      expect(state.pickupTime).toBeNull();
+    },
+  );
+
+  test('a marked span near the horizon ends on it', () => {
+    const { state } = marked([tariff(7, 7 * DAY)], plus(28), plus(30));
+    expect(iso(state.rangeEnd!)).toBe(plus(30));
+  });
+
+  test('a first tap sets the start only, keeps the tariff and clears the time', () => {
+    const tariffs = [tariff(1, DAY), tariff(3, 3 * DAY)];
+    const { state, reload } = marked(tariffs, plus(6), null, tariffs[1]);
+    expect(iso(state.rangeStart!)).toBe(plus(6));
+    expect(state.rangeEnd).toBeNull();
+    expect(state.tariff).toBe(tariffs[1]);
+    expect(state.pickupTime).toBeNull();
+    expect(reload).toBe(false);
+  });
+
+  test('only the calendar day of a reported day counts', () => {
+    const tariffs = [tariff(1, DAY), tariff(2, 2 * DAY)];
+    const start = new Date(Date.UTC(2027, 2, 10, 23, 59));
+    const end = new Date(Date.UTC(2027, 2, 12, 0, 1));
+    const { state } = onRangeSelected(opened(tariffs), tariffs, start, end, start, TODAY);
+    expect(state.tariff?.id).toBe(2);
+    expect([iso(state.rangeStart!), iso(state.rangeEnd!), iso(state.focusedDay)]).toEqual([
+      '2027-03-10',
+      '2027-03-12',
+      '2027-03-10',
+    ]);
+  });
+});
+
+describe('availability reloads only when the tariff id changes', () => {
+  const one = tariff(1, DAY);
+  const three = tariff(3, 3 * DAY);
+
+  test.each([
+    ['the chosen tariff again', one, one, false],
+    ['another record with the same id', one, { ...one, title: 'копия' }, false],
+    ['another id', one, three, true],
+    ['a first tariff with an id', null, three, true],
+    ['a first tariff without an id', null, { title: 'без номера' }, false],
+  ])('choosing %s', (_name, chosen, next, reload) => {
+    const base = { ...opened([]), tariff: chosen, pickupTime: '10:00' };
+    const change = chooseTariff(base, next, TODAY);
+    expect(change.reload).toBe(reload);
+    expect(change.state.tariff).toBe(next);
+    expect(change.state.pickupTime).toBeNull();
+  });
+
+  test.each([
+    ['a span that keeps the tariff', plus(1), plus(4), false],
+    ['a span that picks another', plus(1), plus(2), true],
+  ])('%s', (_name, start, end, reload) => {
+    expect(marked([one, three], start, end, three).reload).toBe(reload);
+  });
+});
+
+describe('calendar days across summer-time changes', () => {
+  // Local clock readings near midnight around the changes in America and in Europe.
+  test.each([
+    [
+      'the eve of the American spring change',
+      [2027, 2, 13, 0, 30],
+      '2027-03-13',
+      '2027-03-20',
+      '2027-04-12',
+    ],
+    [
+      'the eve of the European spring change',
+      [2027, 2, 27, 23, 30],
+      '2027-03-27',
+      '2027-04-03',
+      '2027-04-26',
+    ],
+    ['the European autumn change', [2027, 9, 30, 0, 10], '2027-10-30', '2027-11-06', '2027-11-29'],
+    ['the American autumn change', [2027, 10, 6, 23, 50], '2027-11-06', '2027-11-13', '2027-12-06'],
+  ])(
+    '%s: today, a 7-day end and the horizon are the right days',
+    (_name, clock, today, end, last) => {
+      const [y, m, d, h, min] = clock;
+      const day = todayOf(new Date(y, m, d, h, min));
+      expect(iso(day)).toBe(today);
+      const state = opened([tariff(7, 7 * DAY)], day);
+      expect(iso(state.rangeEnd!)).toBe(end);
+      expect(iso(lastDay(day))).toBe(last);
+    },
+  );
+
+  test.each([
+    ['spring', '2027-03-13', '2027-03-16'],
+    ['autumn', '2027-11-06', '2027-11-09'],
+    ['spring in Europe', '2027-03-27', '2027-03-30'],
+  ])('a 3-day span over the %s change picks the 3-day tariff', (_name, start, end) => {
+    const tariffs = [tariff(2, 2 * DAY), tariff(3, 3 * DAY), tariff(4, 4 * DAY)];
+    const today = date(start);
+    const base = opened(tariffs, today);
+    const { state } = onRangeSelected(base, tariffs, date(start), date(end), date(start), today);
+    expect(state.tariff?.id).toBe(3);
+    expect(iso(state.rangeEnd!)).toBe(end);
+  });
+});
