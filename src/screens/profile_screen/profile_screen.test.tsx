@@ -1,5 +1,5 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
-import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
+import { act, fireEvent, screen, userEvent, waitFor } from '@testing-library/react-native';
 import { Linking } from 'react-native';
 
 import type { Loopback, Received, Reply } from '../../../test/loopback';
@@ -30,6 +30,7 @@ function booking(id: number, status: string, extra = ''): string {
 interface Script {
   bookings: (request: Received) => Reply | Promise<Reply>;
   cancel?: (request: Received) => Reply | Promise<Reply>;
+  login?: (request: Received) => Reply;
 }
 
 let service: Loopback;
@@ -44,6 +45,9 @@ function serve(script: Script): void {
     }
     if (request.method === 'DELETE' && request.path.startsWith('/api/bookings/') && script.cancel) {
       return script.cancel(request);
+    }
+    if (request.method === 'POST' && request.path === '/api/auth/login' && script.login) {
+      return script.login(request);
     }
     return { status: 404, json: { detail: `unexpected ${request.method} ${request.path}` } };
   });
@@ -314,13 +318,33 @@ describe('cancelling', () => {
 });
 
 describe('signing out', () => {
-  test('forgets the sign-in but keeps the last phone and name', async () => {
-    await openCabinet({ bookings: () => bookingsBody() });
+  test('forgets the sign-in, keeps phone and name, and signing in again opens the catalogue', async () => {
+    await openCabinet({
+      bookings: () => bookingsBody(),
+      login: () => ({ json: { ok: true, access_token: 't2', name: 'Иван' } }),
+    });
     fireEvent.press(screen.getByRole('button', { name: 'Выйти' }));
     expect(await screen.findByText('Вход в аккаунт')).toBeOnTheScreen();
     expect(screen.queryByText('Личный кабинет')).toBeNull();
     expect(Api.token).toBeNull();
     expect(await storedPrefs()).toEqual({ phone: '79123456789', name: 'Иван' });
+    expect(screen.getByLabelText('Номер телефона')).toHaveDisplayValue('(912) 345-67-89');
+    const user = userEvent.setup();
+    // The name field shows only when creating an account; it keeps its text across modes.
+    await user.press(screen.getByRole('button', { name: 'Регистрация' }));
+    expect(await screen.findByLabelText('Имя')).toHaveDisplayValue('Иван');
+    await user.press(screen.getByRole('button', { name: 'Вход' }));
+
+    await user.type(await screen.findByLabelText('Пароль'), 'secret-123');
+    await user.press(screen.getByRole('button', { name: 'Войти' }));
+    expect(await screen.findByRole('button', { name: /Каталог/ })).toBeSelected();
+    expect(screen.queryByText('Вход в аккаунт')).toBeNull();
+
+    const [login] = service.requests.filter((r) => r.path === '/api/auth/login');
+    expect(JSON.parse(login.body)).toEqual({ phone: '79123456789', password: 'secret-123' });
+    // The old token went with the sign-out.
+    expect(login.headers.authorization).toBeUndefined();
+    expect(await storedPrefs()).toEqual({ ...SIGNED_IN, access_token: 't2' });
   });
 
   test('a storage failure is reported and the cabinet stays', async () => {
