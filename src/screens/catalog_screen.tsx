@@ -1,10 +1,264 @@
-import { View } from 'react-native';
-import { Text } from 'react-native-paper';
+import { MaterialCommunityIcons } from '@expo/vector-icons';
+import { memo, useCallback, useEffect, useState } from 'react';
+import { FlatList, Image, StyleSheet, View } from 'react-native';
+import {
+  ActivityIndicator,
+  Appbar,
+  Button,
+  Card,
+  Chip,
+  Text,
+  TouchableRipple,
+  useTheme,
+} from 'react-native-paper';
 
+import { Api, failureText } from '../api';
+import type { JsonRecord } from '../json';
+import { useRootNavigation } from '../navigation';
+import { useAlive } from '../widgets/alive';
+import type { CardInput } from './catalog_rules';
+import { cardInputs, pictureAddress, priceLabels, shownText } from './catalog_rules';
+
+const HEADER_PICTURE = require('../../assets/header.png');
+
+/** The first tab: every motorcycle of the catalogue as a card that opens its booking. */
 export function CatalogScreen() {
+  const [catalog, setCatalog] = useState<CardInput[] | null>(null);
+  const [error, setError] = useState<string | null>(null);
+  const [refreshing, setRefreshing] = useState(false);
+  const alive = useAlive();
+
+  const fetchCatalog = useCallback(
+    () =>
+      Api.catalog()
+        .then(cardInputs)
+        .then(
+          (cards) => {
+            if (!alive()) return;
+            setCatalog(cards);
+            // Loads may overlap: the one that finishes last decides what shows.
+            setError(null);
+          },
+          (e: unknown) => {
+            if (alive()) setError(failureText(e));
+          },
+        ),
+    [alive],
+  );
+
+  /** Keeps an earlier list on screen while asking again. */
+  const load = useCallback(() => {
+    setError(null);
+    return fetchCatalog();
+  }, [fetchCatalog]);
+
+  const pull = useCallback(async () => {
+    setRefreshing(true);
+    await load();
+    if (alive()) setRefreshing(false);
+  }, [alive, load]);
+
+  useEffect(() => {
+    // A fresh screen has no error to clear.
+    void fetchCatalog();
+  }, [fetchCatalog]);
+
+  let body: React.JSX.Element;
+  if (error !== null) {
+    body = <ErrorView message={error} onRetry={() => void load()} />;
+  } else if (catalog === null) {
+    body = (
+      <View style={styles.centred}>
+        <ActivityIndicator />
+      </View>
+    );
+  } else {
+    body = (
+      <FlatList
+        testID="catalog-list"
+        data={catalog}
+        keyExtractor={keyOf}
+        renderItem={renderCard}
+        contentContainerStyle={styles.list}
+        ItemSeparatorComponent={Separator}
+        refreshing={refreshing}
+        onRefresh={() => void pull()}
+      />
+    );
+  }
+
   return (
-    <View>
-      <Text>Каталог</Text>
+    <View style={styles.fill}>
+      <Appbar.Header mode="center-aligned" style={styles.appbar}>
+        <Appbar.Content
+          title={
+            <Image source={HEADER_PICTURE} style={styles.headerPicture} resizeMode="contain" />
+          }
+        />
+        <Appbar.Action
+          icon="refresh"
+          iconColor="#FFFFFF"
+          accessibilityLabel="Обновить"
+          onPress={() => void load()}
+        />
+      </Appbar.Header>
+      {body}
     </View>
   );
 }
+
+const keyOf = (item: CardInput) => item.key;
+
+const renderCard = ({ item }: { item: CardInput }) => (
+  <BikeCard bike={item.bike} tariffs={item.tariffs} prepay={item.prepay} />
+);
+
+function Separator() {
+  return <View style={styles.separator} />;
+}
+
+export interface BikeCardProps {
+  bike: JsonRecord;
+  tariffs: JsonRecord[];
+  prepay: number;
+}
+
+/** One motorcycle: picture, name, prices; a tap anywhere opens its booking. */
+export const BikeCard = memo(function BikeCard({ bike, tariffs, prepay }: BikeCardProps) {
+  const navigation = useRootNavigation();
+  const { roundness } = useTheme();
+  const name = shownText(bike.name);
+  const specialization = shownText(bike.specialization);
+  const address = pictureAddress(bike);
+  // Remembers which address failed, so a new address after a refresh is tried again.
+  const [failedAddress, setFailedAddress] = useState<string | null>(null);
+
+  const open = () => {
+    // A second tap while the booking screen opens must not stack another one.
+    if (!navigation.isFocused()) return;
+    navigation.push('Booking', { bike, tariffs, prepay });
+  };
+
+  return (
+    <Card>
+      <View style={[styles.clip, { borderRadius: 3 * roundness }]}>
+        <TouchableRipple
+          onPress={open}
+          accessibilityRole="button"
+          accessibilityLabel={name === '' ? 'Мотоцикл' : name}
+        >
+          <View>
+            <View style={styles.picture}>
+              {address !== null && address !== failedAddress ? (
+                <Image
+                  source={{ uri: address }}
+                  style={StyleSheet.absoluteFill}
+                  resizeMode="contain"
+                  onError={() => setFailedAddress(address)}
+                  accessible
+                  accessibilityRole="image"
+                  accessibilityLabel="Фото мотоцикла"
+                />
+              ) : (
+                placeholder()
+              )}
+            </View>
+            <View style={styles.details}>
+              <Text variant="titleMedium">{name}</Text>
+              {specialization !== '' && (
+                <Text variant="bodySmall" style={styles.specialization}>
+                  {specialization}
+                </Text>
+              )}
+              <View style={styles.chips}>
+                {priceLabels(bike).map((label) => (
+                  <Chip key={label} accessibilityRole="text">
+                    {label}
+                  </Chip>
+                ))}
+              </View>
+              <Button mode="contained" onPress={open} style={styles.book}>
+                Забронировать
+              </Button>
+            </View>
+          </View>
+        </TouchableRipple>
+      </View>
+    </Card>
+  );
+});
+
+/** The stand-in picture for a bike without one, or whose picture did not load. */
+export function placeholder(): React.JSX.Element {
+  return (
+    <View
+      style={styles.placeholder}
+      accessible
+      accessibilityRole="image"
+      accessibilityLabel="Нет фото"
+    >
+      <MaterialCommunityIcons name="motorbike" size={64} color="#FFB74D" />
+    </View>
+  );
+}
+
+export interface ErrorViewProps {
+  message: string;
+  onRetry: () => void;
+}
+
+export function ErrorView({ message, onRetry }: ErrorViewProps) {
+  const { colors } = useTheme();
+  return (
+    <View style={styles.errorOuter}>
+      <View style={styles.errorColumn}>
+        <MaterialCommunityIcons
+          name="cloud-off-outline"
+          size={48}
+          color={colors.onSurfaceVariant}
+        />
+        <Text style={styles.errorText}>{message}</Text>
+        <Button mode="contained" onPress={onRetry}>
+          Повторить
+        </Button>
+      </View>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  fill: { flex: 1 },
+  appbar: { backgroundColor: '#000000', height: 64 },
+  headerPicture: { height: 56, width: '100%' },
+  centred: { flex: 1, alignItems: 'center', justifyContent: 'center' },
+  list: { padding: 12 },
+  separator: { height: 12 },
+  clip: { overflow: 'hidden' },
+  picture: { width: '100%', aspectRatio: 1.6, backgroundColor: '#F2F2F0' },
+  placeholder: {
+    position: 'absolute',
+    top: 0,
+    left: 0,
+    right: 0,
+    bottom: 0,
+    backgroundColor: '#FFF3E0',
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  details: { padding: 12, alignItems: 'flex-start' },
+  specialization: { marginTop: 4 },
+  chips: {
+    flexDirection: 'row',
+    flexWrap: 'wrap',
+    columnGap: 8,
+    rowGap: 4,
+    marginTop: 8,
+    alignSelf: 'stretch',
+    // The chips only show prices: a tap on them is a tap on the card.
+    pointerEvents: 'none',
+  },
+  book: { alignSelf: 'flex-end', marginTop: 8 },
+  errorOuter: { flex: 1, justifyContent: 'center', padding: 24 },
+  errorColumn: { alignItems: 'center', rowGap: 12 },
+  errorText: { textAlign: 'center' },
+});

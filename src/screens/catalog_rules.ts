@@ -1,0 +1,78 @@
+import { FORMAT_TEXT } from '../api';
+import type { JsonRecord, JsonValue } from '../json';
+import { integerOf, isRecord, isRealNumber, numberOf, textForm, textOrEmpty } from '../json';
+
+/** What one card is made from; `key` is unique within the list. */
+export interface CardInput {
+  key: string;
+  bike: JsonRecord;
+  tariffs: JsonRecord[];
+  prepay: number;
+}
+
+function recordsOf(value: JsonValue | undefined): JsonRecord[] {
+  if (!Array.isArray(value)) return [];
+  // Entries that are not records carry nothing a booking could use.
+  return value.filter(isRecord).map((item) => ({ ...item }));
+}
+
+/** The catalogue's prepayment as a real number; 0 when absent, null or not a usable number. */
+export function prepayOf(catalog: JsonRecord): number {
+  const value = numberOf(catalog.prepay);
+  return value !== undefined && Number.isFinite(value) ? value : 0;
+}
+
+/** A bike's own tariffs when it has a non-empty list of them, else the catalogue's. */
+export function tariffsFor(bike: JsonRecord, catalog: JsonRecord): JsonRecord[] {
+  const own = bike.tariffs;
+  const source = Array.isArray(own) && own.length > 0 ? own : catalog.tariffs;
+  return recordsOf(source);
+}
+
+/**
+ * One card input per entry of "bikes", in list order. A catalogue without a list of bike
+ * records is not one the screen can show: it fails like any malformed answer.
+ */
+export function cardInputs(catalog: JsonRecord): CardInput[] {
+  const bikes = catalog.bikes;
+  if (!Array.isArray(bikes) || !bikes.every(isRecord)) throw new Error(FORMAT_TEXT);
+  const prepay = prepayOf(catalog);
+  const seen = new Set<string>();
+  return bikes.map((entry, index) => {
+    const bike = { ...entry };
+    const id = integerOf(bike.id);
+    // A repeated id must not make two rows share a key.
+    let key = id === undefined ? `#${index}` : `id:${id}`;
+    if (seen.has(key)) key = `${key}#${index}`;
+    seen.add(key);
+    return { key, bike, tariffs: tariffsFor(bike, catalog), prepay };
+  });
+}
+
+/** A received text or number as shown; anything else (absent, null, a list…) shows nothing. */
+export function shownText(value: JsonValue | undefined): string {
+  if (typeof value === 'string') return value;
+  if (typeof value === 'number' || isRealNumber(value)) return textForm(value);
+  return '';
+}
+
+/** The price chips of a card, in the received text form of each amount. */
+export function priceLabels(bike: JsonRecord): string[] {
+  const labels: string[] = [];
+  const hour = shownText(bike.price_hour);
+  const day = shownText(bike.price_day);
+  const deposit = shownText(bike.deposit);
+  if (hour !== '') labels.push(`${hour} ₽/час`);
+  if (day !== '') labels.push(`${day} ₽/сутки`);
+  if (deposit !== '') labels.push(`залог ${deposit} ₽`);
+  return labels;
+}
+
+/**
+ * The address the card's picture is loaded from, or null when there is nothing to load.
+ * Only absolute web addresses are fetched: anything else could not reach the service's picture.
+ */
+export function pictureAddress(bike: JsonRecord): string | null {
+  const avatar = textOrEmpty(bike.avatar);
+  return /^https?:\/\/\S+$/i.test(avatar) ? avatar : null;
+}
