@@ -85,7 +85,7 @@ CREATE TABLE bookings (
   CHECK (0 <= prepay_kop AND prepay_kop <= price_kop AND paid_kop <= price_kop)
 );
 CREATE INDEX bookings_bike_time ON bookings(bike_id, start_at);
-CREATE INDEX bookings_customer ON bookings(customer_id);
+CREATE INDEX bookings_customer ON bookings(customer_id, start_at);
 CREATE TABLE booking_extras (
   booking_id INTEGER NOT NULL REFERENCES bookings(id),
   extra_id INTEGER NOT NULL REFERENCES extras(id),

@@ -59,7 +59,10 @@ export function isoWeekday(dateKey: string): number {
   return day === 0 ? 7 : day;
 }
 
-/** "HH:MM" of an instant on the salon clock. */
+const TWO_DIGITS = Array.from({ length: 60 }, (_, n) => String(n).padStart(2, '0'));
+
+/** "HH:MM" of an instant on the salon clock; plain arithmetic, as the schedule asks for many. */
 export function salonHourMinute(epochS: number): string {
-  return wallClock(epochS).toISOString().slice(11, 16);
+  const ofDay = (((epochS + SALON_OFFSET_S) % DAY_S) + DAY_S) % DAY_S;
+  return `${TWO_DIGITS[Math.floor(ofDay / 3600)]}:${TWO_DIGITS[Math.floor((ofDay % 3600) / 60)]}`;
 }

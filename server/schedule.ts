@@ -54,27 +54,36 @@ export function gridReach(catalogue: Catalogue, bikes: readonly Bike[], tariffId
 
 export function buildGrid(catalogue: Catalogue, q: GridQuery): GridEntry[] {
   const first = todayStart(q.nowS);
+  // The calendar is the same for every bike: work it out once per day.
+  const calendar = Array.from({ length: q.days }, (_, i) => {
+    const from = first + i * DAY_S;
+    const key = salonDateKey(from);
+    const starts = catalogue.startTimes(key).filter((t) => t > q.nowS);
+    return {
+      key,
+      from,
+      working: catalogue.isWorkingDay(key),
+      starts: starts.map((at) => ({ at, label: salonHourMinute(at) })),
+    };
+  });
   return q.bikes.map((bike) => {
     const busy = q.busy.filter((b) => b.bikeId === bike.id);
     // Without a tariff a start is free when the bike is not taken at that very moment.
     let length: number | null = 1;
     if (q.tariffId !== undefined) length = catalogue.tariffFor(bike, q.tariffId)?.lengthS ?? null;
     const days: Record<string, DayRecord> = {};
-    for (let i = 0; i < q.days; i++) {
-      const from = first + i * DAY_S;
-      const key = salonDateKey(from);
-      const free =
-        length === null
-          ? []
-          : catalogue
-              .startTimes(key)
-              .filter((t) => t > q.nowS && isClear(busy, t, t + (length as number)))
-              .map(salonHourMinute);
-      days[key] = {
-        working: catalogue.isWorkingDay(key),
+    for (const day of calendar) {
+      const free: string[] = [];
+      if (length !== null) {
+        for (const start of day.starts) {
+          if (isClear(busy, start.at, start.at + length)) free.push(start.label);
+        }
+      }
+      days[day.key] = {
+        working: day.working,
         free,
         busy: busy
-          .filter((b) => b.startAt < from + DAY_S && from < b.endAt)
+          .filter((b) => b.startAt < day.from + DAY_S && day.from < b.endAt)
           .map((b) => ({ start: formatSalonTime(b.startAt), end: formatSalonTime(b.endAt) })),
       };
     }

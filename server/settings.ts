@@ -5,6 +5,8 @@ import { DEFAULT_SCRYPT } from './passwords';
 
 export const DEFAULT_DB_PATH = path.join(__dirname, 'data', 'rental.sqlite');
 
+type Env = Record<string, string | undefined>;
+
 export interface Settings {
   port: number;
   host: string;
@@ -15,7 +17,7 @@ function fail(name: string, why: string): never {
   throw new Error(`${name}: ${why}`);
 }
 
-function integer(env: NodeJS.ProcessEnv, name: string, min: number, max: number): number | null {
+function integer(env: Env, name: string, min: number, max: number): number | null {
   const text = env[name];
   if (text === undefined || text === '') return null;
   const value = Number(text);
@@ -37,7 +39,7 @@ function origin(text: string): string {
 }
 
 /** The service's settings from the environment, with the demo's defaults. */
-export function readSettings(env: NodeJS.ProcessEnv, realClock: () => number = Date.now): Settings {
+export function readSettings(env: Env, realClock: () => number = Date.now): Settings {
   const app: AppOptions = { dbPath: env.DB_PATH || DEFAULT_DB_PATH };
   if (env.PUBLIC_URL) app.publicUrl = origin(env.PUBLIC_URL);
   if (env.SEED_FILE) app.seed = env.SEED_FILE;

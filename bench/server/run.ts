@@ -1,0 +1,170 @@
+// Requests per second and p99 latency of the service's read endpoints beside a bare Fastify
+// route, all on loopback in one run. `npx tsx bench/server/run.ts [seconds]`
+import autocannon from 'autocannon';
+import { spawn } from 'node:child_process';
+import path from 'node:path';
+import readline from 'node:readline';
+
+export interface BenchRow {
+  name: string;
+  rps: number;
+  p99Ms: number;
+  /** Requests per second as a share of the bare route's. */
+  rpsRatio: number;
+  /** p99 latency as a multiple of the bare route's. */
+  p99Ratio: number;
+}
+
+export interface BenchOptions {
+  durationS?: number;
+  connections?: number;
+}
+
+const PHONE = '79990001234';
+
+async function startServer(): Promise<{ service: string; floor: string; stop: () => void }> {
+  const child = spawn(
+    process.execPath,
+    [require.resolve('tsx/cli'), path.join(__dirname, 'serve.ts')],
+    { stdio: ['ignore', 'pipe', 'inherit'] },
+  );
+  const lines = readline.createInterface({ input: child.stdout });
+  const first = await new Promise<string>((resolve, reject) => {
+    lines.once('line', resolve);
+    child.once('exit', (code) => reject(new Error(`bench server exited with ${String(code)}`)));
+  });
+  lines.close();
+  const { service, floor } = JSON.parse(first) as { service: string; floor: string };
+  return { service, floor, stop: () => child.kill('SIGTERM') };
+}
+
+async function post(url: string, body: unknown, token?: string): Promise<Record<string, unknown>> {
+  const response = await fetch(url, {
+    method: 'POST',
+    headers: {
+      'Content-Type': 'application/json',
+      ...(token ? { Authorization: `Bearer ${token}` } : {}),
+    },
+    body: JSON.stringify(body),
+  });
+  if (!response.ok) throw new Error(`${url}: ${response.status} ${await response.text()}`);
+  return (await response.json()) as Record<string, unknown>;
+}
+
+interface Grid {
+  grid: { staff_id: number; days: Record<string, { free: string[] }> }[];
+}
+
+/** A customer with a few bookings, so the list and the schedule have something to show. */
+async function prepare(service: string): Promise<string> {
+  const signed = await post(`${service}/api/auth/register`, {
+    phone: PHONE,
+    name: 'Нагрузка',
+    password: 'bench password',
+  });
+  const token = signed.access_token as string;
+  const grid = (await (await fetch(`${service}/api/schedule?days=30&service_id=1`)).json()) as Grid;
+  for (const entry of grid.grid) {
+    const days = Object.entries(entry.days).filter(([, d]) => d.free.length > 0);
+    for (const [day, { free }] of days.slice(0, 3)) {
+      await post(
+        `${service}/api/bookings`,
+        {
+          phone: PHONE,
+          name: 'Нагрузка',
+          staff_id: entry.staff_id,
+          service_id: 1,
+          datetime_iso: `${day}T${free[free.length - 1]}:00+02:00`,
+          code: null,
+          passport: 'тест',
+          registration: 'тест',
+          pd_consent: true,
+          extra_ids: [],
+        },
+        token,
+      );
+    }
+  }
+  return token;
+}
+
+async function measure(
+  url: string,
+  options: Required<BenchOptions>,
+  headers: Record<string, string> = {},
+) {
+  // A short warm-up first, so the JIT and SQLite's page cache are not what gets measured.
+  await autocannon({ url, connections: options.connections, duration: 1, headers });
+  const result = await autocannon({
+    url,
+    connections: options.connections,
+    duration: options.durationS,
+    headers,
+  });
+  if (result.non2xx > 0 || result.errors > 0 || result.timeouts > 0) {
+    throw new Error(`${url}: ${result.non2xx} non-2xx, ${result.errors} errors`);
+  }
+  return { rps: result.requests.average, p99Ms: result.latency.p99 };
+}
+
+/** Measures, in one run, the bare route and then each endpoint; the rows can join a larger table. */
+export async function benchServer(options: BenchOptions = {}): Promise<BenchRow[]> {
+  const settings = { durationS: options.durationS ?? 5, connections: options.connections ?? 50 };
+  const server = await startServer();
+  try {
+    const token = await prepare(server.service);
+    const json = { 'Content-Type': 'application/json' };
+    const targets: [string, string, Record<string, string>][] = [
+      ['bare Fastify route', `${server.floor}/bare`, {}],
+      ['GET /api/catalog', `${server.service}/api/catalog`, json],
+      ['GET /api/schedule?days=30', `${server.service}/api/schedule?days=30`, json],
+      [
+        'GET /api/bookings',
+        `${server.service}/api/bookings?phone=${PHONE}`,
+        { ...json, Authorization: `Bearer ${token}` },
+      ],
+    ];
+    const measured = [];
+    for (const [name, url, headers] of targets) {
+      measured.push({ name, ...(await measure(url, settings, headers)) });
+    }
+    const floor = measured[0];
+    return measured.map((m) => ({
+      ...m,
+      rpsRatio: m.rps / floor.rps,
+      p99Ratio: floor.p99Ms > 0 ? m.p99Ms / floor.p99Ms : NaN,
+    }));
+  } finally {
+    server.stop();
+  }
+}
+
+export function formatRows(rows: BenchRow[]): string {
+  const header = ['endpoint', 'req/s', 'p99 ms', 'req/s vs bare', 'p99 vs bare'];
+  const body = rows.map((r) => [
+    r.name,
+    r.rps.toFixed(0),
+    r.p99Ms.toFixed(1),
+    r.rpsRatio.toFixed(2),
+    Number.isNaN(r.p99Ratio) ? '-' : r.p99Ratio.toFixed(2),
+  ]);
+  const widths = header.map((h, i) => Math.max(h.length, ...body.map((row) => row[i].length)));
+  return [header, ...body]
+    .map((row) =>
+      row
+        .map((cell, i) => (i === 0 ? cell.padEnd(widths[i]) : cell.padStart(widths[i])))
+        .join('  '),
+    )
+    .join('\n');
+}
+
+if (require.main === module) {
+  const seconds = Number(process.argv[2] ?? 5);
+  benchServer({ durationS: seconds }).then(
+    (rows) => console.log(formatRows(rows)),
+    (error: unknown) => {
+      console.error(error);
+      process.exit(1);
+    },
+  );
+}

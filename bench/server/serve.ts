@@ -1,0 +1,29 @@
+// The service under measurement and a bare Fastify route, in a process of their own so that
+// the load generator does not share their event loop. Prints one JSON line with both addresses.
+import Fastify from 'fastify';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+
+import { buildApp } from '../../server/app';
+
+async function main(): Promise<void> {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'rental-bench-'));
+  const app = buildApp({ dbPath: path.join(dir, 'rental.sqlite') });
+  const bare = Fastify();
+  bare.get('/bare', async () => ({ ok: true, items: [1, 2, 3] }));
+  const service = await app.listen({ host: '127.0.0.1', port: 0 });
+  const floor = await bare.listen({ host: '127.0.0.1', port: 0 });
+  console.log(JSON.stringify({ service, floor }));
+
+  const stop = () => {
+    void Promise.all([app.close(), bare.close()]).finally(() => {
+      fs.rmSync(dir, { recursive: true, force: true });
+      process.exit(0);
+    });
+  };
+  process.on('SIGTERM', stop);
+  process.on('SIGINT', stop);
+}
+
+void main();

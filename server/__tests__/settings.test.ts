@@ -1,0 +1,51 @@
+import { DEFAULT_DB_PATH, readSettings } from '../settings';
+
+describe('settings from the environment', () => {
+  it('default to the demo', () => {
+    expect(readSettings({})).toEqual({
+      port: 8787,
+      host: '127.0.0.1',
+      app: { dbPath: DEFAULT_DB_PATH },
+    });
+  });
+
+  it('take what is given', () => {
+    const settings = readSettings({
+      PORT: '9000',
+      HOST: '0.0.0.0',
+      DB_PATH: '/tmp/x.sqlite',
+      PUBLIC_URL: 'https://rent.example/',
+      SCRYPT_N: '1024',
+      LOGIN_MAX_FAILURES: '3',
+    });
+    expect(settings).toEqual({
+      port: 9000,
+      host: '0.0.0.0',
+      app: {
+        dbPath: '/tmp/x.sqlite',
+        publicUrl: 'https://rent.example',
+        scrypt: { N: 1024, r: 8, p: 1 },
+        loginLimit: { max: 3, windowMs: 900000 },
+      },
+    });
+  });
+
+  it('start the clock at CLOCK_AT and let it run on', () => {
+    let real = Date.parse('2026-01-01T00:00:00Z');
+    const { app } = readSettings({ CLOCK_AT: '2027-03-03T10:30:00+02:00' }, () => real);
+    expect(app.clock?.()).toBe(Date.parse('2027-03-03T08:30:00Z'));
+    real += 5000;
+    expect(app.clock?.()).toBe(Date.parse('2027-03-03T08:30:05Z'));
+  });
+
+  it.each([
+    ['PORT', 'http'],
+    ['PORT', '70000'],
+    ['SCRYPT_N', '1000'],
+    ['CLOCK_AT', 'tomorrow'],
+    ['PUBLIC_URL', 'rent.example'],
+    ['PUBLIC_URL', 'ftp://rent.example'],
+  ])('refuse %s=%s', (name, value) => {
+    expect(() => readSettings({ [name]: value })).toThrow(new RegExp(`^${name}: `));
+  });
+});
