@@ -41,15 +41,11 @@ export async function freePort(): Promise<number> {
 
 /** Builds the browser app against the given service; --clear since settings are inlined. */
 export function buildWeb(apiUrl: string, outDir = DIST): string {
-  execFileSync(
-    'npx',
-    ['expo', 'export', '--platform', 'web', '--clear', '--output-dir', outDir],
-    {
-      cwd: ROOT,
-      stdio: ['ignore', 'ignore', 'inherit'],
-      env: { ...process.env, CI: '1', EXPO_OFFLINE: '1', EXPO_PUBLIC_API_BASE_URL: apiUrl },
-    },
-  );
+  execFileSync('npx', ['expo', 'export', '--platform', 'web', '--clear', '--output-dir', outDir], {
+    cwd: ROOT,
+    stdio: ['ignore', 'ignore', 'inherit'],
+    env: { ...process.env, CI: '1', EXPO_OFFLINE: '1', EXPO_PUBLIC_API_BASE_URL: apiUrl },
+  });
   return outDir;
 }
 
@@ -104,7 +100,7 @@ export async function startService(port: number, clockAt: string): Promise<Servi
     url,
     dbPath,
     async start() {
-      child = spawn('npx', ['tsx', 'server/server.ts'], {
+      child = spawn(process.execPath, ['--import', 'tsx', 'server/server.ts'], {
         cwd: ROOT,
         stdio: ['ignore', 'ignore', 'inherit'],
         env: {
@@ -181,5 +177,7 @@ export async function phonePage(
 
 export async function screenshot(page: Page, name: string): Promise<void> {
   fs.mkdirSync(OUT, { recursive: true });
+  // Let floating labels and transitions settle first.
+  await page.waitForTimeout(600);
   await page.screenshot({ path: path.join(OUT, `${name}.png`) });
 }

@@ -1,0 +1,135 @@
+import assert from 'node:assert/strict';
+import { after, before, beforeEach, describe, test } from 'node:test';
+
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+
+import type { Service } from './harness';
+import {
+  buildWeb,
+  freePort,
+  launchBrowser,
+  phonePage,
+  screenshot,
+  serveStatic,
+  startService,
+} from './harness';
+
+// A Monday, 09:30 in the salon (UTC+2): the service and the browser share this instant, so
+// the calendar's today and the service's days agree whenever the suite runs.
+const CLOCK_AT = '2027-03-01T07:30:00Z';
+const PHONE = '79123456789';
+const PASSWORD = 'пароль-2027';
+
+let port: number;
+let app: { url: string; close(): Promise<void> };
+let browser: Browser;
+let service: Service | undefined;
+let context: BrowserContext | undefined;
+let page: Page;
+
+before(async () => {
+  port = await freePort();
+  const dist = buildWeb(`http://127.0.0.1:${port}`);
+  app = await serveStatic(dist);
+  browser = await launchBrowser();
+});
+
+after(async () => {
+  await context?.close();
+  await browser?.close();
+  await service?.stop();
+  await app?.close();
+});
+
+// Each journey: a fresh database and fresh browser storage.
+beforeEach(async () => {
+  await context?.close();
+  await service?.stop();
+  service = await startService(port, CLOCK_AT);
+  ({ context, page } = await phonePage(browser, CLOCK_AT));
+});
+
+async function api(path: string, init: { method?: string; body?: unknown; token?: string } = {}) {
+  const res = await fetch(`${service!.url}${path}`, {
+    method: init.method ?? (init.body ? 'POST' : 'GET'),
+    headers: {
+      'Content-Type': 'application/json',
+      ...(init.token ? { Authorization: `Bearer ${init.token}` } : {}),
+    },
+    body: init.body ? JSON.stringify(init.body) : undefined,
+  });
+  const text = await res.text();
+  assert.ok(res.ok, `${path}: ${res.status} ${text}`);
+  return text ? JSON.parse(text) : null;
+}
+
+/** An account made through the service, and the browser signed in as it. */
+async function signedIn(name = 'Анна'): Promise<string> {
+  const { access_token: token } = await api('/api/auth/register', {
+    body: { phone: PHONE, name, password: PASSWORD },
+  });
+  await context!.addInitScript(
+    ([token, phone, name]) => {
+      if (!localStorage.getItem('seeded')) {
+        localStorage.setItem('seeded', '1');
+        localStorage.setItem('access_token', token);
+        localStorage.setItem('auth_phone', phone);
+        localStorage.setItem('phone', phone);
+        localStorage.setItem('name', name);
+      }
+    },
+    [token, PHONE, name],
+  );
+  return token;
+}
+
+async function open(): Promise<void> {
+  await page.goto(app.url);
+}
+
+function tab(title: string) {
+  return page.getByRole('tab', { name: title }).or(page.getByRole('button', { name: title }));
+}
+
+describe('journeys', () => {
+  test('a new customer creates an account and stays signed in after a reload', async () => {
+    await open();
+    await page.getByText('Регистрация', { exact: true }).click();
+    await page.getByLabel('Имя').fill('Анна');
+    await page.getByLabel('Номер телефона').pressSequentially('9123456789');
+    await page.getByLabel('Придумайте пароль').fill(PASSWORD);
+    await screenshot(page, 'login');
+    await page.getByRole('button', { name: 'Создать аккаунт' }).click();
+    await page.getByText('Забронировать').first().waitFor();
+    await screenshot(page, 'catalog');
+    await page.reload();
+    await page.getByText('Забронировать').first().waitFor();
+    assert.equal(await page.getByText('Вход в аккаунт').count(), 0);
+  });
+
+  test('signing out shows the last phone and name, and a reload stays signed out', async () => {
+    await signedIn('Борис');
+    await open();
+    await tab('Кабинет').click();
+    await page.getByText(`Вы вошли как ${PHONE}`).waitFor();
+    await screenshot(page, 'profile');
+    await page.getByLabel('Выйти').click();
+    await page.getByText('Вход в аккаунт').waitFor();
+    assert.equal(await page.getByLabel('Номер телефона').inputValue(), '(912) 345-67-89');
+    await page.getByText('Регистрация', { exact: true }).click();
+    assert.equal(await page.getByLabel('Имя').inputValue(), 'Борис');
+    await page.reload();
+    await page.getByText('Вход в аккаунт').waitFor();
+  });
+
+  test('with the service stopped the catalogue offers a retry that works once it is back', async () => {
+    await signedIn();
+    await service!.stop();
+    await open();
+    await page.getByText('Повторить').waitFor();
+    await screenshot(page, 'catalog-error');
+    await service!.start();
+    await page.getByText('Повторить').click();
+    await page.getByText('Забронировать').first().waitFor();
+  });
+});
