@@ -1,5 +1,5 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
-import { render } from '@testing-library/react-native';
+import { fireEvent, render, screen } from '@testing-library/react-native';
 import * as SecureStore from 'expo-secure-store';
 
 import { Api } from '../src/api';
@@ -61,4 +61,12 @@ export async function setup<R extends keyof RootStackParamList>(options: SetupOp
     initialParams: options.params,
   } as MotoAppProps;
   return { ...render(<MotoApp {...props} />), prefs: prefs() };
+}
+
+/** Taps a destination of the shell's bottom bar (Paper ignores taps until the bar is laid out). */
+export async function pressTab(title: string): Promise<void> {
+  fireEvent(await screen.findByTestId('bottom-navigation-bar'), 'layout', {
+    nativeEvent: { layout: { x: 0, y: 0, width: 360, height: 80 } },
+  });
+  fireEvent.press(screen.getByRole('button', { name: new RegExp(title) }));
 }
