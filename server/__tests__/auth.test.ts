@@ -79,6 +79,12 @@ describe('register and login', () => {
     expectRefusal(await register(app, payload), status);
   });
 
+  it('registers a number once when two sign-ups race', async () => {
+    const payload = { phone: '79990000077', name: 'Вера', password: 'correct horse' };
+    const answers = await Promise.all([register(app, payload), register(app, payload)]);
+    expect(answers.map((a) => a.statusCode).sort()).toEqual([200, 409]);
+  });
+
   it('tells the customer which field is wrong, in Russian', async () => {
     const response = await register(app, { phone: '123', name: 'Б', password: 'long enough' });
     expect(json(response).detail).toBe('Номер телефона должен состоять из 7 и десяти цифр');
