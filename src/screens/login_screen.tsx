@@ -4,9 +4,11 @@ import {
   ActivityIndicator,
   Button,
   HelperText,
+  Icon,
   SegmentedButtons,
   Text,
   TextInput,
+  TouchableRipple,
   useTheme,
 } from 'react-native-paper';
 import { SafeAreaView } from 'react-native-safe-area-context';
@@ -24,6 +26,7 @@ import { editingValue, EMPTY_EDIT, PhoneField, RuPhoneFormatter } from '../widge
 
 const NOT_CONFIRMED = 'Сервер не подтвердил вход. Попробуйте позже.';
 const MIN_PASSWORD = 8;
+const ADMIN_LABEL = 'Забыли пароль? Связаться с администратором';
 
 /** A bearer token goes into a header: visible ASCII only, or no later request could be sent. */
 const TOKEN = /^[\x21-\x7e]+$/;
@@ -134,6 +137,7 @@ export function LoginScreen() {
   const mainLabel = isRegister ? 'Создать аккаунт' : 'Войти';
   const eyeLabel = obscurePassword ? 'Показать пароль' : 'Скрыть пароль';
   const mode: Mode = isRegister ? 'register' : 'login';
+  const adminColor = busy ? theme.colors.onSurfaceDisabled : theme.colors.primary;
 
   return (
     <SafeAreaView style={[styles.fill, { backgroundColor: theme.colors.background }]}>
@@ -226,14 +230,21 @@ export function LoginScreen() {
             )}
           </Button>
           {isRegister ? null : (
-            <Button
-              mode="text"
-              icon="face-agent"
+            // Paper's Button keeps its label to one line, which cuts this one off on a phone.
+            <TouchableRipple
               onPress={() => void contactAdmin()}
               disabled={busy}
+              accessibilityRole="button"
+              borderless
+              style={styles.adminButton}
             >
-              Забыли пароль? Связаться с администратором
-            </Button>
+              <View style={styles.adminContent}>
+                <Icon source="face-agent" size={18} color={adminColor} />
+                <Text variant="labelLarge" style={[styles.adminLabel, { color: adminColor }]}>
+                  {ADMIN_LABEL}
+                </Text>
+              </View>
+            </TouchableRipple>
           )}
           <Text style={[styles.version, { color: theme.colors.outline }]}>{VERSION_LABEL}</Text>
         </View>
@@ -251,5 +262,15 @@ const styles = StyleSheet.create({
   headerImage: { width: '100%', height: '100%' },
   title: { fontSize: 18, fontWeight: '700', textAlign: 'center' },
   mainButton: { minHeight: 44 },
+  adminButton: { borderRadius: 20, alignSelf: 'center' },
+  adminContent: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: 8,
+    minHeight: 40,
+    paddingHorizontal: 12,
+    paddingVertical: 8,
+  },
+  adminLabel: { flexShrink: 1 },
   version: { fontSize: 12, textAlign: 'center' },
 });
