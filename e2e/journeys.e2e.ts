@@ -83,6 +83,51 @@ async function signedIn(name = 'Анна'): Promise<string> {
   return token;
 }
 
+interface Created {
+  booking_id: number;
+  payment_url: string;
+}
+
+/** A booking made through the service for the signed-in customer. */
+async function book(
+  token: string,
+  staffId: number,
+  serviceId: number,
+  at: string,
+): Promise<Created> {
+  return api('/api/bookings', {
+    token,
+    body: {
+      phone: PHONE,
+      name: 'Анна',
+      staff_id: staffId,
+      service_id: serviceId,
+      datetime_iso: at,
+      code: null,
+      passport: '2710 123456, УМВД по Калининградской обл.',
+      registration: 'г. Калининград, ул. Горького, д. 1',
+      pd_consent: true,
+      extra_ids: [],
+    },
+  });
+}
+
+/** Pays what the sandbox page asks for now, in its own tab. */
+async function payOnSandbox(url: string): Promise<void> {
+  const sandbox = await context!.newPage();
+  await sandbox.goto(url);
+  await sandbox.getByRole('button', { name: /^Оплатить/ }).click();
+  await sandbox.waitForLoadState();
+  await sandbox.close();
+}
+
+function card(id: number) {
+  return page
+    .locator('div', { hasText: `Бронь №${id}` })
+    .filter({ has: page.getByText('Начало:') })
+    .last();
+}
+
 async function open(): Promise<void> {
   await page.goto(app.url);
 }
@@ -107,12 +152,53 @@ describe('journeys', () => {
     assert.equal(await page.getByText('Вход в аккаунт').count(), 0);
   });
 
+  test('the cabinet follows a booking through payment, and cancels another', async () => {
+    const token = await signedIn();
+    const first = await book(token, 2, 1, '2027-03-01T12:00:00+02:00');
+    const second = await book(token, 2, 2, '2027-03-03T10:00:00+02:00');
+    await open();
+    await tab('Кабинет').click();
+    await card(first.booking_id).getByText('Ожидает оплаты').waitFor();
+    await card(second.booking_id).getByText('Ожидает оплаты').waitFor();
+    await screenshot(page, 'profile');
+
+    await payOnSandbox(first.payment_url);
+    await page.getByLabel('Обновить').click();
+    await card(first.booking_id).getByText('Подтверждена').waitFor();
+    await payOnSandbox(first.payment_url);
+    await page.getByLabel('Обновить').click();
+    await card(first.booking_id).getByText('Оплачена').waitFor();
+
+    await card(second.booking_id).getByText('Отменить', { exact: true }).click();
+    await page.getByText(`Бронь №${second.booking_id} на 2027-03-03T10:00:00+02:00`).waitFor();
+    await screenshot(page, 'cancel-dialog');
+    await page.getByText('Да, отменить').click();
+    await card(second.booking_id).getByText('Отменена').waitFor();
+  });
+
+  test('the occupancy tab shows a booking red on its motorcycle, with its busy line', async () => {
+    const token = await signedIn();
+    await book(token, 2, 1, '2027-03-01T12:00:00+02:00');
+    await open();
+    await tab('Занятость').click();
+    await page.getByText('Тайга 400 Скрэмблер').click();
+    await page.getByText('занято 12:00–15:00').waitFor();
+    for (const hour of [12, 13, 14]) {
+      await page.getByLabel(`${hour}:00 занято`).first().waitFor();
+    }
+    const red = await page
+      .getByLabel('12:00 занято')
+      .first()
+      .evaluate((cell) => getComputedStyle(cell).backgroundColor);
+    assert.equal(red, 'rgb(239, 154, 154)');
+    await screenshot(page, 'schedule');
+  });
+
   test('signing out shows the last phone and name, and a reload stays signed out', async () => {
     await signedIn('Борис');
     await open();
     await tab('Кабинет').click();
     await page.getByText(`Вы вошли как ${PHONE}`).waitFor();
-    await screenshot(page, 'profile');
     await page.getByLabel('Выйти').click();
     await page.getByText('Вход в аккаунт').waitFor();
     assert.equal(await page.getByLabel('Номер телефона').inputValue(), '(912) 345-67-89');
