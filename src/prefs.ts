@@ -5,7 +5,7 @@ import { Platform } from 'react-native';
 export type PrefKey =
   'access_token' | 'auth_phone' | 'phone' | 'name' | 'passport' | 'registration';
 
-const KEYS: readonly PrefKey[] = [
+export const PREF_KEYS: readonly PrefKey[] = [
   'access_token',
   'auth_phone',
   'phone',
@@ -15,7 +15,11 @@ const KEYS: readonly PrefKey[] = [
 ];
 
 /** A credential and identity documents: kept in the Keychain / Keystore where there is one. */
-const SECRET_KEYS: ReadonlySet<PrefKey> = new Set(['access_token', 'passport', 'registration']);
+export const SECRET_KEYS: ReadonlySet<PrefKey> = new Set([
+  'access_token',
+  'passport',
+  'registration',
+]);
 
 /** The settings kept on the device: read at once from memory, written through to storage. */
 export interface Prefs {
@@ -96,8 +100,8 @@ export async function openPrefs(): Promise<Prefs> {
   const secure = await secureAvailable();
   const backendOf = (key: PrefKey): Backend =>
     secure && SECRET_KEYS.has(key) ? secureBackend : plainBackend;
-  const plainKeys = KEYS.filter((key) => backendOf(key) === plainBackend);
-  const secretKeys = KEYS.filter((key) => backendOf(key) === secureBackend);
+  const plainKeys = PREF_KEYS.filter((key) => backendOf(key) === plainBackend);
+  const secretKeys = PREF_KEYS.filter((key) => backendOf(key) === secureBackend);
   const values = new Map([
     ...(await plainBackend.load(plainKeys)),
     ...(secretKeys.length ? await secureBackend.load(secretKeys) : []),

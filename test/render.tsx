@@ -7,11 +7,9 @@ import type { MotoAppProps } from '../src/main';
 import { MotoApp, startUp } from '../src/main';
 import type { RootStackParamList } from '../src/navigation';
 import type { PrefKey } from '../src/prefs';
-import { prefs } from '../src/prefs';
+import { PREF_KEYS, prefs, SECRET_KEYS } from '../src/prefs';
 
 export type StoredPrefs = Partial<Record<PrefKey, string>>;
-
-const SECRET = new Set<PrefKey>(['access_token', 'passport', 'registration']);
 
 /** Empties the device's storage and writes the given settings where the app keeps them. */
 export async function seedStorage(values: StoredPrefs = {}): Promise<void> {
@@ -19,7 +17,7 @@ export async function seedStorage(values: StoredPrefs = {}): Promise<void> {
   const secure = (SecureStore as unknown as { __store: Map<string, string> }).__store;
   secure.clear();
   for (const [key, value] of Object.entries(values)) {
-    if (SECRET.has(key as PrefKey)) secure.set(key, value);
+    if (SECRET_KEYS.has(key as PrefKey)) secure.set(key, value);
     else await AsyncStorage.setItem(key, value);
   }
 }
@@ -28,15 +26,10 @@ export async function seedStorage(values: StoredPrefs = {}): Promise<void> {
 export async function storedPrefs(): Promise<StoredPrefs> {
   const out: StoredPrefs = {};
   const secure = (SecureStore as unknown as { __store: Map<string, string> }).__store;
-  for (const key of [
-    'access_token',
-    'auth_phone',
-    'phone',
-    'name',
-    'passport',
-    'registration',
-  ] as const) {
-    const value = SECRET.has(key) ? (secure.get(key) ?? null) : await AsyncStorage.getItem(key);
+  for (const key of PREF_KEYS) {
+    const value = SECRET_KEYS.has(key)
+      ? (secure.get(key) ?? null)
+      : await AsyncStorage.getItem(key);
     if (value !== null) out[key] = value;
   }
   return out;
