@@ -23,6 +23,11 @@ export function todayOf(now: Date): Date {
   return calendarDate(now.getFullYear(), now.getMonth(), now.getDate());
 }
 
+/** Today on this device, read afresh at every use (it moves on at midnight). */
+export function deviceToday(): Date {
+  return todayOf(new Date());
+}
+
 /** The calendar date of a date-time on the UTC axis (its time of day dropped). */
 export function dateOnly(date: Date): Date {
   return calendarDate(date.getUTCFullYear(), date.getUTCMonth(), date.getUTCDate());

@@ -1,0 +1,151 @@
+import { Api, FORMAT_TEXT } from '../../api';
+import type { JsonRecord } from '../../json';
+import { decodeJson } from '../../json';
+import type { MessageAction } from '../../widgets/messages';
+import { openPrefs } from '../../prefs';
+import type { Loopback } from '../../../test/loopback';
+import { startLoopback } from '../../../test/loopback';
+import { seedStorage } from '../../../test/render';
+import type { BookingState } from './state';
+import { initialBookingState } from './state';
+import { BAD_LINK_TEXT, bookedMessage, paymentLink, submitBooking } from './submit';
+
+const record = (json: string) => decodeJson(json) as JsonRecord;
+
+describe('the message for a created booking', () => {
+  test.each([
+    [
+      'a prepayment and a deadline',
+      '{"booking_id":41,"prepay":500,"price":900,"expires_min":15}',
+      'Бронь №41 создана. Оплатите предоплату 500 ₽ в течение 15 минут, иначе бронь снимется',
+    ],
+    [
+      'no prepayment: the price, and 20 minutes',
+      '{"booking_id":41,"prepay":null,"price":900}',
+      'Бронь №41 создана. Оплатите предоплату 900 ₽ в течение 20 минут, иначе бронь снимется',
+    ],
+    [
+      'amounts as received',
+      '{"booking_id":41,"prepay":500.0,"expires_min":null}',
+      'Бронь №41 создана. Оплатите предоплату 500.0 ₽ в течение 20 минут, иначе бронь снимется',
+    ],
+  ])('%s', (_name, json, text) => {
+    expect(bookedMessage(record(json))).toBe(text);
+  });
+
+  test.each([
+    ['a prepayment that is not a number', '{"booking_id":41,"prepay":"500"}'],
+    ['neither prepayment nor price', '{"booking_id":41}'],
+    ['no booking number', '{"prepay":500}'],
+    ['a deadline that is not a number', '{"booking_id":41,"prepay":500,"expires_min":"скоро"}'],
+  ])('%s is a failure, not a message with "null" in it', (_name, json) => {
+    expect(() => bookedMessage(record(json))).toThrow(FORMAT_TEXT);
+  });
+});
+
+describe('the payment link', () => {
+  test.each([
+    ['absent', {}, { kind: 'none' }],
+    ['null', { payment_url: null }, { kind: 'none' }],
+    ['empty', { payment_url: '' }, { kind: 'none' }],
+    [
+      'https',
+      { payment_url: 'https://pay.example/41?s=1' },
+      { kind: 'page', url: 'https://pay.example/41?s=1' },
+    ],
+    [
+      'http',
+      { payment_url: 'http://127.0.0.1:8787/pay/41' },
+      { kind: 'page', url: 'http://127.0.0.1:8787/pay/41' },
+    ],
+    ['a script', { payment_url: 'javascript:alert(1)' }, { kind: 'invalid' }],
+    ['a phone link', { payment_url: 'tel:+79001234567' }, { kind: 'invalid' }],
+    ['an app link', { payment_url: 'intent://pay#Intent;end' }, { kind: 'invalid' }],
+    ['no address at all', { payment_url: 'оплатить' }, { kind: 'invalid' }],
+    ['not a text', { payment_url: 41 }, { kind: 'invalid' }],
+  ])('%s', (_name, result, link) => {
+    expect(paymentLink(result)).toEqual(link);
+  });
+});
+
+describe('after the service answered', () => {
+  let service: Loopback;
+  beforeAll(async () => {
+    service = await startLoopback();
+  });
+  afterAll(() => service.close());
+
+  async function submitWith(
+    answer: JsonRecord,
+    { openUrl = async () => true, offerPayAction = false } = {},
+  ) {
+    service.setHandler(() => ({ json: answer }));
+    Api.baseUrl = service.url;
+    await seedStorage({ auth_phone: '79123456789' });
+    const prefs = await openPrefs();
+    let state: BookingState = {
+      ...initialBookingState({
+        tariffs: [{ id: 1, title: 'Сутки', price_min: 900 }],
+        today: new Date(Date.UTC(2027, 2, 5)),
+        passport: '4510 123456',
+        registration: 'Калининград',
+      }),
+      loading: false,
+      pickupTime: '10:00',
+      consent: true,
+    };
+    const messages: { text: string; action?: MessageAction }[] = [];
+    const opened = jest.fn(openUrl);
+    const close = jest.fn();
+    await submitBooking({
+      state,
+      bike: { id: 12, name: 'Honda' },
+      update: (change) => {
+        state = change(state);
+      },
+      alive: () => true,
+      snack: (text, action) => messages.push({ text, action }),
+      prefs,
+      createBooking: Api.createBooking,
+      openUrl: opened,
+      offerPayAction,
+      close,
+    });
+    return { messages, opened, close, state };
+  }
+
+  const booked = { booking_id: 41, prepay: 500, expires_min: 15 };
+  const bookedText =
+    'Бронь №41 создана. Оплатите предоплату 500 ₽ в течение 15 минут, иначе бронь снимется';
+
+  test('a link that is not a web address is never opened; its failure follows the message', async () => {
+    const run = await submitWith({ ...booked, payment_url: 'javascript:alert(1)' });
+    expect(run.messages.map((m) => m.text)).toEqual([bookedText, BAD_LINK_TEXT]);
+    expect(run.opened).not.toHaveBeenCalled();
+    expect(run.close).not.toHaveBeenCalled();
+    expect(run.state.submitting).toBe(false);
+  });
+
+  test('a launcher that fails keeps the screen open with its text after the message', async () => {
+    const run = await submitWith(
+      { ...booked, payment_url: 'https://pay.example/41' },
+      { openUrl: () => Promise.reject(new Error('Не удалось открыть ссылку')) },
+    );
+    expect(run.messages.map((m) => m.text)).toEqual([bookedText, 'Не удалось открыть ссылку']);
+    expect(run.close).not.toHaveBeenCalled();
+    expect(run.state.submitting).toBe(false);
+  });
+
+  test.each([
+    ['in a browser the message offers the page on tap', true, 'https://pay.example/41', true],
+    ['on a phone it does not', false, 'https://pay.example/41', false],
+    ['nor for a link that is not an address', true, 'ftp://pay.example/41', false],
+  ])('%s', async (_name, offerPayAction, url, offered) => {
+    const run = await submitWith({ ...booked, payment_url: url }, { offerPayAction });
+    const action = run.messages[0].action;
+    expect(action?.label).toBe(offered ? 'Оплатить' : undefined);
+    run.opened.mockClear();
+    action?.onPress();
+    expect(run.opened.mock.calls).toEqual(offered ? [[url]] : []);
+  });
+});

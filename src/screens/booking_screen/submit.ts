@@ -1,0 +1,158 @@
+import type { BookingRequest } from '../../api';
+import { failureText, FORMAT_TEXT } from '../../api';
+import type { JsonRecord } from '../../json';
+import { integerOf, numberOf, textForm } from '../../json';
+import type { Prefs } from '../../prefs';
+import type { MessageAction } from '../../widgets/messages';
+import type { StateUpdate } from './availability';
+import { tariffId } from './range';
+import { iso } from './slots';
+import type { BookingState } from './state';
+
+export const CHOOSE_TEXT = 'Выберите дни и время';
+export const RENTER_TEXT = 'Укажите паспортные данные и адрес регистрации';
+export const CONSENT_TEXT = 'Нужно согласие на обработку персональных данных';
+export const BAD_LINK_TEXT =
+  'Сервер прислал неверную ссылку на оплату. Оплатить бронь можно в кабинете.';
+export const PAY_LABEL = 'Оплатить';
+
+/** Why the form cannot be sent yet, in the order the customer is told; null when it can. */
+export function refusalOf(state: BookingState): string | null {
+  if (state.rangeStart === null || state.tariff === null || state.pickupTime === null) {
+    return CHOOSE_TEXT;
+  }
+  if (state.passportText.trim() === '' || state.registrationText.trim() === '') return RENTER_TEXT;
+  if (!state.consent) return CONSENT_TEXT;
+  return null;
+}
+
+class FormatError extends Error {
+  constructor() {
+    super(FORMAT_TEXT);
+  }
+}
+
+/** The request for a form that passed `refusalOf`; throws when an id is not an integer. */
+export function bookingRequest(
+  state: BookingState,
+  bike: JsonRecord,
+  phone: string,
+  name: string,
+): BookingRequest {
+  const staffId = integerOf(bike.id);
+  const serviceId = tariffId(state.tariff);
+  if (staffId === undefined || serviceId === undefined) throw new FormatError();
+  if (state.rangeStart === null || state.pickupTime === null) throw new Error(CHOOSE_TEXT);
+  return {
+    phone,
+    name,
+    staffId,
+    serviceId,
+    // The salon's clock is UTC+2 all year.
+    datetimeIso: `${iso(state.rangeStart)}T${state.pickupTime}:00+02:00`,
+    passport: state.passportText.trim(),
+    registration: state.registrationText.trim(),
+    pdConsent: state.consent,
+    extraIds: [...state.selectedExtras],
+  };
+}
+
+function isAbsent(value: unknown): boolean {
+  return value === undefined || value === null;
+}
+
+/** The message for a created booking; throws when the answer cannot be told as it stands. */
+export function bookedMessage(result: JsonRecord): string {
+  const amount = isAbsent(result.prepay) ? result.price : result.prepay;
+  const minutes = isAbsent(result.expires_min) ? 20 : result.expires_min;
+  if (
+    numberOf(result.booking_id) === undefined ||
+    numberOf(amount) === undefined ||
+    numberOf(minutes) === undefined
+  ) {
+    throw new FormatError();
+  }
+  return (
+    `Бронь №${textForm(result.booking_id)} создана. Оплатите предоплату ${textForm(amount)} ₽` +
+    ` в течение ${textForm(minutes)} минут, иначе бронь снимется`
+  );
+}
+
+/** The payment page to open: none, a web address, or something that must never be opened. */
+export type PaymentLink = { kind: 'none' } | { kind: 'page'; url: string } | { kind: 'invalid' };
+
+export function paymentLink(result: JsonRecord): PaymentLink {
+  const value = result.payment_url;
+  if (isAbsent(value) || value === '') return { kind: 'none' };
+  if (typeof value !== 'string') return { kind: 'invalid' };
+  try {
+    const url = new URL(value.trim());
+    if (url.protocol === 'https:' || url.protocol === 'http:')
+      return { kind: 'page', url: url.href };
+  } catch {
+    // not an address at all
+  }
+  return { kind: 'invalid' };
+}
+
+export interface Submission {
+  /** The form as it was when the button was pressed; later edits do not change the request. */
+  state: BookingState;
+  bike: JsonRecord;
+  update: StateUpdate;
+  alive: () => boolean;
+  snack: (text: string, action?: MessageAction) => void;
+  prefs: Prefs;
+  createBooking: (request: BookingRequest) => Promise<JsonRecord>;
+  openUrl: (url: string) => Promise<unknown>;
+  /**
+   * A browser may block a page opened after a wait rather than in a tap, so there the
+   * message also offers the page on tap.
+   */
+  offerPayAction: boolean;
+  close: () => void;
+}
+
+/** Checks the form, saves the renter's data, books, tells the customer and opens the payment page. */
+export async function submitBooking({
+  state,
+  bike,
+  update,
+  alive,
+  snack,
+  prefs,
+  createBooking,
+  openUrl,
+  offerPayAction,
+  close,
+}: Submission): Promise<void> {
+  const refusal = refusalOf(state);
+  if (refusal !== null) {
+    update((s) => ({ ...s, showErrors: true }));
+    snack(refusal);
+    return;
+  }
+  const phone = prefs.getString('auth_phone') ?? '';
+  const name = prefs.getString('name') ?? 'Клиент';
+  update((s) => ({ ...s, submitting: true }));
+  try {
+    await prefs.setString('passport', state.passportText.trim());
+    await prefs.setString('registration', state.registrationText.trim());
+    const result = await createBooking(bookingRequest(state, bike, phone, name));
+    if (!alive()) return;
+    const message = bookedMessage(result);
+    const link = paymentLink(result);
+    const action =
+      offerPayAction && link.kind === 'page'
+        ? { label: PAY_LABEL, onPress: () => void openUrl(link.url).catch(() => {}) }
+        : undefined;
+    snack(message, action);
+    if (link.kind === 'invalid') throw new Error(BAD_LINK_TEXT);
+    if (link.kind === 'page') await openUrl(link.url);
+    if (alive()) close();
+  } catch (error) {
+    snack(failureText(error));
+  } finally {
+    if (alive()) update((s) => ({ ...s, submitting: false }));
+  }
+}
