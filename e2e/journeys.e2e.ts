@@ -152,6 +152,47 @@ describe('journeys', () => {
     assert.equal(await page.getByText('Вход в аккаунт').count(), 0);
   });
 
+  test('a customer books a motorcycle with an extra and reaches the payment page', async () => {
+    await signedIn();
+    await open();
+    await page.getByRole('button', { name: 'Забронировать' }).first().click();
+    await page.getByText('Дни аренды (нажми день начала и день конца)').waitFor();
+    await page.getByText('Сутки — 4500 ₽').click();
+    await page.getByLabel('2 марта 2027', { exact: true }).click();
+    await page.getByText('Начало: 02.03 — выберите день возврата').waitFor();
+    await page.getByLabel('5 марта 2027', { exact: true }).click();
+    await page.getByText('Выбрано: 02.03 → 05.03 (3 сут.)').waitFor();
+    await screenshot(page, 'booking-calendar');
+    await page.getByRole('button', { name: '10:00', exact: true }).click();
+    await page.getByRole('checkbox', { name: 'Шлем — +300 ₽' }).click();
+    await page.getByLabel('Паспорт (серия, номер, кем выдан)').fill('2710 123456, УМВД');
+    await page.getByLabel('Адрес регистрации').fill('г. Калининград, ул. Горького, д. 1');
+    await page
+      .getByRole('checkbox', { name: /^Даю согласие на обработку персональных данных/ })
+      .click();
+    await page.getByText('3 суток + допы — итого 12300 ₽').waitFor();
+    await screenshot(page, 'booking');
+
+    const popup = context!.waitForEvent('page', { timeout: 5_000 }).catch(() => null);
+    await page.getByRole('button', { name: /^Забронировать \(предоплата 1000 ₽\)$/ }).click();
+    await page
+      .getByText(
+        'Бронь №1 создана. Оплатите предоплату 1000 ₽ в течение 20 минут, иначе бронь снимется',
+      )
+      .waitFor();
+    let sandbox = await popup;
+    if (!sandbox) {
+      // The browser blocked a page opened after the request: the message offers it on tap.
+      const next = context!.waitForEvent('page');
+      await page.getByRole('button', { name: 'Оплатить' }).click();
+      sandbox = await next;
+    }
+    await sandbox.waitForLoadState();
+    assert.match(await sandbox.title(), /Тестовая оплата, бронь №1/);
+    await page.getByText('Вихрь 250').first().waitFor();
+    await page.getByRole('button', { name: 'Забронировать' }).first().waitFor();
+  });
+
   test('the cabinet follows a booking through payment, and cancels another', async () => {
     const token = await signedIn();
     const first = await book(token, 2, 1, '2027-03-01T12:00:00+02:00');
