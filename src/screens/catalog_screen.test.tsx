@@ -288,6 +288,8 @@ describe('a bike card', () => {
       });
       expect(await screen.findByText('Бронирование')).toBeOnTheScreen();
       expect(screen.getAllByText('Бронирование', { includeHiddenElements: true })).toHaveLength(1);
+      // Let the booking screen finish its first load before the test ends.
+      expect(await screen.findByText('Тариф')).toBeOnTheScreen();
     },
   );
 });
