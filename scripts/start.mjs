@@ -26,5 +26,8 @@ function stop(code = 0) {
 process.on('SIGINT', () => stop(0));
 process.on('SIGTERM', () => stop(0));
 
-start('npx', ['tsx', 'server/server.ts'], { stdio: ['ignore', 'inherit', 'inherit'] });
+// One process for the service, so stopping it leaves nothing behind.
+start(process.execPath, ['--import', 'tsx', 'server/server.ts'], {
+  stdio: ['ignore', 'inherit', 'inherit'],
+});
 start('npx', ['expo', 'start', ...process.argv.slice(2)]);
