@@ -240,6 +240,8 @@ export function BookingScreen({ route, navigation }: BookingRouteProps) {
               label={consentLabel(settings().operatorInn)}
               status={state.consent ? 'checked' : 'unchecked'}
               onPress={onConsent}
+              // The iOS form draws no box while unchecked, which would hide the consent marking.
+              mode="android"
               position="leading"
               style={styles.row}
               labelStyle={[styles.consent, consentMarked && { color: theme.colors.error }]}
@@ -376,6 +378,7 @@ const ExtraRows = memo(function ExtraRows({
             status={ticked ? 'checked' : 'unchecked'}
             disabled={!canTick(extra)}
             onPress={() => onTick(extra, !ticked)}
+            mode="android"
             position="leading"
             style={styles.row}
             labelStyle={styles.rowLabel}

@@ -8,7 +8,13 @@ import { startLoopback } from '../../../test/loopback';
 import { seedStorage } from '../../../test/render';
 import type { BookingState } from './state';
 import { initialBookingState } from './state';
-import { BAD_LINK_TEXT, bookedMessage, paymentLink, submitBooking } from './submit';
+import {
+  BAD_LINK_TEXT,
+  bookedMessage,
+  paymentLink,
+  submitBooking,
+  UNREADABLE_BOOKING_TEXT,
+} from './submit';
 
 const record = (json: string) => decodeJson(json) as JsonRecord;
 
@@ -121,6 +127,14 @@ describe('after the service answered', () => {
   test('a link that is not a web address is never opened; its failure follows the message', async () => {
     const run = await submitWith({ ...booked, payment_url: 'javascript:alert(1)' });
     expect(run.messages.map((m) => m.text)).toEqual([bookedText, BAD_LINK_TEXT]);
+    expect(run.opened).not.toHaveBeenCalled();
+    expect(run.close).not.toHaveBeenCalled();
+    expect(run.state.submitting).toBe(false);
+  });
+
+  test('an answer that cannot be told sends the customer to the cabinet, not to book again', async () => {
+    const run = await submitWith({ prepay: 500, payment_url: 'https://pay.example/41' });
+    expect(run.messages.map((m) => m.text)).toEqual([UNREADABLE_BOOKING_TEXT]);
     expect(run.opened).not.toHaveBeenCalled();
     expect(run.close).not.toHaveBeenCalled();
     expect(run.state.submitting).toBe(false);

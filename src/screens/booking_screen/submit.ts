@@ -15,6 +15,9 @@ export const CONSENT_TEXT = 'Нужно согласие на обработку
 export const BAD_LINK_TEXT =
   'Сервер прислал неверную ссылку на оплату. Оплатить бронь можно в кабинете.';
 export const PAY_LABEL = 'Оплатить';
+/** The booking exists but its answer cannot be told: send the customer to the cabinet, not to retry. */
+export const UNREADABLE_BOOKING_TEXT =
+  'Бронь создана, но сервер прислал неполный ответ. Проверьте её в кабинете.';
 
 /** Why the form cannot be sent yet, in the order the customer is told; null when it can. */
 export function refusalOf(state: BookingState): string | null {
@@ -140,7 +143,12 @@ export async function submitBooking({
     await prefs.setString('registration', state.registrationText.trim());
     const result = await createBooking(bookingRequest(state, bike, phone, name));
     if (!alive()) return;
-    const message = bookedMessage(result);
+    let message: string;
+    try {
+      message = bookedMessage(result);
+    } catch {
+      throw new Error(UNREADABLE_BOOKING_TEXT);
+    }
     const link = paymentLink(result);
     const action =
       offerPayAction && link.kind === 'page'
