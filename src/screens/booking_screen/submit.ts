@@ -2,6 +2,7 @@ import type { BookingRequest } from '../../api';
 import { failureText, FORMAT_TEXT } from '../../api';
 import type { JsonRecord } from '../../json';
 import { integerOf, numberOf, textForm } from '../../json';
+import { webLink } from '../../links';
 import type { Prefs } from '../../prefs';
 import type { MessageAction } from '../../widgets/messages';
 import type { StateUpdate } from './availability';
@@ -87,15 +88,8 @@ export type PaymentLink = { kind: 'none' } | { kind: 'page'; url: string } | { k
 export function paymentLink(result: JsonRecord): PaymentLink {
   const value = result.payment_url;
   if (isAbsent(value) || value === '') return { kind: 'none' };
-  if (typeof value !== 'string') return { kind: 'invalid' };
-  try {
-    const url = new URL(value.trim());
-    if (url.protocol === 'https:' || url.protocol === 'http:')
-      return { kind: 'page', url: url.href };
-  } catch {
-    // not an address at all
-  }
-  return { kind: 'invalid' };
+  const url = webLink(value);
+  return url === undefined ? { kind: 'invalid' } : { kind: 'page', url };
 }
 
 export interface Submission {

@@ -1,3 +1,4 @@
+import { webLink } from '../../links';
 import { parseSalonTime } from '../../api';
 import type { JsonRecord, JsonValue } from '../../json';
 import { integerOf, numberOf, textForm } from '../../json';
@@ -90,12 +91,9 @@ export function cancelQuestion(record: JsonRecord): string {
   return `${bookingTitle(record)} на ${asReceived(record.dt_start)}`;
 }
 
-const WEB_LINK = /^https?:\/\/[^\s/?#]+(?:[/?#]\S*)?$/i;
-
-/** The payment link to open, only a web address: any other scheme could start another app. */
+/** The payment link to open, only a web address. */
 export function payLink(record: JsonRecord): string | undefined {
-  const url = record.payment_url;
-  return typeof url === 'string' && WEB_LINK.test(url) ? url : undefined;
+  return webLink(record.payment_url);
 }
 
 export const NO_BOOKING_NUMBER = 'Не удалось отменить бронь: у неё нет номера.';
