@@ -9,6 +9,7 @@ import {
   MINUTE,
   signUp,
   testApp,
+  TEST_SEED,
   testClock,
 } from '../testing/helpers';
 
@@ -83,6 +84,12 @@ describe('creating a booking', () => {
   it('asks no more prepayment than the price', async () => {
     const created = await book(app, anna, { staff_id: 3, service_id: 20 });
     expect(json(created)).toMatchObject({ prepay: 500, price: 500 });
+  });
+
+  it('names no prepayment when the salon asks none, so the price is what is due', async () => {
+    const free = testApp({ seed: { ...TEST_SEED, prepay: 0 } });
+    const token = await signUp(free, ANNA);
+    expect(json(await book(free, token))).toMatchObject({ prepay: null });
   });
 
   it('gives every booking its own payment secret', async () => {

@@ -58,7 +58,7 @@ const CREATED = {
   required: ['booking_id', 'prepay', 'price', 'expires_min', 'payment_url'],
   properties: {
     booking_id: { type: 'integer' },
-    prepay: { type: 'number' },
+    prepay: { type: ['number', 'null'] },
     price: { type: 'number' },
     expires_min: { type: 'integer' },
     payment_url: { type: 'string' },
@@ -183,7 +183,8 @@ export function bookingRoutes(app: FastifyInstance, ctx: Context): void {
       }
       return reply.code(201).send({
         booking_id: created.id,
-        prepay: toRoubles(prepayKop),
+        // Nothing to prepay: null, so the app asks for the price, as the payment page does.
+        prepay: prepayKop > 0 ? toRoubles(prepayKop) : null,
         price: toRoubles(priceKop),
         expires_min: PAY_WITHIN_MIN,
         payment_url: ctx.baseUrl(request) + paymentPath(created.id, created.payKey),
