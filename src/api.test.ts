@@ -1,3 +1,6 @@
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
+
 import type { Loopback, Reply } from '../test/loopback';
 import { startLoopback } from '../test/loopback';
 import { Api, ApiException, CONNECTION_TEXT, failureText, FORMAT_TEXT, TIMEOUT_TEXT } from './api';
@@ -76,6 +79,22 @@ test('the whole answer must arrive within the limit', async () => {
   Api.timeoutMs = 200;
   answer({ json: { ok: true }, delayMs: 2_000 });
   expect(failureText(await failureOf(Api.get('/api/slow')))).toBe(TIMEOUT_TEXT);
+});
+
+test('headers in time do not count: the body must arrive within the limit too', async () => {
+  const server = http.createServer((_req, res) => {
+    res.writeHead(200, { 'Content-Type': 'application/json' });
+    res.write('{"bikes":');
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  try {
+    Api.baseUrl = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+    Api.timeoutMs = 200;
+    expect(failureText(await failureOf(Api.catalog()))).toBe(TIMEOUT_TEXT);
+  } finally {
+    server.closeAllConnections();
+    await new Promise((resolve) => server.close(resolve));
+  }
 });
 
 test('a refused connection gives the connection text', async () => {

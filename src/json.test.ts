@@ -24,3 +24,7 @@ describe('received numbers', () => {
     expect(integerOf(copy.id)).toBe(3);
   });
 });
+
+test('a repeated key keeps its last value', () => {
+  expect(decodeJson('{"detail":"a","detail":"b"}')).toEqual({ detail: 'b' });
+});

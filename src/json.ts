@@ -21,9 +21,13 @@ function parseNumber(literal: string): number | RealNumber {
   return { $real: value };
 }
 
-/** Parses JSON text; throws SyntaxError on anything that is not JSON. */
+/** Parses JSON text; throws on anything that is not JSON. */
 export function decodeJson(text: string): JsonValue {
-  return parse(text, null, parseNumber) as JsonValue;
+  // A repeated key keeps its last value, as JSON.parse does.
+  return parse(text, null, {
+    parseNumber,
+    onDuplicateKey: ({ newValue }) => newValue,
+  }) as JsonValue;
 }
 
 export function isRealNumber(value: unknown): value is RealNumber {

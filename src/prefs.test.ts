@@ -33,16 +33,28 @@ test('values survive a restart, and removals too', async () => {
 });
 
 test('a secure value that cannot be read back counts as absent', async () => {
+  await AsyncStorage.setItem('auth_phone', '79123456789');
   secure.set('access_token', 'tok');
   jest.mocked(SecureStore.getItemAsync).mockRejectedValueOnce(new Error('key invalidated'));
   const prefs = await openPrefs();
   expect(prefs.getString('access_token')).toBeNull();
 });
 
-test('a failing write is reported to the caller', async () => {
+test('a failing write is reported to the caller and never read back', async () => {
   const prefs = await openPrefs();
+  await prefs.setString('passport', 'old');
   jest.mocked(SecureStore.setItemAsync).mockRejectedValueOnce(new Error('disk full'));
-  await expect(prefs.setString('passport', 'x')).rejects.toThrow('disk full');
+  await expect(prefs.setString('passport', 'new')).rejects.toThrow('disk full');
+  expect(prefs.getString('passport')).toBe('old');
+});
+
+test('a fresh install does not inherit secrets the Keychain kept from an earlier one', async () => {
+  secure.set('access_token', 'old-token');
+  secure.set('passport', '4510 000000');
+  const prefs = await openPrefs();
+  expect(prefs.getString('access_token')).toBeNull();
+  expect(prefs.getString('passport')).toBeNull();
+  expect(secure.size).toBe(0);
 });
 
 test('without a secure store (the browser) everything lives in plain storage', async () => {

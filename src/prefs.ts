@@ -82,14 +82,15 @@ class StoredPrefs implements Prefs {
     return this.values.get(key) ?? null;
   }
 
+  // Memory follows storage only once the write has landed, so a failed write is never read back.
   async setString(key: PrefKey, value: string): Promise<void> {
-    this.values.set(key, value);
     await this.backendOf(key).set(key, value);
+    this.values.set(key, value);
   }
 
   async remove(key: PrefKey): Promise<void> {
-    this.values.delete(key);
     await this.backendOf(key).remove(key);
+    this.values.delete(key);
   }
 }
 
@@ -102,10 +103,17 @@ export async function openPrefs(): Promise<Prefs> {
     secure && SECRET_KEYS.has(key) ? secureBackend : plainBackend;
   const plainKeys = PREF_KEYS.filter((key) => backendOf(key) === plainBackend);
   const secretKeys = PREF_KEYS.filter((key) => backendOf(key) === secureBackend);
-  const values = new Map([
-    ...(await plainBackend.load(plainKeys)),
-    ...(secretKeys.length ? await secureBackend.load(secretKeys) : []),
-  ]);
+  const plain = await plainBackend.load(plainKeys);
+  let secret = secretKeys.length
+    ? await secureBackend.load(secretKeys)
+    : new Map<PrefKey, string>();
+  if (plain.size === 0 && secret.size > 0) {
+    // The Keychain outlives an uninstall: a fresh install must not inherit the last owner's
+    // token or passport.
+    for (const key of secret.keys()) await secureBackend.remove(key).catch(() => {});
+    secret = new Map();
+  }
+  const values = new Map([...plain, ...secret]);
   handle = new StoredPrefs(values, backendOf);
   return handle;
 }
