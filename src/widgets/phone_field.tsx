@@ -70,8 +70,10 @@ function renderWithPrefix(props: RenderProps, shown: boolean) {
 export function PhoneField({ value, onChange, ref, ...keyProps }: PhoneFieldProps) {
   const theme = useTheme();
   const [focused, setFocused] = useState(false);
-  // Every edit lands with the caret at the end, as the formatter leaves it.
-  const caret = { start: value.length, end: value.length };
+  // An edit puts the caret at the end, as the formatter leaves it; between edits the customer
+  // may place it anywhere, so the caret is held only for the frame that shows the edit.
+  const [caretAtEnd, setCaretAtEnd] = useState(false);
+  const caret = caretAtEnd ? { start: value.length, end: value.length } : undefined;
   return (
     <TextInput
       ref={ref}
@@ -82,9 +84,11 @@ export function PhoneField({ value, onChange, ref, ...keyProps }: PhoneFieldProp
       placeholder={HINT}
       value={value}
       selection={caret}
-      onChangeText={(text: string) =>
-        onChange(RuPhoneFormatter.formatEdit(editingValue(value), editingValue(text)).text)
-      }
+      onChangeText={(text: string) => {
+        onChange(RuPhoneFormatter.formatEdit(editingValue(value), editingValue(text)).text);
+        setCaretAtEnd(true);
+        requestAnimationFrame(() => setCaretAtEnd(false));
+      }}
       onFocus={() => setFocused(true)}
       onBlur={() => setFocused(false)}
       keyboardType="phone-pad"
