@@ -80,7 +80,10 @@ export function useSnack(): (text: string, action?: MessageAction) => void {
   );
 }
 
-/** Raises the message area above a bottom bar while the calling screen is shown. */
+/**
+ * Raises the message area above a bottom bar while the calling screen is mounted; screens
+ * pushed over the shell keep it, which clears their own bottom button too.
+ */
 export function useMessageOffset(offset: number): void {
   const { setBottomOffset } = useMessages();
   useEffect(() => {
