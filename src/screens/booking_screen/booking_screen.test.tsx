@@ -107,9 +107,15 @@ async function tapCard() {
 
 const press = (name: string | RegExp) => fireEvent.press(screen.getByRole('button', { name }));
 const tapDay = (n: number) => press(dayLabel(dayNumber(day(n))));
-const tick = (title: string) =>
-  fireEvent.press(screen.getByRole('checkbox', { name: new RegExp(`^${title}`) }));
-const consent = () => fireEvent.press(screen.getByRole('checkbox', { name: /^Даю согласие/ }));
+/** Presses a checkbox and lets its tick animation finish inside act. */
+async function check(name: RegExp) {
+  await act(async () => {
+    fireEvent.press(screen.getByRole('checkbox', { name }));
+    await new Promise((resolve) => setTimeout(resolve, 300));
+  });
+}
+const tick = (title: string) => check(new RegExp(`^${title}`));
+const consent = () => check(/^Даю согласие/);
 const type = (label: string, text: string) =>
   fireEvent.changeText(screen.getByLabelText(label), text);
 const bookButton = () => screen.getByRole('button', { name: /^Забронировать|отправляется/ });
@@ -121,11 +127,11 @@ async function waitForTimes() {
 
 async function fillForm() {
   press('12:00');
-  tick('Перчатки');
-  tick('Шлем');
+  await tick('Перчатки');
+  await tick('Шлем');
   type(PASSPORT, '  4510 123456 ОВД Центрального р-на  ');
   type(REGISTRATION, ' г. Калининград, ул. Мира, 1 ');
-  consent();
+  await consent();
 }
 
 describe('the form', () => {
@@ -189,7 +195,7 @@ describe('the form', () => {
     ).toBeOnTheScreen();
     await waitForTimes();
     press('10:00');
-    tick('Шлем');
+    await tick('Шлем');
     expect(
       screen.getByText(
         [
@@ -241,7 +247,7 @@ describe('submission', () => {
         press('10:00');
         type(PASSPORT, '   ');
         type(REGISTRATION, 'Калининград');
-        consent();
+        await consent();
       },
       'Укажите паспортные данные и адрес регистрации',
       1,
