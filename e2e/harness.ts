@@ -7,7 +7,7 @@ import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 
-import type { Browser, BrowserContext, Page } from 'playwright-core';
+import type { Browser, BrowserContext, BrowserContextOptions, Page } from 'playwright-core';
 import { chromium } from 'playwright-core';
 
 export const ROOT = path.resolve(__dirname, '..');
@@ -157,19 +157,22 @@ export async function launchBrowser(): Promise<Browser> {
   });
 }
 
+/** A phone-sized browser context in the salon's zone (UTC+2 all year) and Russian locale. */
+export const PHONE_CONTEXT: BrowserContextOptions = {
+  viewport: { width: 390, height: 844 },
+  deviceScaleFactor: 2,
+  isMobile: false,
+  hasTouch: true,
+  locale: 'ru-RU',
+  timezoneId: 'Europe/Kaliningrad',
+};
+
 /** A phone-sized page with fresh storage and its clock at `clockAt`. */
 export async function phonePage(
   browser: Browser,
   clockAt: string,
 ): Promise<{ context: BrowserContext; page: Page }> {
-  const context = await browser.newContext({
-    viewport: { width: 390, height: 844 },
-    deviceScaleFactor: 2,
-    isMobile: false,
-    hasTouch: true,
-    locale: 'ru-RU',
-    timezoneId: 'Europe/Kaliningrad',
-  });
+  const context = await browser.newContext(PHONE_CONTEXT);
   const page = await context.newPage();
   await page.clock.install({ time: new Date(clockAt) });
   return { context, page };

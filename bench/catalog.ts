@@ -1,0 +1,164 @@
+// A catalogue of many motorcycles from the scripted service: time to the first card, and the
+// heap and page size once the list has been scrolled to its end. The floor is the same list
+// drawn as plain one-line rows in the same virtualised list.
+import type { Browser } from 'playwright-core';
+
+import type { Target } from './browser';
+import {
+  countIn,
+  elementCount,
+  heapAfterGc,
+  median,
+  openPage,
+  readyAt,
+  scrollToEnd,
+  settle,
+} from './browser';
+import type { BrowserBench } from './context';
+import { log, PHONE, TARGETS } from './context';
+import { bikeName, startScripted } from './scripted';
+import type { Row } from './table';
+
+export const CATALOGUE_SIZE = 1000;
+/** A tenth of it: a list that virtualises holds about as much at the end of either. */
+const SMALL_SIZE = 100;
+
+interface ListRun {
+  firstMs: number;
+  heapFirst: number;
+  heapEnd: number;
+  elementsEnd: number;
+  mountedEnd: number;
+  steps: number;
+}
+
+interface ListSpec {
+  url: string;
+  watch: Target;
+  list: string;
+  /** A page expression: the last motorcycle is drawn. */
+  last: string;
+  /** Selector and label pattern of one drawn item. */
+  item: [string, string | null];
+}
+
+async function listRun(browser: Browser, spec: ListSpec, signedIn: boolean): Promise<ListRun> {
+  const session = await openPage(browser, {
+    watch: spec.watch,
+    signIn: signedIn ? { token: 'bench-token', phone: PHONE } : undefined,
+  });
+  try {
+    await session.page.goto(spec.url, { waitUntil: 'commit' });
+    const firstMs = await readyAt(session.page);
+    await settle(session.page);
+    const heapFirst = await heapAfterGc(session.cdp);
+    const steps = await scrollToEnd(session.page, spec.list, spec.last);
+    await settle(session.page, 400);
+    return {
+      firstMs,
+      heapFirst,
+      heapEnd: await heapAfterGc(session.cdp),
+      elementsEnd: await elementCount(session.page),
+      mountedEnd: await countIn(session.page, ...spec.item),
+      steps,
+    };
+  } finally {
+    await session.close();
+  }
+}
+
+function medians(runs: readonly ListRun[]): ListRun {
+  const pick = (key: keyof ListRun) => median(runs.map((r) => r[key]));
+  return {
+    firstMs: pick('firstMs'),
+    heapFirst: pick('heapFirst'),
+    heapEnd: pick('heapEnd'),
+    elementsEnd: pick('elementsEnd'),
+    mountedEnd: pick('mountedEnd'),
+    steps: pick('steps'),
+  };
+}
+
+function specs(b: BrowserBench, size: number): { app: ListSpec; floor: ListSpec } {
+  const lastName = bikeName(size);
+  return {
+    app: {
+      url: b.appUrl,
+      watch: TARGETS.card,
+      list: '[data-testid="catalog-list"]',
+      last: `window.__bench.count('[aria-label="${lastName}"]', null) > 0`,
+      item: ['[role="button"]', '^Забронировать$'],
+    },
+    floor: {
+      url: `${b.floorUrl}/#rows`,
+      watch: TARGETS.row,
+      list: '[data-testid="rows-list"]',
+      last: `window.__bench.count('[data-testid="row"]', '^${lastName}$') > 0`,
+      item: ['[data-testid="row"]', null],
+    },
+  };
+}
+
+async function smallCatalogue(b: BrowserBench): Promise<ListRun> {
+  const service = await startScripted(b.port, { bikes: SMALL_SIZE, gridBikes: 1 });
+  try {
+    const runs: ListRun[] = [];
+    for (let run = 0; run < b.listRuns; run++) {
+      runs.push(await listRun(b.browser, specs(b, SMALL_SIZE).app, true));
+    }
+    return medians(runs);
+  } finally {
+    await service.close();
+  }
+}
+
+export async function catalogRows(b: BrowserBench): Promise<Row[]> {
+  const { app, floor } = specs(b, CATALOGUE_SIZE);
+  const service = await startScripted(b.port, { bikes: CATALOGUE_SIZE, gridBikes: 1 });
+  const appRuns: ListRun[] = [];
+  const floorRuns: ListRun[] = [];
+  try {
+    for (let run = 0; run < b.listRuns; run++) {
+      floorRuns.push(await listRun(b.browser, floor, false));
+      appRuns.push(await listRun(b.browser, app, true));
+    }
+  } finally {
+    await service.close();
+  }
+  const small = await smallCatalogue(b);
+  const a = medians(appRuns);
+  const f = medians(floorRuns);
+  log(`catalogue: app ${JSON.stringify(a)}`);
+  log(`catalogue: floor ${JSON.stringify(f)}`);
+  log(`catalogue: app with ${SMALL_SIZE} ${JSON.stringify(small)}`);
+  const area = `catalogue of ${CATALOGUE_SIZE}`;
+  const floorName = 'plain one-line rows';
+  const mb = (bytes: number) => bytes / 1024 / 1024;
+  const row = (figure: string, unit: string, value: number, floorValue: number, digits = 0) => ({
+    area,
+    figure,
+    unit,
+    value,
+    floor: floorValue,
+    floorName,
+    digits,
+  });
+  return [
+    row(`first card, median of ${b.listRuns}`, 'ms', a.firstMs, f.firstMs),
+    row('JS heap at the first card (after GC)', 'MB', mb(a.heapFirst), mb(f.heapFirst), 1),
+    row('JS heap scrolled to the end (after GC)', 'MB', mb(a.heapEnd), mb(f.heapEnd), 1),
+    row(
+      'heap growth while scrolling to the end',
+      'MB',
+      mb(a.heapEnd - a.heapFirst),
+      mb(f.heapEnd - f.heapFirst),
+      1,
+    ),
+    {
+      ...row('JS heap scrolled to the end (after GC)', 'MB', mb(a.heapEnd), mb(small.heapEnd), 1),
+      floorName: `the app with ${SMALL_SIZE} motorcycles`,
+    },
+    row('items mounted at the end', 'items', a.mountedEnd, f.mountedEnd),
+    row('page elements at the end', 'elements', a.elementsEnd, f.elementsEnd),
+  ];
+}
