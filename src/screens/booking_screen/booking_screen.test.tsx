@@ -107,6 +107,9 @@ async function tapCard() {
 
 const press = (name: string | RegExp) => fireEvent.press(screen.getByRole('button', { name }));
 const tapDay = (n: number) => press(dayLabel(dayNumber(day(n))));
+/** Lets Paper's animations started by the last change finish inside act. */
+const settle = () => act(() => new Promise<void>((resolve) => setTimeout(resolve, 300)));
+
 /** Presses a checkbox and lets its tick animation finish inside act. */
 async function check(name: RegExp) {
   await act(async () => {
@@ -210,6 +213,7 @@ describe('the form', () => {
 
     press('Сутки — 900 ₽');
     expect(screen.queryByText(/Получение:/)).toBeNull();
+    await settle();
   });
 
   test('a time busy for the tariff is shown but cannot be chosen', async () => {
@@ -272,7 +276,11 @@ describe('submission', () => {
     const consentLabel = screen.getByText(/^Даю согласие/, { includeHiddenElements: true });
     expect(consentLabel).not.toHaveStyle({ color: theme.colors.error });
 
-    press('Забронировать и оплатить 900 ₽');
+    await act(async () => {
+      press('Забронировать и оплатить 900 ₽');
+      // Let the field errors fade in inside act.
+      await new Promise((resolve) => setTimeout(resolve, 300));
+    });
     expect(await screen.findByText(message)).toBeOnTheScreen();
     expect(screen.queryAllByText('Обязательное поле')).toHaveLength(fieldErrors);
     if (red) expect(consentLabel).toHaveStyle({ color: theme.colors.error });
@@ -346,6 +354,7 @@ describe('submission', () => {
     );
     expect(openUrl).not.toHaveBeenCalled();
     expect((await storedPrefs()).passport).toBe('4510 123456 ОВД Центрального р-на');
+    await settle();
   });
 
   test('a link that is not a web address is not opened and the screen stays', async () => {
@@ -357,6 +366,7 @@ describe('submission', () => {
     await waitFor(() => expect(bookButton()).toBeEnabled());
     expect(screen.getByText('Тариф')).toBeOnTheScreen();
     expect(openUrl).not.toHaveBeenCalled();
+    await settle();
   });
 
   test('closing the screen during the request shows nothing and opens nothing', async () => {
