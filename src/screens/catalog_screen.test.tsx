@@ -238,6 +238,11 @@ describe('a bike card', () => {
     expect(await chips('Целое')).toEqual(['1500 ₽/час', '9000 ₽/сутки', 'залог 5000 ₽']);
     expect(await chips('Дробное')).toEqual(['1500.0 ₽/час', '1250.5 ₽/сутки', 'залог 5000.0 ₽']);
     expect(await chips('Пустое')).toEqual([]);
+    // A screen reader hears the card as one button: its prices come as the hint.
+    expect(screen.getByRole('button', { name: 'Дробное' })).toHaveProp(
+      'accessibilityHint',
+      '1500.0 ₽/час, 1250.5 ₽/сутки, залог 5000.0 ₽',
+    );
   });
 
   test('no address shows the stand-in picture; a picture that fails to load is replaced by it', async () => {

@@ -146,6 +146,8 @@ export const BikeCard = memo(function BikeCard({ bike, tariffs, prepay }: BikeCa
           onPress={open}
           accessibilityRole="button"
           accessibilityLabel={name === '' ? 'Мотоцикл' : name}
+          // The card reads as one button, so its prices would be silent without a hint.
+          accessibilityHint={[specialization, ...priceLabels(bike)].filter(Boolean).join(', ')}
         >
           <View>
             <View style={styles.picture}>
