@@ -35,7 +35,7 @@ const MONTHS_GENITIVE = [
   'декабря',
 ] as const;
 
-export const WEEKDAY_NAMES = ['пн', 'вт', 'ср', 'чт', 'пт', 'сб', 'вс'] as const;
+export { WEEKDAY_NAMES } from '../dates';
 
 /** Whole days since 1970-01-01 of a date's UTC calendar day; the key days compare by. */
 export function dayNumber(date: Date): number {

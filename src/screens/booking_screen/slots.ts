@@ -3,20 +3,16 @@ import type { JsonRecord } from '../../json';
 import { isRecord } from '../../json';
 import { seanceSeconds } from './range';
 import type { BookingState } from './state';
-
-function twoDigits(value: number): string {
-  return String(value).padStart(2, '0');
-}
+import { dateKey, dayMonth } from '../../dates';
 
 /** The date key, YYYY-MM-DD, of a calendar date. */
 export function iso(date: Date): string {
-  const year = String(date.getUTCFullYear()).padStart(4, '0');
-  return `${year}-${twoDigits(date.getUTCMonth() + 1)}-${twoDigits(date.getUTCDate())}`;
+  return dateKey(date);
 }
 
 /** The short display date, DD.MM. */
 export function fmt(date: Date): string {
-  return `${twoDigits(date.getUTCDate())}.${twoDigits(date.getUTCMonth() + 1)}`;
+  return dayMonth(date);
 }
 
 // Anything else would make an unreadable pick-up moment in the request.

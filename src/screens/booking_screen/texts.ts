@@ -4,6 +4,7 @@ import { parseSalonTime } from '../../api';
 import { addDays, seanceSeconds, tariffDays } from './range';
 import { fmt, iso } from './slots';
 import type { BookingState } from './state';
+import { clock } from '../../dates';
 
 function present(value: unknown): boolean {
   return value !== undefined && value !== null;
@@ -62,11 +63,6 @@ export const DOCUMENTS_LINES = [
   '— возвратный залог.',
 ] as const;
 
-function clockOf(moment: Date): string {
-  const two = (value: number) => String(value).padStart(2, '0');
-  return `${two(moment.getUTCHours())}:${two(moment.getUTCMinutes())}`;
-}
-
 /**
  * The return moment: pick-up plus the tariff's exact length, so a 3-hour tariff returns the
  * same day; for whole-day tariffs this is the start day plus its days, at the pick-up time.
@@ -75,7 +71,7 @@ function returnText(rangeStart: Date, pickupTime: string, tariff: JsonRecord): s
   try {
     const pickup = parseSalonTime(`${iso(rangeStart)}T${pickupTime}:00`);
     const back = new Date(pickup.getTime() + Math.trunc(seanceSeconds(tariff)) * 1000);
-    return `${fmt(back)} ${clockOf(back)}`;
+    return `${fmt(back)} ${clock(back)}`;
   } catch {
     return `${fmt(addDays(rangeStart, tariffDays(tariff)))} ${pickupTime}`;
   }

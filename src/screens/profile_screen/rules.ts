@@ -2,6 +2,7 @@ import { webLink } from '../../links';
 import { parseSalonTime } from '../../api';
 import type { JsonRecord, JsonValue } from '../../json';
 import { integerOf, numberOf, textForm } from '../../json';
+import { clock, dayMonth } from '../../dates';
 
 export interface StatusLook {
   label: string;
@@ -35,13 +36,9 @@ export function statusLook(status: JsonValue | undefined): StatusLook {
   return { label, color: UNKNOWN_STATUS_COLOR, open: false };
 }
 
-function two(n: number): string {
-  return String(n).padStart(2, '0');
-}
-
 /** DD.MM HH:mm of a salon date-time (on the UTC axis). */
 export function fmtDt(date: Date): string {
-  return `${two(date.getUTCDate())}.${two(date.getUTCMonth() + 1)} ${two(date.getUTCHours())}:${two(date.getUTCMinutes())}`;
+  return `${dayMonth(date)} ${clock(date)}`;
 }
 
 /** A salon timestamp for display, or the text unchanged when it cannot be read. */

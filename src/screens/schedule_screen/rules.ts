@@ -1,6 +1,7 @@
 import { FORMAT_TEXT, parseSalonTime } from '../../api';
 import type { JsonRecord, JsonValue } from '../../json';
 import { integerOf, isRecord, numberOf, textForm } from '../../json';
+import { clock, dateKey, dayMonth, weekdayName } from '../../dates';
 
 /** The salon runs at UTC+2 all year. */
 const SALON_OFFSET_MS = 2 * 3600_000;
@@ -23,8 +24,6 @@ export const HOUR_TEXTS: Readonly<Record<HourClass, string>> = {
   busy: 'занято',
   past: 'прошло/нерабочее',
 };
-
-const WEEKDAYS = ['пн', 'вт', 'ср', 'чт', 'пт', 'сб', 'вс'];
 
 /**
  * The salon's wall clock now, on the UTC axis (read it with getUTC*). The phone's own zone
@@ -49,10 +48,6 @@ export function dayStartOf(key: string): number | undefined {
   } catch {
     return undefined;
   }
-}
-
-function two(n: number): string {
-  return String(n).padStart(2, '0');
 }
 
 function salonTimeOf(value: JsonValue | undefined): Date | undefined {
@@ -116,17 +111,13 @@ export function busyHours(key: string, busy: readonly JsonRecord[]): Set<number>
 
 /** HH:MM of a salon timestamp; throws on an unreadable one. */
 export function hm(text: string): string {
-  const t = parseSalonTime(text);
-  return `${two(t.getUTCHours())}:${two(t.getUTCMinutes())}`;
+  return clock(parseSalonTime(text));
 }
 
 /** HH:MM, with (dd.mm) added when the moment falls on another day than the row's. */
 export function hmEnd(text: string, key: string): string {
   const t = parseSalonTime(text);
-  const day = two(t.getUTCDate());
-  const month = two(t.getUTCMonth() + 1);
-  const own = `${String(t.getUTCFullYear()).padStart(4, '0')}-${month}-${day}`;
-  return own === key ? hm(text) : `${hm(text)} (${day}.${month})`;
+  return dateKey(t) === key ? clock(t) : `${clock(t)} (${dayMonth(t)})`;
 }
 
 /** dd.mm and the weekday abbreviation of a date key (05.03 пт); the key itself when unreadable. */
@@ -134,7 +125,7 @@ export function fmtDay(key: string): string {
   const dayStart = dayStartOf(key);
   if (dayStart === undefined) return key;
   const d = new Date(dayStart);
-  return `${two(d.getUTCDate())}.${two(d.getUTCMonth() + 1)} ${WEEKDAYS[(d.getUTCDay() + 6) % 7]}`;
+  return `${dayMonth(d)} ${weekdayName(d)}`;
 }
 
 /** The busy periods of a row in words; an entry without two readable ends is left out. */
