@@ -29,7 +29,12 @@ export function failureText(error: unknown): string {
   return String(error);
 }
 
-class FormatError extends Error {}
+/** An answer of a form the app cannot read; its message is what the customer sees. */
+export class FormatError extends Error {
+  constructor() {
+    super(FORMAT_TEXT);
+  }
+}
 
 type QueryValue = string | number;
 export type Query = Record<string, QueryValue>;
@@ -44,7 +49,7 @@ function decodeBody(bytes: ArrayBuffer): JsonValue {
   try {
     return decodeJson(decodeText(bytes));
   } catch {
-    throw new FormatError(FORMAT_TEXT);
+    throw new FormatError();
   }
 }
 
@@ -160,7 +165,7 @@ export class Api {
   static async myBookings(phone: string): Promise<JsonRecord[]> {
     const value = asRecord(await Api.get('/api/bookings', { phone }));
     const list = value.bookings;
-    if (!Array.isArray(list) || !list.every(isRecord)) throw new FormatError(FORMAT_TEXT);
+    if (!Array.isArray(list) || !list.every(isRecord)) throw new FormatError();
     return list.map((item) => ({ ...item }));
   }
 
@@ -185,7 +190,7 @@ export class Api {
 }
 
 function asRecord(value: JsonValue): JsonRecord {
-  if (!isRecord(value)) throw new FormatError(FORMAT_TEXT);
+  if (!isRecord(value)) throw new FormatError();
   return { ...value };
 }
 

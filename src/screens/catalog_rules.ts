@@ -1,4 +1,4 @@
-import { FORMAT_TEXT } from '../api';
+import { FormatError } from '../api';
 import type { JsonRecord, JsonValue } from '../json';
 import { integerOf, isRecord, isRealNumber, numberOf, textForm, textOrEmpty } from '../json';
 
@@ -35,7 +35,7 @@ export function tariffsFor(bike: JsonRecord, catalog: JsonRecord): JsonRecord[] 
  */
 export function cardInputs(catalog: JsonRecord): CardInput[] {
   const bikes = catalog.bikes;
-  if (!Array.isArray(bikes) || !bikes.every(isRecord)) throw new Error(FORMAT_TEXT);
+  if (!Array.isArray(bikes) || !bikes.every(isRecord)) throw new FormatError();
   const prepay = prepayOf(catalog);
   const seen = new Set<string>();
   return bikes.map((entry, index) => {

@@ -1,5 +1,5 @@
 import type { BookingRequest } from '../../api';
-import { failureText, FORMAT_TEXT } from '../../api';
+import { failureText, FormatError } from '../../api';
 import type { JsonRecord } from '../../json';
 import { integerOf, numberOf, textForm } from '../../json';
 import { webLink } from '../../links';
@@ -28,12 +28,6 @@ export function refusalOf(state: BookingState): string | null {
   if (state.passportText.trim() === '' || state.registrationText.trim() === '') return RENTER_TEXT;
   if (!state.consent) return CONSENT_TEXT;
   return null;
-}
-
-class FormatError extends Error {
-  constructor() {
-    super(FORMAT_TEXT);
-  }
 }
 
 /** The request for a form that passed `refusalOf`; throws when an id is not an integer. */

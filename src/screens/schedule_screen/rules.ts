@@ -1,4 +1,4 @@
-import { FORMAT_TEXT, parseSalonTime } from '../../api';
+import { FormatError, parseSalonTime } from '../../api';
 import type { JsonRecord, JsonValue } from '../../json';
 import { integerOf, isRecord, numberOf, textForm } from '../../json';
 import { clock, dateKey, dayMonth, weekdayName } from '../../dates';
@@ -197,10 +197,8 @@ export interface GridEntry {
   days: readonly DaySchedule[];
 }
 
-class ScheduleFormatError extends Error {}
-
 function formatError(): never {
-  throw new ScheduleFormatError(FORMAT_TEXT);
+  throw new FormatError();
 }
 
 function labelOf(value: JsonValue | undefined): string {
