@@ -32,7 +32,7 @@ interface ListRun {
   steps: number;
 }
 
-interface ListSpec {
+interface ListPage {
   url: string;
   watch: Target;
   list: string;
@@ -42,24 +42,24 @@ interface ListSpec {
   item: [string, string | null];
 }
 
-async function listRun(browser: Browser, spec: ListSpec, signedIn: boolean): Promise<ListRun> {
+async function listRun(browser: Browser, target: ListPage, signedIn: boolean): Promise<ListRun> {
   const session = await openPage(browser, {
-    watch: spec.watch,
+    watch: target.watch,
     signIn: signedIn ? { token: 'bench-token', phone: PHONE } : undefined,
   });
   try {
-    await session.page.goto(spec.url, { waitUntil: 'commit' });
+    await session.page.goto(target.url, { waitUntil: 'commit' });
     const firstMs = await readyAt(session.page);
     await settle(session.page);
     const heapFirst = await heapAfterGc(session.cdp);
-    const steps = await scrollToEnd(session.page, spec.list, spec.last);
+    const steps = await scrollToEnd(session.page, target.list, target.last);
     await settle(session.page, 400);
     return {
       firstMs,
       heapFirst,
       heapEnd: await heapAfterGc(session.cdp),
       elementsEnd: await elementCount(session.page),
-      mountedEnd: await countIn(session.page, ...spec.item),
+      mountedEnd: await countIn(session.page, ...target.item),
       steps,
     };
   } finally {
@@ -79,7 +79,7 @@ function medians(runs: readonly ListRun[]): ListRun {
   };
 }
 
-function specs(b: BrowserBench, size: number): { app: ListSpec; floor: ListSpec } {
+function listPages(b: BrowserBench, size: number): { app: ListPage; floor: ListPage } {
   const lastName = bikeName(size);
   return {
     app: {
@@ -104,7 +104,7 @@ async function smallCatalogue(b: BrowserBench): Promise<ListRun> {
   try {
     const runs: ListRun[] = [];
     for (let run = 0; run < b.listRuns; run++) {
-      runs.push(await listRun(b.browser, specs(b, SMALL_SIZE).app, true));
+      runs.push(await listRun(b.browser, listPages(b, SMALL_SIZE).app, true));
     }
     return medians(runs);
   } finally {
@@ -113,7 +113,7 @@ async function smallCatalogue(b: BrowserBench): Promise<ListRun> {
 }
 
 export async function catalogRows(b: BrowserBench): Promise<Row[]> {
-  const { app, floor } = specs(b, CATALOGUE_SIZE);
+  const { app, floor } = listPages(b, CATALOGUE_SIZE);
   const service = await startScripted(b.port, { bikes: CATALOGUE_SIZE, gridBikes: 1 });
   const appRuns: ListRun[] = [];
   const floorRuns: ListRun[] = [];
