@@ -158,13 +158,16 @@ export function BookingScreen({ route, navigation }: BookingRouteProps) {
   const last = useMemo(() => lastDay(today), [today]);
 
   const { days, rangeStart, tariff } = state;
-  const times = useMemo(() => {
-    const busy = busyIntervals(days);
-    return slots({ days, rangeStart }).map((time) => ({
-      time,
-      ok: slotOk({ rangeStart, tariff }, time, busy),
-    }));
-  }, [days, rangeStart, tariff]);
+  // Read once per load; a tap on a day or a tariff only judges the times again.
+  const busy = useMemo(() => busyIntervals(days), [days]);
+  const times = useMemo(
+    () =>
+      slots({ days, rangeStart }).map((time) => ({
+        time,
+        ok: slotOk({ rangeStart, tariff }, time, busy),
+      })),
+    [busy, days, rangeStart, tariff],
+  );
   const offered = useMemo(() => extras(bike), [bike]);
 
   const line = rangeLine(state);
