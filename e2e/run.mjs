@@ -17,7 +17,11 @@ const res = spawnSync(
     '--test-reporter-destination=stdout',
     '--test-reporter=tap',
     `--test-reporter-destination=${tap}`,
-    'e2e/journeys.e2e.ts',
+    ...fs
+      .readdirSync('e2e')
+      .filter((f) => f.endsWith('.e2e.ts'))
+      .sort()
+      .map((f) => `e2e/${f}`),
   ],
   { stdio: 'inherit' },
 );

@@ -1,0 +1,138 @@
+// Shared set-up of the browser journeys: one build per file, and for each journey a fresh
+// database and fresh browser storage. Every journey file calls `setUpJourneys()` once.
+import assert from 'node:assert/strict';
+import { after, before, beforeEach } from 'node:test';
+
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+
+import type { Service } from './harness';
+import { buildWeb, freePort, launchBrowser, phonePage, serveStatic, startService } from './harness';
+
+// A Monday, 09:30 in the salon (UTC+2): the service and the browser share this instant, so
+// the calendar's today and the service's days agree whenever the suite runs.
+export const CLOCK_AT = '2027-03-01T07:30:00Z';
+export const PHONE = '79123456789';
+export const PASSWORD = 'пароль-2027';
+
+/** What the running journey works with; replaced before each journey. */
+export const j = {} as {
+  port: number;
+  app: { url: string; close(): Promise<void> };
+  browser: Browser;
+  service: Service;
+  context: BrowserContext;
+  page: Page;
+};
+
+export function setUpJourneys(): void {
+  before(async () => {
+    j.port = await freePort();
+    const dist = buildWeb(`http://127.0.0.1:${j.port}`);
+    j.app = await serveStatic(dist);
+    j.browser = await launchBrowser();
+  });
+
+  after(async () => {
+    await j.context?.close();
+    await j.browser?.close();
+    await j.service?.stop();
+    await j.app?.close();
+  });
+
+  beforeEach(async () => {
+    await j.context?.close();
+    await j.service?.stop();
+    j.service = await startService(j.port, CLOCK_AT);
+    ({ context: j.context, page: j.page } = await phonePage(j.browser, CLOCK_AT));
+  });
+}
+
+export async function api(
+  path: string,
+  init: { method?: string; body?: unknown; token?: string } = {},
+) {
+  const res = await fetch(`${j.service.url}${path}`, {
+    method: init.method ?? (init.body ? 'POST' : 'GET'),
+    headers: {
+      'Content-Type': 'application/json',
+      ...(init.token ? { Authorization: `Bearer ${init.token}` } : {}),
+    },
+    body: init.body ? JSON.stringify(init.body) : undefined,
+  });
+  const text = await res.text();
+  assert.ok(res.ok, `${path}: ${res.status} ${text}`);
+  return text ? JSON.parse(text) : null;
+}
+
+/** An account made through the service, and the browser signed in as it. */
+export async function signedIn(name = 'Анна'): Promise<string> {
+  const { access_token: token } = await api('/api/auth/register', {
+    body: { phone: PHONE, name, password: PASSWORD },
+  });
+  await j.context.addInitScript(
+    ([token, phone, name]) => {
+      if (!localStorage.getItem('seeded')) {
+        localStorage.setItem('seeded', '1');
+        localStorage.setItem('access_token', token);
+        localStorage.setItem('auth_phone', phone);
+        localStorage.setItem('phone', phone);
+        localStorage.setItem('name', name);
+      }
+    },
+    [token, PHONE, name],
+  );
+  return token;
+}
+
+export interface Created {
+  booking_id: number;
+  payment_url: string;
+}
+
+/** A booking made through the service for the signed-in customer. */
+export async function book(
+  token: string,
+  staffId: number,
+  serviceId: number,
+  at: string,
+): Promise<Created> {
+  return api('/api/bookings', {
+    token,
+    body: {
+      phone: PHONE,
+      name: 'Анна',
+      staff_id: staffId,
+      service_id: serviceId,
+      datetime_iso: at,
+      code: null,
+      passport: '2710 123456, УМВД по Калининградской обл.',
+      registration: 'г. Калининград, ул. Горького, д. 1',
+      pd_consent: true,
+      extra_ids: [],
+    },
+  });
+}
+
+/** Pays what the sandbox page asks for now, in its own tab. */
+export async function payOnSandbox(url: string): Promise<void> {
+  const sandbox = await j.context.newPage();
+  await sandbox.goto(url);
+  await sandbox.getByRole('button', { name: /^Оплатить/ }).click();
+  await sandbox.waitForLoadState();
+  await sandbox.close();
+}
+
+export function card(id: number) {
+  return j.page
+    .locator('div', { hasText: `Бронь №${id}` })
+    .filter({ has: j.page.getByText('Начало:') })
+    .last();
+}
+
+export async function open(): Promise<void> {
+  await j.page.goto(j.app.url);
+}
+
+export function tab(title: string) {
+  return j.page.getByRole('tab', { name: title }).or(j.page.getByRole('button', { name: title }));
+}
