@@ -10,6 +10,8 @@ import path from 'node:path';
 import type { Browser, BrowserContext, BrowserContextOptions, Page } from 'playwright-core';
 import { chromium } from 'playwright-core';
 
+import { finishWebIndex } from '../scripts/web_index';
+
 export const ROOT = path.resolve(__dirname, '..');
 export const OUT = path.join(ROOT, 'e2e', 'out');
 const DIST = path.join(ROOT, 'e2e', 'dist');
@@ -39,13 +41,14 @@ export async function freePort(): Promise<number> {
   });
 }
 
-/** Builds the browser app against the given service; --clear since settings are inlined. */
+/** Builds the browser app as `npm run build:web` does; --clear since settings are inlined. */
 export function buildWeb(apiUrl: string, outDir = DIST): string {
   execFileSync('npx', ['expo', 'export', '--platform', 'web', '--clear', '--output-dir', outDir], {
     cwd: ROOT,
     stdio: ['ignore', 'ignore', 'inherit'],
     env: { ...process.env, CI: '1', EXPO_OFFLINE: '1', EXPO_PUBLIC_API_BASE_URL: apiUrl },
   });
+  finishWebIndex(outDir, apiUrl);
   return outDir;
 }
 

@@ -1,0 +1,36 @@
+// npm run pictures: encodes the header picture for its size (an 8-bit palette PNG: a tenth of
+// the 16-bit original, and smaller than WebP at the same look) and draws the browser's favicon
+// from the app icon. A picture already in palette form is left as it is, so a re-run never
+// quantises twice.
+import fs from 'node:fs';
+import path from 'node:path';
+
+import sharp from 'sharp';
+
+const ROOT = path.resolve(__dirname, '..');
+const HEADER = path.join(ROOT, 'assets/header.png');
+const ICON = path.join(ROOT, 'assets/icon.png');
+const FAVICON = path.join(ROOT, 'public/favicon.png');
+
+const PALETTE = { palette: true, quality: 90, effort: 10, compressionLevel: 9 } as const;
+
+async function main(): Promise<void> {
+  const header = await sharp(HEADER).metadata();
+  if (header.isPalette) {
+    console.log(`${path.relative(ROOT, HEADER)}: already a palette PNG, kept`);
+  } else {
+    const before = fs.statSync(HEADER).size;
+    const bytes = await sharp(HEADER).removeAlpha().png(PALETTE).toBuffer();
+    fs.writeFileSync(HEADER, bytes);
+    console.log(`${path.relative(ROOT, HEADER)}: ${before} → ${bytes.length} bytes`);
+  }
+  const favicon = await sharp(ICON).resize(48, 48).png(PALETTE).toBuffer();
+  fs.mkdirSync(path.dirname(FAVICON), { recursive: true });
+  fs.writeFileSync(FAVICON, favicon);
+  console.log(`${path.relative(ROOT, FAVICON)}: ${favicon.length} bytes`);
+}
+
+main().catch((error: unknown) => {
+  console.error(error);
+  process.exit(1);
+});
