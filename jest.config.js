@@ -8,6 +8,11 @@ module.exports = {
       testEnvironment: '<rootDir>/test/env.js',
       roots: ['<rootDir>/src'],
       setupFiles: ['<rootDir>/test/setup.ts'],
+      // What the bundler does (metro.config.js): the icon subset stands in for the full family.
+      moduleNameMapper: {
+        '^(@expo/vector-icons|react-native-vector-icons)/MaterialCommunityIcons$':
+          '<rootDir>/src/icons.ts',
+      },
       transformIgnorePatterns: [
         'node_modules/(?!((jest-)?react-native|@react-native(-community)?|expo(nent)?|@expo(nent)?/.*|@expo-google-fonts/.*|react-navigation|@react-navigation/.*|react-native-paper|react-native-vector-icons|lossless-json|@material/material-color-utilities))',
       ],
@@ -19,6 +24,12 @@ module.exports = {
       transform: { '\\.[jt]sx?$': 'babel-jest' },
       // cookie 2 (under fastify's inject) ships only as an ES module, which jest cannot require.
       transformIgnorePatterns: ['/node_modules/(?!cookie/)'],
+    },
+    {
+      displayName: 'scripts',
+      testEnvironment: 'node',
+      roots: ['<rootDir>/scripts'],
+      transform: { '\\.[jt]sx?$': 'babel-jest' },
     },
   ],
 };

@@ -1,0 +1,37 @@
+import assert from 'node:assert/strict';
+import { describe, test } from 'node:test';
+
+import { j, open, setUpJourneys } from './kit';
+
+setUpJourneys();
+
+describe('the web page', () => {
+  test('is Russian, and finds the service and the header picture before its script runs', async () => {
+    const fetched: string[] = [];
+    j.page.on('request', (request) => fetched.push(new URL(request.url()).pathname));
+    await open();
+    await j.page.getByRole('button', { name: 'Войти' }).waitFor();
+
+    assert.equal(await j.page.locator('html').getAttribute('lang'), 'ru');
+    assert.match(await j.page.locator('noscript').innerHTML(), /включите JavaScript/);
+    const icon = await j.page.locator('link[rel="icon"]').getAttribute('href');
+    const iconAnswer = await j.page.request.get(new URL(icon ?? '', j.app.url).href);
+    assert.equal(iconAnswer.headers()['content-type'], 'image/png');
+
+    const preconnects = await j.page
+      .locator('link[rel="preconnect"]')
+      .evaluateAll((links) => links.map((l) => (l as HTMLLinkElement).href));
+    assert.ok(preconnects.length > 0);
+    for (const href of preconnects) assert.equal(new URL(href).origin, j.service.url);
+
+    // The preload names the very file the login screen draws, so the browser fetches it once.
+    const preload = await j.page.locator('link[rel="preload"][as="image"]').getAttribute('href');
+    const pictures = fetched.filter((p) => p.includes('/header.'));
+    assert.deepEqual(pictures, [preload]);
+
+    // Every platform's bundle draws from the subset; the full family is never fetched.
+    const fonts = fetched.filter((p) => /\.(ttf|otf|woff2?)$/.test(p));
+    assert.ok(fonts.length > 0, 'the login screen draws icons');
+    for (const font of fonts) assert.match(font, /\/assets\/icons\/MaterialCommunityIcons\./);
+  });
+});
