@@ -41,12 +41,23 @@ export async function freePort(): Promise<number> {
   });
 }
 
+/**
+ * How every browser build is made, the floor app's included: offline, and with Expo's tree
+ * shaking, which drops the unused exports of the libraries (an eighth of the script).
+ */
+export const WEB_BUILD_ENV = {
+  CI: '1',
+  EXPO_OFFLINE: '1',
+  EXPO_UNSTABLE_TREE_SHAKING: '1',
+  EXPO_UNSTABLE_METRO_OPTIMIZE_GRAPH: '1',
+};
+
 /** Builds the browser app as `npm run build:web` does; --clear since settings are inlined. */
 export function buildWeb(apiUrl: string, outDir = DIST): string {
   execFileSync('npx', ['expo', 'export', '--platform', 'web', '--clear', '--output-dir', outDir], {
     cwd: ROOT,
     stdio: ['ignore', 'ignore', 'inherit'],
-    env: { ...process.env, CI: '1', EXPO_OFFLINE: '1', EXPO_PUBLIC_API_BASE_URL: apiUrl },
+    env: { ...process.env, ...WEB_BUILD_ENV, EXPO_PUBLIC_API_BASE_URL: apiUrl },
   });
   finishWebIndex(outDir, apiUrl);
   return outDir;
