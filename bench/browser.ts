@@ -23,9 +23,17 @@ interface Settled {
   timedOut: boolean;
 }
 
+export interface EventEntry {
+  id: number;
+  name: string;
+  duration: number;
+}
+
 interface Probe {
   readyAt: number | null;
   totalCommits: number;
+  lcp: number | null;
+  events: EventEntry[];
   begin(exprs: readonly string[]): void;
   settle(quietMs: number, timeoutMs: number): Promise<Settled>;
   watch(selector: string, text: string | null): void;

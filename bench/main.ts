@@ -1,27 +1,48 @@
 // npm run bench: builds the app and the floor app for one loopback port, measures every
 // section against its floor in this one run, prints one table and writes bench/RESULTS.md.
 //
-//   npm run bench -- [--only startup,catalog,screens,rules,service] [--runs 10] [--ops 20]
-//                    [--list-runs 3] [--server-seconds 5]
+//   npm run bench -- [--only startup,throttled,lighthouse,taps,catalog,screens,rules,service]
+//                    [--runs 10] [--page-runs 5] [--ops 20] [--list-runs 3] [--server-seconds 5]
 import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 
-import { buildWeb, freePort, launchBrowser, ROOT, serveStatic } from '../e2e/harness';
+import { buildWeb, freePort, launchBrowser, ROOT, WEB_BUILD_ENV } from '../e2e/harness';
 import { catalogRows } from './catalog';
 import type { BrowserBench } from './context';
 import { log } from './context';
+import { lighthouseRows } from './lighthouse';
 import { ruleRows } from './rules';
 import { screenRows } from './screens';
+import { serveCompressed } from './serve';
 import { benchServer } from './server/run';
 import { startupRows } from './startup';
 import type { Row } from './table';
 import { markdownTable, textTable } from './table';
+import { tapRowsAll } from './taps';
+import { throttledRows } from './throttled';
 
 const BENCH = path.join(ROOT, 'bench');
 const OUT = path.join(BENCH, 'out');
-const SECTIONS = ['startup', 'catalog', 'screens', 'rules', 'service'] as const;
+const SECTIONS = [
+  'startup',
+  'throttled',
+  'lighthouse',
+  'taps',
+  'catalog',
+  'screens',
+  'rules',
+  'service',
+] as const;
+const BROWSER_SECTIONS = [
+  'startup',
+  'throttled',
+  'lighthouse',
+  'taps',
+  'catalog',
+  'screens',
+] as const;
 type Section = (typeof SECTIONS)[number];
 /** The whole run is stopped if it takes longer than this. */
 const WATCHDOG_MS = 20 * 60_000;
@@ -29,6 +50,7 @@ const WATCHDOG_MS = 20 * 60_000;
 interface Options {
   only: Set<Section>;
   runs: number;
+  pageRuns: number;
   ops: number;
   listRuns: number;
   serverSeconds: number;
@@ -53,6 +75,7 @@ function options(argv: readonly string[]): Options {
   return {
     only: new Set(only as Section[]),
     runs: count('runs', 10, 1, 50),
+    pageRuns: count('page-runs', 5, 1, 20),
     ops: count('ops', 20, 2, 100),
     listRuns: count('list-runs', 3, 1, 10),
     serverSeconds: count('server-seconds', 5, 1, 30),
@@ -89,7 +112,7 @@ function buildFloor(apiUrl: string, outDir: string): string {
   execFileSync('npx', ['expo', 'export', '--platform', 'web', '--clear', '--output-dir', outDir], {
     cwd: path.join(BENCH, 'floor'),
     stdio: ['ignore', 'ignore', 'inherit'],
-    env: { ...process.env, CI: '1', EXPO_OFFLINE: '1', EXPO_PUBLIC_API_BASE_URL: apiUrl },
+    env: { ...process.env, ...WEB_BUILD_ENV, EXPO_PUBLIC_API_BASE_URL: apiUrl },
   });
   return outDir;
 }
@@ -119,8 +142,14 @@ function serviceRows(rows: Awaited<ReturnType<typeof benchServer>>): Row[] {
 }
 
 const FLOORS = [
-  'start-up: a blank app built with the same Expo, React Native Web and Paper, one Paper ' +
-    'button in a PaperProvider (`bench/floor/`); its bundle also holds the other floors, about 2 KB gzip.',
+  'start-up, slow network, Lighthouse: a blank app built with the same Expo, React Native Web ' +
+    'and Paper, one Paper button in a PaperProvider (`bench/floor/`); its bundle also holds the ' +
+    'other floors, about 2 KB gzip. Both builds are served alike (`bench/serve.ts`): brotli, a ' +
+    'year’s cache for hashed files. The signed-in catalogue’s Lighthouse largest paint is set ' +
+    'against the login screen’s.',
+  'taps: the same tap on a floor that draws only what it changes: a row of four Paper chips ' +
+    '(tariff, pick-up time), 14 plain pressable days (calendar), the 7 × 14 plain grid ' +
+    '(motorcycle switch, opening the tab).',
   'catalogue: the same catalogue from the same scripted loopback service, drawn as plain ' +
     'one-line rows in the same FlatList.',
   'booking screen: one Paper text field with its error line, and a row of four Paper chips, ' +
@@ -139,6 +168,14 @@ const NOTES = [
     'label animations after it are left out; they run alike in the app and the floor.',
   'Start-up: from the start of navigation, in a fresh browser context (empty cache), until ' +
     'the button is in the page, shown and enabled.',
+  'Slow network: Chromium’s network emulation at 1.6 Mbps down, 750 kbps up, 150 ms latency, ' +
+    'and CPU throttling 4×; bytes as received (headers included); largest paint from the ' +
+    'page’s own largest-contentful-paint entries.',
+  'Lighthouse 12.2.3: mobile form factor, default simulated throttling, performance only; ' +
+    'transferred is its total byte weight.',
+  'Taps: CPU throttling 4× over CDP; each tap’s longest Event Timing entry (input to next ' +
+    'paint); a tap answered in under 16 ms reports nothing and counts as 16. Three taps first, ' +
+    'not counted.',
   'Medians of each series; every figure is measured beside its floor in the same run. No ' +
     'figure is an assertion.',
 ];
@@ -196,17 +233,15 @@ async function main(): Promise<void> {
   // First, while nothing else has run in this process.
   await section('rules', 'booking rules', async () => ruleRows());
 
-  const browserSections = (['startup', 'catalog', 'screens'] as const).filter((s) =>
-    opts.only.has(s),
-  );
+  const browserSections = BROWSER_SECTIONS.filter((s) => opts.only.has(s));
   if (browserSections.length > 0) {
     const port = await freePort();
     const apiUrl = `http://127.0.0.1:${port}`;
     log('building the app and the floor app');
     const appDir = buildWeb(apiUrl, path.join(OUT, 'app'));
     const floorDir = buildFloor(apiUrl, path.join(OUT, 'floor'));
-    const app = await serveStatic(appDir);
-    const floor = await serveStatic(floorDir);
+    const app = await serveCompressed(appDir);
+    const floor = await serveCompressed(floorDir);
     const browser = await launchBrowser();
     browserVersion = browser.version();
     const b: BrowserBench = {
@@ -222,6 +257,11 @@ async function main(): Promise<void> {
     };
     try {
       await section('startup', 'start-up', () => startupRows(b));
+      await section('throttled', 'login screen on a slow network', () =>
+        throttledRows(b, opts.pageRuns),
+      );
+      await section('lighthouse', 'Lighthouse', () => lighthouseRows(b, opts.pageRuns));
+      await section('taps', 'taps at a slow CPU', () => tapRowsAll(b));
       await section('catalog', 'catalogue at scale', () => catalogRows(b));
       await section('screens', 'booking screen and occupancy redraws', () => screenRows(b));
     } finally {

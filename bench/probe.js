@@ -18,6 +18,10 @@
     /** The first input event since the last `begin`. */
     inputAt: null,
     totalCommits: 0,
+    /** The latest largest-contentful-paint entry's time. */
+    lcp: null,
+    /** Event Timing entries of interactions (taps, keys), as the browser reports them. */
+    events: [],
     /** Checks run after each commit, and the first commit after which each held. */
     checks: [],
     /**
@@ -103,6 +107,26 @@
       frame();
     },
   };
+
+  // Both observers see entries from before they were made (buffered).
+  try {
+    new PerformanceObserver((list) => {
+      for (const entry of list.getEntries()) bench.lcp = entry.startTime;
+    }).observe({ type: 'largest-contentful-paint', buffered: true });
+    new PerformanceObserver((list) => {
+      for (const entry of list.getEntries()) {
+        if (entry.interactionId > 0) {
+          bench.events.push({
+            id: entry.interactionId,
+            name: entry.name,
+            duration: entry.duration,
+          });
+        }
+      }
+    }).observe({ type: 'event', durationThreshold: 16, buffered: true });
+  } catch {
+    // A browser without these entry types leaves both figures empty.
+  }
 
   function usable(el) {
     if (el.getAttribute('aria-disabled') === 'true' || el.hasAttribute('disabled')) return false;

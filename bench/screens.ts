@@ -22,7 +22,7 @@ const TIMES_LOADING = `window.__bench.count('[aria-label="Загрузка вр�
 
 const chosen = (label: string) => `window.__bench.chosen(${JSON.stringify(label)})`;
 
-function tariffLabel(index: number): string {
+export function tariffLabel(index: number): string {
   const t = TARIFFS[index];
   return `${t.title} — ${t.price_min} ₽`;
 }
@@ -48,18 +48,18 @@ async function series(
   return medianOp(ops);
 }
 
-function exact(page: Page, text: string): Locator {
+export function exact(page: Page, text: string): Locator {
   return page.getByText(text, { exact: true }).first();
 }
 
-function tab(page: Page, title: string): Locator {
+export function tab(page: Page, title: string): Locator {
   return page
     .getByRole('tab', { name: title })
     .or(page.getByRole('button', { name: title, exact: true }))
     .first();
 }
 
-async function signedInApp(b: BrowserBench): Promise<BenchPage> {
+export async function signedInApp(b: BrowserBench): Promise<BenchPage> {
   const session = await openPage(b.browser, {
     watch: TARGETS.card,
     signIn: { token: 'bench-token', phone: PHONE },
@@ -70,7 +70,7 @@ async function signedInApp(b: BrowserBench): Promise<BenchPage> {
   return session;
 }
 
-async function floorPage(b: BrowserBench, hash: string): Promise<BenchPage> {
+export async function floorPage(b: BrowserBench, hash: string): Promise<BenchPage> {
   const session = await openPage(b.browser);
   await session.page.goto(`${b.floorUrl}/${hash}`, { waitUntil: 'load' });
   await settle(session.page);

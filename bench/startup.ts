@@ -75,7 +75,7 @@ function transfer(dir: string, paths: readonly string[]): Transfer {
   return { total, js, fonts };
 }
 
-async function register(serviceUrl: string): Promise<SignIn> {
+export async function register(serviceUrl: string): Promise<SignIn> {
   const response = await fetch(`${serviceUrl}/api/auth/register`, {
     method: 'POST',
     headers: { 'Content-Type': 'application/json' },

@@ -88,6 +88,34 @@ export function FieldFloor() {
   );
 }
 
+const DAYS = Array.from({ length: 14 }, (_, i) => i);
+
+/** Two weeks of plain pressable days, a tap marking the start and then the end of a span. */
+export function DaysFloor() {
+  const [span, setSpan] = useState<[number, number | null]>([0, null]);
+  const tap = (day: number) =>
+    setSpan(([start, end]) => (end === null && day > start ? [start, day] : [day, null]));
+  const [start, end] = span;
+  return (
+    <View style={[styles.padded, styles.days]}>
+      {DAYS.map((day) => {
+        const inSpan = day === start || (end !== null && day >= start && day <= end);
+        return (
+          <Pressable
+            key={day}
+            accessibilityRole="button"
+            accessibilityLabel={`День ${day + 1}`}
+            onPress={() => tap(day)}
+            style={[styles.day, inSpan && styles.dayChosen]}
+          >
+            <Text>{day + 1}</Text>
+          </Pressable>
+        );
+      })}
+    </View>
+  );
+}
+
 interface Day {
   free: string[];
   busy: { start: string; end: string }[];
@@ -159,5 +187,8 @@ const styles = StyleSheet.create({
   chips: { flexDirection: 'row', flexWrap: 'wrap', gap: 8, padding: 16 },
   plainButton: { padding: 12, marginBottom: 8, backgroundColor: '#EEEEEE' },
   strip: { flexDirection: 'row', marginTop: 6 },
+  days: { flexDirection: 'row', flexWrap: 'wrap' },
+  day: { width: '14.28%', height: 44, alignItems: 'center', justifyContent: 'center' },
+  dayChosen: { backgroundColor: '#C8E6C9' },
   cell: { flex: 1, height: 30, marginHorizontal: 1 },
 });

@@ -3,13 +3,14 @@
 import { registerRootComponent } from 'expo';
 import { PaperProvider } from 'react-native-paper';
 
-import { Blank, FieldFloor, GridFloor, RowsFloor, TariffFloor } from './floors';
+import { Blank, DaysFloor, FieldFloor, GridFloor, RowsFloor, TariffFloor } from './floors';
 
 const FLOORS: Record<string, () => React.JSX.Element> = {
   '#rows': RowsFloor,
   '#tariffs': TariffFloor,
   '#field': FieldFloor,
   '#grid': GridFloor,
+  '#days': DaysFloor,
 };
 
 function Floor() {
