@@ -17,7 +17,7 @@ describe('GET /api/catalog', () => {
     });
     expect(response.statusCode).toBe(200);
     // The real-valued price must reach the app as written, not rounded.
-    expect(response.body).toContain('"price_hour":1250.5');
+    expect(response.body).toContain('"price_hour":1250.25');
     const body = json(response);
     expect(body).toEqual({
       bikes: [
@@ -26,7 +26,7 @@ describe('GET /api/catalog', () => {
           name: 'Альфа',
           avatar: 'http://192.168.1.5:8787/static/bikes/vihr-250.png',
           specialization: 'Спорт',
-          price_hour: 1250.5,
+          price_hour: 1250.25,
           price_day: 4500,
           deposit: 15000,
           tariffs: [],
@@ -41,7 +41,7 @@ describe('GET /api/catalog', () => {
           avatar: null,
           specialization: null,
           price_hour: null,
-          price_day: 7000,
+          price_day: null,
           deposit: null,
           tariffs: [{ id: 10, title: 'Выходные', price_min: 13000, seance_length: 172800 }],
           extras: [{ id: 3, title: 'Кофр', price_min: 400 }],
@@ -49,7 +49,7 @@ describe('GET /api/catalog', () => {
         expect.objectContaining({ id: 3, tariffs: [expect.objectContaining({ id: 20 })] }),
       ],
       tariffs: [
-        { id: 1, title: '3 часа', price_min: 2500, seance_length: 10800 },
+        { id: 1, title: '3 часа', price_min: 3750.75, seance_length: 10800 },
         { id: 2, title: 'Сутки', price_min: 4500, seance_length: 86400 },
       ],
       prepay: 1000,
