@@ -1,5 +1,4 @@
-import { HttpError } from './errors';
-import { fieldLabel } from './errors';
+import { fieldLabel, HttpError } from './errors';
 
 // Control characters other than tab and line breaks have no place in a name, passport or address.
 const CONTROL = /[\u0000-\u0008\u000B\u000C\u000E-\u001F\u007F-\u009F]/u;

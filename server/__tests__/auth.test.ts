@@ -3,6 +3,8 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 
+import { DEFAULT_LIMITS } from '../app';
+
 import {
   bearer,
   expectRefusal,
@@ -103,6 +105,43 @@ describe('register and login', () => {
     const wrong = await login(app, { phone: PHONE, password: 'wrong horse' }, '10.9.9.8');
     const unknown = await login(app, { phone: '79990000009', password: 'x'.repeat(9) }, '10.9.9.8');
     expect(json(wrong)).toEqual(json(unknown));
+  });
+});
+
+describe('registration', () => {
+  it('takes five accounts an hour from one address, counting only accounts made', async () => {
+    const clock = testClock();
+    const app = testApp({
+      clock: clock.now,
+      limits: { registerPerAddress: DEFAULT_LIMITS.registerPerAddress },
+    });
+    const from = (
+      n: number,
+      remoteAddress = '10.1.1.1',
+      phone = `7999400${String(n).padStart(4, '0')}`,
+    ) =>
+      app.inject({
+        method: 'POST',
+        url: '/api/auth/register',
+        payload: { phone, name: 'Клиент', password: 'correct horse' },
+        remoteAddress,
+      });
+    expect((await from(0)).statusCode).toBe(200);
+    // A number already taken makes no account and so does not count.
+    expect((await from(0)).statusCode).toBe(409);
+    for (let n = 1; n < 5; n++) expect((await from(n)).statusCode).toBe(200);
+    const refused = await from(5);
+    expectRefusal(refused, 429);
+    expect(json(refused).detail).toBe(
+      'Слишком много регистраций с этого адреса, попробуйте через час',
+    );
+    expect((await login(app, { phone: '79994000005', password: 'correct horse' })).statusCode).toBe(
+      401,
+    );
+    expect((await from(5, '10.1.1.2')).statusCode).toBe(200);
+    clock.advance(60 * MINUTE);
+    expect((await from(6)).statusCode).toBe(200);
+    await app.close();
   });
 });
 

@@ -1,5 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 
+import { DEFAULT_LIMITS } from '../app';
+
 import {
   bearer,
   book,
@@ -12,6 +14,7 @@ import {
   TEST_SEED,
   testClock,
 } from '../testing/helpers';
+import { unpaidText } from '../routes/bookings';
 import { DEFAULT_CANCEL_TERMS } from '../seed';
 
 const ANNA = '79990000001';
@@ -404,5 +407,48 @@ describe('paying through the sandbox page', () => {
     ]);
     // The payment page states the same terms as the list.
     expect((await page(confirmed.path)).body).toContain(terms.confirmed);
+  });
+});
+
+describe('unpaid bookings', () => {
+  it('are capped per customer, and a paid, cancelled or lapsed one frees a place', async () => {
+    const clock = testClock();
+    // The default cap, not the roomy one the other suites use.
+    const app = testApp({ clock: clock.now, limits: { maxUnpaid: DEFAULT_LIMITS.maxUnpaid } });
+    const anna = await signUp(app, ANNA);
+    const boris = await signUp(app, BORIS);
+    const at = (day: string, phone = ANNA) =>
+      bookingBody({ phone, datetime_iso: `2027-03-${day}T12:00:00+02:00` });
+    const post = (token: string, body: object) =>
+      app.inject({ method: 'POST', url: '/api/bookings', headers: bearer(token), payload: body });
+
+    const first = json<{ booking_id: number }>(await post(anna, at('04')));
+    await post(anna, at('05'));
+    const refused = await post(anna, at('06'));
+    expectRefusal(refused, 409);
+    expect(json(refused).detail).toBe(
+      'У вас уже 2 неоплаченные брони: оплатите или отмените одну из них, чтобы забронировать ещё',
+    );
+    expect((await listOf(app, anna)).map((b) => b.dt_start.slice(0, 10))).toEqual([
+      '2027-03-05',
+      '2027-03-04',
+    ]);
+    // Another customer is not held back by Anna's.
+    expect((await post(boris, at('06', BORIS))).statusCode).toBe(201);
+    await cancel(app, anna, first.booking_id);
+    expect((await post(anna, at('09'))).statusCode).toBe(201);
+    clock.advance(20 * MINUTE);
+    expect((await post(anna, at('10'))).statusCode).toBe(201);
+    await app.close();
+  });
+
+  it.each([
+    [1, '1 неоплаченная бронь'],
+    [2, '2 неоплаченные брони'],
+    [5, '5 неоплаченных броней'],
+    [11, '11 неоплаченных броней'],
+    [22, '22 неоплаченные брони'],
+  ])('are counted in words agreeing with %i', (n, text) => {
+    expect(unpaidText(n)).toBe(text);
   });
 });

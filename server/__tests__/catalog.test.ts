@@ -4,7 +4,7 @@ import path from 'node:path';
 import { buildApp } from '../app';
 import { PUBLIC_DIR } from '../routes/static';
 import { checkSeed, readSeed } from '../seed';
-import { expectRefusal, json, testApp } from '../testing/helpers';
+import { expectRefusal, json, TEST_SEED, testApp } from '../testing/helpers';
 
 const app = testApp();
 afterAll(() => app.close());
@@ -122,5 +122,43 @@ describe('the shipped seed', () => {
     ],
   ])('is refused with %s', (_case, change) => {
     expect(() => checkSeed({ ...seed, ...change })).toThrow(/^seed: /);
+  });
+});
+
+describe('prices the catalogue shows', () => {
+  const seed = readSeed();
+  const alpha = TEST_SEED.bikes[0];
+
+  it('are ones the shipped seed can book at', () => {
+    expect(() => checkSeed(seed)).not.toThrow();
+  });
+
+  it.each([
+    ['a day price no one-day tariff has', { ...alpha, price_day: 4000 }, /one-day tariff/],
+    [
+      'a day price and no one-day tariff',
+      { ...alpha, tariffs: [{ id: 9, title: 'Ч', price: 1250.25, seance_length: 3600 }] },
+      /no one-day tariff/,
+    ],
+    [
+      'an hour price its hour tariff does not match',
+      { ...alpha, price_hour: 900 },
+      /price_hour 900/,
+    ],
+    [
+      'an hour price and no hour tariff',
+      {
+        ...alpha,
+        price_day: null,
+        tariffs: [{ id: 9, title: 'Неделя', price: 1, seance_length: 604800 }],
+      },
+      /no hour tariff/,
+    ],
+  ])('refuse %s, naming the bike', (_case, bike, why) => {
+    const broken = { ...TEST_SEED, bikes: [bike, ...TEST_SEED.bikes.slice(1)] };
+    expect(() => checkSeed(broken)).toThrow(/^seed: bike 1 «Альфа»: /);
+    expect(() => checkSeed(broken)).toThrow(why);
+    // A seed handed over as an object is held to the same rule as one read from a file.
+    expect(() => buildApp({ seed: broken })).toThrow(/bike 1 «Альфа»/);
   });
 });
