@@ -76,10 +76,12 @@ export function buildApp(options: AppOptions = {}): FastifyInstance {
     trustProxy: options.trustProxy ?? false,
     requestTimeout,
     connectionTimeout: options.connectionTimeoutMs ?? DEFAULT_CONNECTION_TIMEOUT_MS,
-    // Node checks the request time-out only this often (30 s by default), so check every second.
-    // The Host header is checked by a hook instead, so a request without one gets a "detail".
     http: {
+      // Node checks its time-outs only this often (30 s by default), and never cuts a slow body
+      // while the headers' limit is the longer one.
       connectionsCheckingInterval: Math.max(100, Math.min(1000, requestTimeout / 4 || 1000)),
+      headersTimeout: requestTimeout > 0 ? Math.min(requestTimeout, 60_000) : 60_000,
+      // Checked by a hook instead, so that a request without it gets a "detail" too.
       requireHostHeader: false,
     },
     clientErrorHandler,
@@ -106,7 +108,10 @@ export function buildApp(options: AppOptions = {}): FastifyInstance {
       // Decoded strictly: a broken byte is refused, not stored as U+FFFD.
       text = utf8.decode(body as Buffer);
     } catch {
-      done(new HttpError(400, 'Тело запроса не в кодировке UTF-8'), undefined);
+      done(
+        new HttpError(400, 'Текст запроса повреждён: недопустимая кодировка символов'),
+        undefined,
+      );
       return;
     }
     if (text === '' && request.method !== 'POST') {
@@ -117,7 +122,7 @@ export function buildApp(options: AppOptions = {}): FastifyInstance {
   });
   app.addHook('onRequest', async (request) => {
     if (request.raw.httpVersion === '1.1' && !request.headers.host) {
-      throw new HttpError(400, 'В запросе нет заголовка Host');
+      throw new HttpError(400, 'В запросе не указан адрес сервера');
     }
   });
   app.addHook('preValidation', async (request) => refuseBadText(request.body));

@@ -144,7 +144,10 @@ const CLIENT_ERRORS: Record<string, [number, string]> = {
  */
 export function clientErrorHandler(error: Error & { code?: string }, socket: Socket): void {
   if (error.code === 'ECONNRESET' || socket.destroyed) return;
-  const [status, detail] = CLIENT_ERRORS[error.code ?? ''] ?? [400, 'Неверный HTTP-запрос'];
+  const [status, detail] = CLIENT_ERRORS[error.code ?? ''] ?? [
+    400,
+    'Неверный запрос: его не удалось разобрать',
+  ];
   const body = JSON.stringify({ detail });
   if (socket.writable) {
     socket.write(
