@@ -169,6 +169,15 @@ function insertSeed(db: Db, seed: Seed): void {
   });
 }
 
+function refuseNewer(file: string, version: number): void {
+  if (version > SCHEMA_VERSION) {
+    throw new Error(
+      `${file} was written by a newer version of the service (schema ${version}, ` +
+        `this one knows up to ${SCHEMA_VERSION}); it is left untouched`,
+    );
+  }
+}
+
 const PRIVATE_FILE = 0o600;
 
 /**
@@ -187,9 +196,12 @@ function prepareFile(file: string): void {
 export function openDatabase(file: string, loadSeed: () => Seed): Db {
   const inMemory = file === ':memory:';
   if (!inMemory) prepareFile(file);
-  // No busy wait: it would stall the event loop. Writes retry on their own (retryBusy).
-  const db = new Database(file, { timeout: 0 });
+  // Opening may wait for another process that is setting up the same file; nothing is being
+  // served yet. Once open, a busy wait would stall the event loop: writes retry (retryBusy).
+  const db = new Database(file, { timeout: 5000 });
   try {
+    // Before anything writes, so a file of a newer version is left exactly as it was.
+    refuseNewer(file, db.pragma('user_version', { simple: true }) as number);
     if (!inMemory) db.pragma('journal_mode = WAL');
     // Bookings are money: a commit must survive a power cut, not only a crash.
     db.pragma('synchronous = FULL');
@@ -197,12 +209,7 @@ export function openDatabase(file: string, loadSeed: () => Seed): Db {
     db.transaction(() => {
       // Read inside the write lock, so two processes opening a new file seed it once.
       const version = db.pragma('user_version', { simple: true }) as number;
-      if (version > SCHEMA_VERSION) {
-        throw new Error(
-          `${file} was written by a newer version of the service (schema ${version}, ` +
-            `this one knows up to ${SCHEMA_VERSION}); it is left untouched`,
-        );
-      }
+      refuseNewer(file, version);
       for (const step of MIGRATIONS.slice(version)) db.exec(step);
       if (version === 0) {
         const seed = loadSeed();
@@ -211,6 +218,7 @@ export function openDatabase(file: string, loadSeed: () => Seed): Db {
       }
       if (version !== SCHEMA_VERSION) db.pragma(`user_version = ${SCHEMA_VERSION}`);
     }).immediate();
+    db.pragma('busy_timeout = 0');
   } catch (error) {
     db.close();
     throw error;
