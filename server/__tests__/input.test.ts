@@ -18,25 +18,20 @@ describe('texts that would be stored altered', () => {
       payload: body,
     });
   const booking = (change: Record<string, unknown>) => JSON.stringify(bookingBody(change));
+  // A passport holding raw bytes that no UTF-8 text can contain.
+  const withBytes = (bytes: number[]) => {
+    const [head, tail] = booking({ passport: 'MARK' }).split('MARK');
+    return Buffer.concat([Buffer.from(head), Buffer.from(bytes), Buffer.from(tail)]);
+  };
   const stored = async () =>
     json<{ bookings: unknown[] }>(
       await app.inject({ url: `/api/bookings?phone=${PHONE}`, headers: bearer(token) }),
     ).bookings;
 
   it.each([
-    [
-      'a byte that is not UTF-8',
-      Buffer.from(booking({}).replace('4510', '45\u0000'), 'utf8').map((b) => (b === 0 ? 0xff : b)),
-    ],
-    [
-      'a surrogate encoded as UTF-8 bytes',
-      Buffer.concat([
-        Buffer.from(booking({}).slice(0, -1)),
-        Buffer.from(',"x":"'),
-        Buffer.from([0xed, 0xa0, 0x80]),
-        Buffer.from('"}'),
-      ]),
-    ],
+    ['a byte that is never UTF-8', withBytes([0xff])],
+    ['a surrogate encoded as UTF-8 bytes', withBytes([0xed, 0xa0, 0x80])],
+    ['an over-long encoding of "/"', withBytes([0xc0, 0xaf])],
     [
       'a lone surrogate escaped in JSON',
       booking({ passport: 'AB' }).replace('"AB"', '"\\ud800 123"'),
