@@ -33,6 +33,7 @@ interface Probe {
   readyAt: number | null;
   totalCommits: number;
   lcp: number | null;
+  lcpElement: string | null;
   events: EventEntry[];
   begin(exprs: readonly string[]): void;
   settle(quietMs: number, timeoutMs: number): Promise<Settled>;

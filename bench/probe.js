@@ -20,6 +20,8 @@
     totalCommits: 0,
     /** The latest largest-contentful-paint entry's time. */
     lcp: null,
+    /** What that paint drew: the element's tag and its picture or text. */
+    lcpElement: null,
     /** Event Timing entries of interactions (taps, keys), as the browser reports them. */
     events: [],
     /** Checks run after each commit, and the first commit after which each held. */
@@ -111,7 +113,13 @@
   // Both observers see entries from before they were made (buffered).
   try {
     new PerformanceObserver((list) => {
-      for (const entry of list.getEntries()) bench.lcp = entry.startTime;
+      for (const entry of list.getEntries()) {
+        bench.lcp = entry.startTime;
+        const el = entry.element;
+        bench.lcpElement = el
+          ? `${el.tagName.toLowerCase()} ${entry.url ? entry.url.split('/').pop() : (el.textContent ?? '').slice(0, 40)}`
+          : null;
+      }
     }).observe({ type: 'largest-contentful-paint', buffered: true });
     new PerformanceObserver((list) => {
       for (const entry of list.getEntries()) {

@@ -19,6 +19,7 @@ export const CPU_SLOWDOWN = 4;
 interface Load {
   usableMs: number;
   lcpMs: number;
+  lcpElement: string | null;
   bytes: number;
 }
 
@@ -39,7 +40,8 @@ async function load(b: BrowserBench, url: string, watch: Target): Promise<Load> 
     // The observer's callback may still be due on a slowed CPU.
     await page.waitForFunction(() => window.__bench.lcp !== null, undefined, { timeout: 10_000 });
     const lcpMs = await page.evaluate(() => window.__bench.lcp as number);
-    return { usableMs, lcpMs, bytes };
+    const lcpElement = await page.evaluate(() => window.__bench.lcpElement);
+    return { usableMs, lcpMs, lcpElement, bytes };
   } finally {
     await close();
   }
