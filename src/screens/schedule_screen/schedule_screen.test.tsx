@@ -237,16 +237,42 @@ describe('occupancy tab', () => {
     expect(screen.queryAllByLabelText(/свободно$/)).toHaveLength(0);
   });
 
-  test('the load that finishes last is shown', async () => {
-    const first = held({ json: { grid: [YAMAHA] } });
-    serve(first.reply, { json: { grid: [HONDA] } });
+  test.each([
+    ['the older answer arrives first', ['older', 'latest']],
+    ['the latest answer arrives first', ['latest', 'older']],
+  ] as const)('of two overlapping loads the latest wins when %s', async (_name, order) => {
+    const older = held({ json: { grid: [YAMAHA] } });
+    const latest = held({ json: { grid: [HONDA] } });
+    const replies = { older, latest };
+    serve(older.reply, latest.reply);
     await openSchedule();
     await waitFor(() => expect(scheduleRequests()).toHaveLength(1));
-
     fireEvent.press(screen.getByRole('button', { name: 'Обновить' }));
+    await waitFor(() => expect(scheduleRequests()).toHaveLength(2));
+
+    replies[order[0]].open();
+    if (order[0] === 'older') {
+      await new Promise((resolve) => setTimeout(resolve, 100));
+      // Still waiting for the latest: progress, not the older answer.
+      expect(screen.getByRole('progressbar')).toBeOnTheScreen();
+      expect(screen.queryByText('06.03 пт')).toBeNull();
+    }
+    replies[order[1]].open();
     expect(await screen.findByText('05.03 чт')).toBeOnTheScreen();
-    first.open();
-    expect(await screen.findByText('06.03 пт')).toBeOnTheScreen();
-    expect(screen.queryByText('05.03 чт')).toBeNull();
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    expect(screen.queryByText('06.03 пт')).toBeNull();
+    expect(screen.queryByRole('progressbar')).toBeNull();
+  });
+
+  test('a failure of any length offers "Повторить", which loads again', async () => {
+    const detail = `Сервис недоступен. ${'Подробности сбоя. '.repeat(120)}`;
+    serve({ status: 503, json: { detail } }, { json: BOTH });
+    await openSchedule();
+
+    expect(await screen.findByRole('alert')).toHaveTextContent(detail);
+    fireEvent.press(screen.getByRole('button', { name: 'Повторить' }));
+    expect(await screen.findByText('05.03 чт')).toBeOnTheScreen();
+    expect(screen.queryByRole('alert')).toBeNull();
+    expect(scheduleRequests()).toHaveLength(2);
   });
 });

@@ -1,9 +1,11 @@
-import { memo, useCallback, useEffect, useState } from 'react';
+import { memo, useCallback, useEffect, useRef, useState } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Appbar, Card, Chip, Text } from 'react-native-paper';
 
 import { Api, failureText } from '../../api';
+import { BUSY_LINE_RED, BUSY_MARK, CELL_TEXT, FREE_BORDER } from '../../palette';
 import { useAlive } from '../../widgets/alive';
+import { ErrorView } from '../catalog_screen';
 import type { DaySchedule, GridEntry, HourClass } from './rules';
 import {
   fmtDay,
@@ -31,12 +33,15 @@ const INITIAL: State = { grid: null, error: null, selectedStaffId: null, clock: 
 export function ScheduleScreen() {
   const alive = useAlive();
   const [state, setState] = useState<State>(INITIAL);
+  const latest = useRef(0);
 
+  // Only the latest load may change the screen; the progress stays until it ends.
   const load = useCallback(async () => {
+    const seq = ++latest.current;
     setState((s) => ({ ...s, grid: null, error: null }));
     try {
       const grid = readGrid(await Api.schedule(7));
-      if (!alive()) return;
+      if (!alive() || seq !== latest.current) return;
       const clock = salonHour(nowKld());
       setState((s) => ({
         grid,
@@ -45,7 +50,7 @@ export function ScheduleScreen() {
         clock,
       }));
     } catch (error) {
-      if (!alive()) return;
+      if (!alive() || seq !== latest.current) return;
       setState((s) => ({ ...s, grid: null, error: failureText(error) }));
     }
   }, [alive]);
@@ -69,19 +74,21 @@ export function ScheduleScreen() {
         <Appbar.Content title="Занятость" />
         <Appbar.Action icon="refresh" accessibilityLabel="Обновить" onPress={() => void load()} />
       </Appbar.Header>
-      <Body state={state} onSelect={select} />
+      <Body state={state} onSelect={select} onRetry={() => void load()} />
     </View>
   );
 }
 
-function Body({ state, onSelect }: { state: State; onSelect: (staffId: number | null) => void }) {
-  if (state.error !== null) {
-    return (
-      <View style={styles.centre}>
-        <Text style={styles.centreText}>{state.error}</Text>
-      </View>
-    );
-  }
+function Body({
+  state,
+  onSelect,
+  onRetry,
+}: {
+  state: State;
+  onSelect: (staffId: number | null) => void;
+  onRetry: () => void;
+}) {
+  if (state.error !== null) return <ErrorView message={state.error} onRetry={onRetry} />;
   if (state.grid === null) {
     return (
       <View style={styles.centre}>
@@ -144,7 +151,7 @@ const Legend = memo(function Legend() {
     <View style={styles.legend}>
       {LEGEND.map((kind) => (
         <View key={kind} style={styles.legendEntry}>
-          <View style={[styles.legendSquare, { backgroundColor: HOUR_COLORS[kind] }]} />
+          <View style={[styles.legendSquare, CELL_MARK[kind]]} />
           <Text style={styles.legendText}>{HOUR_TEXTS[kind]}</Text>
         </View>
       ))}
@@ -172,9 +179,9 @@ const DayCard = memo(function DayCard({ day, clock }: { day: DaySchedule; clock:
                 key={hour}
                 accessible
                 accessibilityLabel={`${hour}:00 ${HOUR_TEXTS[kind]}`}
-                style={[styles.cell, { backgroundColor: HOUR_COLORS[kind] }]}
+                style={[styles.cell, CELL_MARK[kind]]}
               >
-                <Text style={styles.cellText}>{hour}</Text>
+                <Text style={[styles.cellText, kind === 'busy' && styles.busyText]}>{hour}</Text>
               </View>
             );
           })}
@@ -205,7 +212,7 @@ const styles = StyleSheet.create({
   cardContent: { padding: 10, alignItems: 'stretch' },
   heading: { flexDirection: 'row', alignItems: 'flex-start', gap: 8 },
   dayTitle: { fontWeight: '700' },
-  busyLine: { flex: 1, fontSize: 12, color: '#D32F2F' },
+  busyLine: { flex: 1, fontSize: 12, color: BUSY_LINE_RED },
   strip: { flexDirection: 'row', marginTop: 6 },
   cell: {
     flex: 1,
@@ -215,6 +222,14 @@ const styles = StyleSheet.create({
     alignItems: 'center',
     justifyContent: 'center',
   },
-  // Black at 87 % opacity.
-  cellText: { fontSize: 10, color: 'rgba(0, 0, 0, 0.87)' },
+  cellText: { fontSize: 10, color: CELL_TEXT },
+  busyText: { textDecorationLine: 'line-through' },
+});
+
+// Besides its colour, a free hour has a green frame and a taken one a red bar with its
+// number struck through, so the classes differ without colour.
+const CELL_MARK = StyleSheet.create({
+  free: { backgroundColor: HOUR_COLORS.free, borderWidth: 1.5, borderColor: FREE_BORDER },
+  busy: { backgroundColor: HOUR_COLORS.busy, borderBottomWidth: 3, borderBottomColor: BUSY_MARK },
+  past: { backgroundColor: HOUR_COLORS.past },
 });
