@@ -10,7 +10,15 @@ import type { JsonRecord } from './json';
 export type RootStackParamList = {
   Login: undefined;
   Home: undefined;
-  Booking: { bike: JsonRecord; tariffs: JsonRecord[]; prepay: number };
+  Booking: {
+    bike: JsonRecord;
+    tariffs: JsonRecord[];
+    prepay: number;
+    /** The start day to open on, "YYYY-MM-DD" (a free hour of the occupancy tab). */
+    startDay?: string;
+    /** The pick-up time to choose when the tariff offers it, "HH:MM". */
+    startTime?: string;
+  };
 };
 
 export type RootNavigation = NativeStackNavigationProp<RootStackParamList>;

@@ -144,6 +144,11 @@ function hourPart(time: string): number | undefined {
   return HOUR_PART.test(head) ? Number(head) : undefined;
 }
 
+/** The free start time a free hour's cell books: the first one listed in that hour. */
+export function freeTimeAt(free: readonly string[], hour: number): string | undefined {
+  return free.find((t) => hourPart(t) === hour);
+}
+
 /** The class of one hour cell; the first rule that matches wins. */
 export function hourClass(
   key: string,

@@ -1,14 +1,18 @@
 import { memo, useCallback, useEffect, useRef, useState } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
-import { ActivityIndicator, Appbar, Card, Chip, Text } from 'react-native-paper';
+import { ActivityIndicator, Appbar, Card, Chip, Text, TouchableRipple } from 'react-native-paper';
 
 import { Api, failureText } from '../../api';
+import { useRootNavigation } from '../../navigation';
 import { BUSY_LINE_RED, BUSY_MARK, CELL_TEXT, FREE_BORDER } from '../../palette';
 import { useAlive } from '../../widgets/alive';
+import { useSnack } from '../../widgets/messages';
+import { cardInputs } from '../catalog_rules';
 import { ErrorView } from '../catalog_screen';
 import type { DaySchedule, GridEntry, HourClass } from './rules';
 import {
   fmtDay,
+  freeTimeAt,
   HOUR_COLORS,
   HOUR_TEXTS,
   hourClass,
@@ -30,10 +34,15 @@ interface State {
 
 const INITIAL: State = { grid: null, error: null, selectedStaffId: null, clock: 0 };
 
+export const BIKE_NOT_OFFERED = 'Этот мотоцикл сейчас нельзя забронировать.';
+
 export function ScheduleScreen() {
   const alive = useAlive();
+  const navigation = useRootNavigation();
+  const snack = useSnack();
   const [state, setState] = useState<State>(INITIAL);
   const latest = useRef(0);
+  const opening = useRef(false);
 
   // Only the latest load may change the screen; the progress stays until it ends.
   const load = useCallback(async () => {
@@ -68,25 +77,52 @@ export function ScheduleScreen() {
     );
   }, []);
 
+  // The booking screen needs the bike's record, tariffs and prepayment: the catalogue has them.
+  const book = useCallback(
+    async (staffId: number | null, day: string, time: string) => {
+      if (opening.current || staffId === null) return;
+      opening.current = true;
+      try {
+        const card = cardInputs(await Api.catalog()).find((input) => input.bike.id === staffId);
+        if (!alive() || !navigation.isFocused()) return;
+        if (!card) {
+          snack(BIKE_NOT_OFFERED);
+          return;
+        }
+        const { bike, tariffs, prepay } = card;
+        navigation.push('Booking', { bike, tariffs, prepay, startDay: day, startTime: time });
+      } catch (error) {
+        snack(failureText(error));
+      } finally {
+        opening.current = false;
+      }
+    },
+    [alive, navigation, snack],
+  );
+
   return (
     <View style={styles.fill}>
       <Appbar.Header>
         <Appbar.Content title="Занятость" />
         <Appbar.Action icon="refresh" accessibilityLabel="Обновить" onPress={() => void load()} />
       </Appbar.Header>
-      <Body state={state} onSelect={select} onRetry={() => void load()} />
+      <Body state={state} onSelect={select} onRetry={() => void load()} onBook={book} />
     </View>
   );
 }
+
+type OnBook = (staffId: number | null, day: string, time: string) => void;
 
 function Body({
   state,
   onSelect,
   onRetry,
+  onBook,
 }: {
   state: State;
   onSelect: (staffId: number | null) => void;
   onRetry: () => void;
+  onBook: OnBook;
 }) {
   if (state.error !== null) return <ErrorView message={state.error} onRetry={onRetry} />;
   if (state.grid === null) {
@@ -120,7 +156,13 @@ function Body({
       </View>
       <Legend />
       {shown.days.map((day) => (
-        <DayCard key={day.key} day={day} clock={state.clock} />
+        <DayCard
+          key={day.key}
+          day={day}
+          clock={state.clock}
+          staffId={shown.staffId}
+          onBook={onBook}
+        />
       ))}
     </ScrollView>
   );
@@ -160,7 +202,17 @@ const Legend = memo(function Legend() {
 });
 
 /** One day of the shown motorcycle; redrawn only when its day or the salon hour changes. */
-const DayCard = memo(function DayCard({ day, clock }: { day: DaySchedule; clock: number }) {
+const DayCard = memo(function DayCard({
+  day,
+  clock,
+  staffId,
+  onBook,
+}: {
+  day: DaySchedule;
+  clock: number;
+  staffId: number | null;
+  onBook: OnBook;
+}) {
   const now = new Date(clock);
   return (
     <Card style={styles.card}>
@@ -174,14 +226,29 @@ const DayCard = memo(function DayCard({ day, clock }: { day: DaySchedule; clock:
         <View style={styles.strip}>
           {HOURS.map((hour) => {
             const kind = hourClass(day.key, hour, day.freeTimes, day.busyHours, day.working, now);
-            return (
+            const time = kind === 'free' ? freeTimeAt(day.freeTimes, hour) : undefined;
+            const cell = (
+              <Text style={[styles.cellText, kind === 'busy' && styles.busyText]}>{hour}</Text>
+            );
+            // A free hour books; taken and past ones only show.
+            return time !== undefined && staffId !== null ? (
+              <TouchableRipple
+                key={hour}
+                accessibilityRole="button"
+                accessibilityLabel={`${hour}:00 ${HOUR_TEXTS[kind]}, забронировать`}
+                style={[styles.cell, CELL_MARK[kind]]}
+                onPress={() => onBook(staffId, day.key, time)}
+              >
+                {cell}
+              </TouchableRipple>
+            ) : (
               <View
                 key={hour}
                 accessible
                 accessibilityLabel={`${hour}:00 ${HOUR_TEXTS[kind]}`}
                 style={[styles.cell, CELL_MARK[kind]]}
               >
-                <Text style={[styles.cellText, kind === 'busy' && styles.busyText]}>{hour}</Text>
+                {cell}
               </View>
             );
           })}
