@@ -25,15 +25,27 @@ async function farFromSalon(viewport = PHONE_CONTEXT.viewport!): Promise<void> {
   await j.page.clock.install({ time: new Date(CLOCK_AT) });
 }
 
+/**
+ * What a browser tells a page when its tab is left and shown again. Headless Chromium keeps
+ * every page visible, so the journey says it as a desktop browser would.
+ */
+async function setVisibility(page: Page, state: 'hidden' | 'visible'): Promise<void> {
+  await page.evaluate((next) => {
+    Object.defineProperty(document, 'visibilityState', { value: next, configurable: true });
+    Object.defineProperty(document, 'hidden', { value: next === 'hidden', configurable: true });
+    document.dispatchEvent(new Event('visibilitychange'));
+  }, state);
+}
+
 /** Pays on the sandbox page in a tab of its own, then comes back to the app's tab. */
 async function payInAnotherTab(url: string): Promise<void> {
+  await setVisibility(j.page, 'hidden');
   const sandbox = await j.context.newPage();
-  await sandbox.bringToFront();
   await sandbox.goto(url);
   await sandbox.getByRole('button', { name: /^Оплатить/ }).click();
   await sandbox.waitForLoadState();
-  await j.page.bringToFront();
   await sandbox.close();
+  await setVisibility(j.page, 'visible');
 }
 
 /** Whether an element is wholly inside the viewport and on top where it is drawn. */
