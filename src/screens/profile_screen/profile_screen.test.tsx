@@ -7,6 +7,7 @@ import { gate, startLoopback } from '../../../test/loopback';
 import { leaveAndReturn, setup, storedPrefs } from '../../../test/render';
 import { Api } from '../../api';
 import { VERSION_LABEL } from '../../config';
+import { brief } from './rules';
 
 const SIGNED_IN = {
   access_token: 't',
@@ -193,6 +194,12 @@ describe('the bookings list', () => {
       'a body of another shape',
       { json: { bookings: 'none' } },
       'Сервер прислал ответ в неожиданном виде. Попробуйте позже.',
+    ],
+    // Whole, it would cover the screen.
+    [
+      'a text of any length, cut',
+      { status: 503, json: { detail: LONG_DETAIL } },
+      brief(LONG_DETAIL),
     ],
   ])('a failed reload shows %s and keeps the list', async (_name, reply, message) => {
     let round = 0;

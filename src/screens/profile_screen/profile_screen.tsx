@@ -27,6 +27,7 @@ import {
   amountText,
   bikeNameOf,
   bookingTitle,
+  brief,
   cancelArgs,
   deadlineText,
   endTime,
@@ -52,7 +53,8 @@ const CALL_LABEL = 'Позвонить администратору';
 export function ProfileScreen() {
   const navigation = useRootNavigation();
   const alive = useAlive();
-  const snack = useSnack();
+  const show = useSnack();
+  const snack = useCallback((text: string) => show(brief(text)), [show]);
   const [bookings, setBookings] = useState<JsonRecord[] | null>(null);
   const [error, setError] = useState<string | null>(null);
   // With a signed-in phone the first load starts at once, so the screen opens with progress.

@@ -217,3 +217,17 @@ export function lapsedBetween(deadlines: readonly Date[], fromMs: number, toMs: 
 export function integerId(record: JsonRecord): number | undefined {
   return integerOf(record.id);
 }
+
+/** Longest failure text a bottom message shows; a longer one would cover the whole screen. */
+export const MESSAGE_LIMIT = 200;
+
+/** A text cut to the message limit with an ellipsis. */
+export function brief(text: string, limit = MESSAGE_LIMIT): string {
+  const chars = Array.from(text);
+  return chars.length <= limit
+    ? text
+    : `${chars
+        .slice(0, limit - 1)
+        .join('')
+        .trimEnd()}…`;
+}

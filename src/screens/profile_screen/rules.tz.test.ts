@@ -4,6 +4,7 @@ import {
   amountText,
   bikeNameOf,
   bookingTitle,
+  brief,
   cancelArgs,
   cancelQuestion,
   cancelTermsOf,
@@ -255,5 +256,18 @@ describe('the hold deadline', () => {
     expect(lapsedBetween([later, soon], NOW, NOW + 20_000)).toBe(true);
     // Already past before the tick: not lapsed again, so a stale answer cannot loop reloads.
     expect(lapsedBetween([later, soon], NOW + 20_000, NOW + 25_000)).toBe(false);
+  });
+});
+
+describe('a failure text in a bottom message', () => {
+  test.each([
+    ['Бронь уже оплачена', 'Бронь уже оплачена'],
+    ['я'.repeat(200), 'я'.repeat(200)],
+    ['я'.repeat(201), `${'я'.repeat(199)}…`],
+    [`${'слово '.repeat(40)}`, `${'слово '.repeat(33)}с…`],
+    // Cut between characters, never inside one.
+    ['😀'.repeat(300), `${'😀'.repeat(199)}…`],
+  ])('%#', (text, shown) => {
+    expect(brief(text)).toBe(shown);
   });
 });

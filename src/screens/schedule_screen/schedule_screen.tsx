@@ -8,6 +8,7 @@ import { BUSY_LINE_RED, BUSY_MARK, CELL_TEXT, FREE_BORDER } from '../../palette'
 import { useAlive } from '../../widgets/alive';
 import { useSnack } from '../../widgets/messages';
 import { cardInputs } from '../catalog_rules';
+import { brief } from '../profile_screen/rules';
 import { ErrorView } from '../catalog_screen';
 import type { DaySchedule, GridEntry, HourClass } from './rules';
 import {
@@ -92,7 +93,7 @@ export function ScheduleScreen() {
         const { bike, tariffs, prepay } = card;
         navigation.push('Booking', { bike, tariffs, prepay, startDay: day, startTime: time });
       } catch (error) {
-        snack(failureText(error));
+        snack(brief(failureText(error)));
       } finally {
         opening.current = false;
       }
