@@ -1,6 +1,6 @@
 import { memo, useCallback, useEffect, useRef, useState } from 'react';
-import { ScrollView, StyleSheet, View } from 'react-native';
-import { ActivityIndicator, Appbar, Card, Chip, Text, TouchableRipple } from 'react-native-paper';
+import { Pressable, ScrollView, StyleSheet, View } from 'react-native';
+import { ActivityIndicator, Appbar, Card, Chip, Text } from 'react-native-paper';
 
 import { Api, failureText } from '../../api';
 import { useRootNavigation } from '../../navigation';
@@ -233,15 +233,16 @@ const DayCard = memo(function DayCard({
             );
             // A free hour books; taken and past ones only show.
             return time !== undefined && staffId !== null ? (
-              <TouchableRipple
+              // A bare Pressable: a week of free hours in Paper's ripple would double the redraw.
+              <Pressable
                 key={hour}
                 accessibilityRole="button"
                 accessibilityLabel={`${hour}:00 ${HOUR_TEXTS[kind]}, забронировать`}
-                style={[styles.cell, CELL_MARK[kind]]}
+                style={({ pressed }) => [styles.cell, CELL_MARK[kind], pressed && styles.pressed]}
                 onPress={() => onBook(staffId, day.key, time)}
               >
                 {cell}
-              </TouchableRipple>
+              </Pressable>
             ) : (
               <View
                 key={hour}
@@ -292,6 +293,7 @@ const styles = StyleSheet.create({
   },
   cellText: { fontSize: 10, color: CELL_TEXT },
   busyText: { textDecorationLine: 'line-through' },
+  pressed: { opacity: 0.6 },
 });
 
 // Besides its colour, a free hour has a green frame and a taken one a red bar with its
