@@ -52,6 +52,20 @@ export function gridReach(catalogue: Catalogue, bikes: readonly Bike[], tariffId
   return Math.max(1, ...lengths);
 }
 
+/**
+ * The instant until which a grid made at `nowS` from these bookings reads the same: the next
+ * whole hour (starts are whole hours, and so is the salon's midnight), the end of a booking
+ * shown, or the lapse of an unpaid hold. Later writes are caught by the change mark instead.
+ */
+export function gridStableUntil(nowS: number, busy: readonly Busy[]): number {
+  let until = (Math.floor(nowS / 3600) + 1) * 3600;
+  for (const b of busy) {
+    until = Math.min(until, b.endAt);
+    if (b.lapseAt !== null) until = Math.min(until, b.lapseAt);
+  }
+  return until;
+}
+
 export function buildGrid(catalogue: Catalogue, q: GridQuery): GridEntry[] {
   const first = todayStart(q.nowS);
   // The calendar is the same for every bike: work it out once per day.
