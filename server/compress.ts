@@ -24,14 +24,15 @@ export function pickEncoding(header: string | undefined): Encoding | null {
 }
 
 /**
- * `thorough` for answers compressed once and sent many times; otherwise the fastest setting,
- * which for JSON of a few kilobytes costs tens of microseconds and is within a tenth of the best.
+ * `thorough` for answers compressed once and sent many times. For the schedule's 69 KB, brotli
+ * 5 gives 689 bytes in 0.4 ms where 9 gives 685 in 2.3 ms; the fastest settings (0.1 ms for
+ * brotli) serve answers made for one request.
  */
 export function encode(body: Buffer, encoding: Encoding, thorough = false): Buffer {
-  if (encoding === 'gzip') return gzipSync(body, { level: thorough ? 9 : 1 });
+  if (encoding === 'gzip') return gzipSync(body, { level: thorough ? 6 : 1 });
   return brotliCompressSync(body, {
     params: {
-      [constants.BROTLI_PARAM_QUALITY]: thorough ? 9 : 1,
+      [constants.BROTLI_PARAM_QUALITY]: thorough ? 5 : 1,
       [constants.BROTLI_PARAM_SIZE_HINT]: body.length,
     },
   });

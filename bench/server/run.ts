@@ -145,6 +145,8 @@ interface Load {
   headers?: Record<string, string>;
   body?: string;
   connections?: number;
+  /** Paths taken in turn instead of the address's own, one per request. */
+  paths?: readonly string[];
 }
 
 function fire(load: Load, durationS: number, connections: number) {
@@ -154,6 +156,15 @@ function fire(load: Load, durationS: number, connections: number) {
     duration: durationS,
     headers: load.headers ?? {},
     ...(load.body === undefined ? {} : { method: 'POST' as const, body: load.body }),
+    ...(load.paths ? { requests: [{ setupRequest: inTurn(load.paths) }] } : {}),
+  });
+}
+
+function inTurn(paths: readonly string[]) {
+  let next = 0;
+  return (request: { path: string; [key: string]: unknown }) => ({
+    ...request,
+    path: paths[next++ % paths.length],
   });
 }
 
@@ -213,6 +224,23 @@ export async function benchServer(options: BenchOptions = {}): Promise<BenchRow[
     measured.push({
       name: 'GET /api/schedule?days=60, fully booked',
       ...(await measure(at('/api/schedule?days=60'), settings)),
+    });
+    // More distinct queries than the service keeps answers for, asked in turn: every answer is
+    // made afresh, which is what each booking write costs the next reader of each query.
+    const bikes = await fleet(server.service);
+    const fresh: string[] = [];
+    for (let days = 31; days <= 60; days++) {
+      for (const bike of bikes) {
+        for (const tariff of bike.tariffs) {
+          fresh.push(`/api/schedule?days=${days}&staff_id=${bike.id}&service_id=${tariff.id}`);
+        }
+        fresh.push(`/api/schedule?days=${days}&staff_id=${bike.id}`);
+      }
+      fresh.push(`/api/schedule?days=${days}`);
+    }
+    measured.push({
+      name: 'GET /api/schedule?days=31…60, fully booked, made afresh',
+      ...(await measure({ ...at('/api/schedule'), paths: fresh }, settings)),
     });
     const floor = measured[0];
     return measured.map((m) => ({
