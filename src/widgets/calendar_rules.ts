@@ -112,6 +112,13 @@ export function dayLabel(day: number): string {
   return `${date.getUTCDate()} ${MONTHS_GENITIVE[date.getUTCMonth()]} ${date.getUTCFullYear()}`;
 }
 
+export const NO_START_TEXT = 'нет свободного времени';
+
+/** A day's name for a screen reader, saying when no rental can start on it. */
+export function dayName(day: number, noStart: boolean): string {
+  return noStart ? `${dayLabel(day)}, ${NO_START_TEXT}` : dayLabel(day);
+}
+
 export function dayOfMonth(day: number): number {
   return dateOfDay(day).getUTCDate();
 }

@@ -7,8 +7,8 @@ import {
   canGoBack,
   canGoForward,
   dateOfDay,
-  dayLabel,
   dayMark,
+  dayName,
   dayNumber,
   dayOfMonth,
   isSelectable,
@@ -29,8 +29,12 @@ export interface TwoWeekCalendarProps {
   focusedDay: Date;
   rangeStart: Date | null;
   rangeEnd: Date | null;
+  /** Day numbers (see `dayNumber`) on which no rental can start: drawn struck through. */
+  noStartDays?: ReadonlySet<number>;
   onRangeSelected(start: Date | null, end: Date | null, focused: Date): void;
 }
+
+const NO_DAYS: ReadonlySet<number> = new Set();
 
 const DISABLED_TEXT = '#BDBDBD';
 const CIRCLE = 36;
@@ -46,6 +50,7 @@ export const TwoWeekCalendar = memo(function TwoWeekCalendar({
   focusedDay,
   rangeStart,
   rangeEnd,
+  noStartDays = NO_DAYS,
   onRangeSelected,
 }: TwoWeekCalendarProps) {
   const { colors } = useTheme();
@@ -132,6 +137,7 @@ export const TwoWeekCalendar = memo(function TwoWeekCalendar({
                 bold={mark.bold}
                 selected={mark.selected}
                 disabled={!isSelectable(day, today, lastDay)}
+                noStart={noStartDays.has(day)}
                 primary={colors.primary}
                 text={colors.onSurface}
                 onTap={onTap}
@@ -147,6 +153,7 @@ export const TwoWeekCalendar = memo(function TwoWeekCalendar({
 interface DayCellProps extends DayMark {
   day: number;
   disabled: boolean;
+  noStart: boolean;
   primary: string;
   text: string;
   onTap(day: number): void;
@@ -159,6 +166,7 @@ const DayCell = memo(function DayCell({
   bold,
   selected,
   disabled,
+  noStart,
   primary,
   text,
   onTap,
@@ -173,7 +181,7 @@ const DayCell = memo(function DayCell({
       disabled={disabled}
       onPress={() => onTap(day)}
       accessibilityRole="button"
-      accessibilityLabel={dayLabel(day)}
+      accessibilityLabel={dayName(day, noStart && !disabled)}
       accessibilityState={{ selected, disabled }}
     >
       {band !== 'none' && (
@@ -193,7 +201,17 @@ const DayCell = memo(function DayCell({
           circle === 'outlined' && { borderWidth: 1, borderColor: primary },
         ]}
       >
-        <Text style={[styles.number, { color }, bold && styles.bold]}>{dayOfMonth(day)}</Text>
+        <Text
+          style={[
+            styles.number,
+            { color },
+            bold && styles.bold,
+            // Struck and dimmed, not colour alone: still tappable, it can end a rental.
+            noStart && !disabled && styles.noStart,
+          ]}
+        >
+          {dayOfMonth(day)}
+        </Text>
       </View>
     </Pressable>
   );
@@ -224,4 +242,5 @@ const styles = StyleSheet.create({
   },
   number: { fontSize: 16 },
   bold: { fontWeight: 'bold' },
+  noStart: { textDecorationLine: 'line-through', opacity: 0.7 },
 });
