@@ -142,14 +142,14 @@ describe('applying an answer', () => {
   test('the first answer shows the form; a new tariff waits for its own answer', () => {
     let state = opened();
     expect(isLoading(state)).toBe(true);
-    state = scheduleLoaded(state, BIKE, keyOf(state), { days: table(['10:00']) });
+    state = scheduleLoaded(state, BIKE, keyOf(state), { days: table(['10:00']) }, TODAY);
     expect(isLoading(state)).toBe(false);
     expect(isSlotsLoading(state, scheduleQuery(BIKE, state))).toBe(false);
 
     state = chooseTariff(state, WEEK, TODAY);
     expect(isLoading(state)).toBe(false);
     expect(isSlotsLoading(state, scheduleQuery(BIKE, state))).toBe(true);
-    state = scheduleLoaded(state, BIKE, keyOf(state), { days: table(['12:00']) });
+    state = scheduleLoaded(state, BIKE, keyOf(state), { days: table(['12:00']) }, TODAY);
     expect(isSlotsLoading(state, scheduleQuery(BIKE, state))).toBe(false);
   });
 
@@ -158,7 +158,13 @@ describe('applying an answer', () => {
     ['the older answer first', true],
     ['the newer answer first', false],
   ])('%s: the latest choice keeps its table', (_name, olderFirst) => {
-    const loaded = scheduleLoaded(opened(), BIKE, keyOf(opened()), { days: table(['10:00']) });
+    const loaded = scheduleLoaded(
+      opened(),
+      BIKE,
+      keyOf(opened()),
+      { days: table(['10:00']) },
+      TODAY,
+    );
     const older = keyOf(loaded);
     const week = chooseTariff(loaded, WEEK, TODAY);
     const newer = keyOf(week);
@@ -169,7 +175,7 @@ describe('applying an answer', () => {
     if (!olderFirst) answers.reverse();
     let state = week;
     for (const [key, free] of answers) {
-      state = scheduleLoaded(state, BIKE, key, { days: table(free) });
+      state = scheduleLoaded(state, BIKE, key, { days: table(free) }, TODAY);
     }
     expect(state.days.get('2027-03-05')?.free).toEqual(['18:00']);
     expect(isSlotsLoading(state, scheduleQuery(BIKE, state))).toBe(false);
@@ -180,7 +186,9 @@ describe('applying an answer', () => {
     ['a time the new table no longer offers is cleared', ['09:00'], null],
   ])('%s', (_name, free, kept) => {
     const state = { ...opened(), pickupTime: '10:00' };
-    expect(scheduleLoaded(state, BIKE, keyOf(state), { days: table(free) }).pickupTime).toBe(kept);
+    expect(scheduleLoaded(state, BIKE, keyOf(state), { days: table(free) }, TODAY).pickupTime).toBe(
+      kept,
+    );
   });
 
   test('a time taken for the whole tariff is cleared though the table lists it', () => {
@@ -191,11 +199,11 @@ describe('applying an answer', () => {
         { free: ['10:00'], busy: [{ start: '2027-03-05T12:00:00', end: '2027-03-05T13:00:00' }] },
       ],
     ]);
-    expect(scheduleLoaded(state, BIKE, keyOf(state), { days }).pickupTime).toBeNull();
+    expect(scheduleLoaded(state, BIKE, keyOf(state), { days }, TODAY).pickupTime).toBeNull();
   });
 
   test('a failure is told apart from a day without time, and "Повторить" asks again', () => {
-    const state = scheduleLoaded(opened(), BIKE, keyOf(opened()), { failed: true });
+    const state = scheduleLoaded(opened(), BIKE, keyOf(opened()), { failed: true }, TODAY);
     expect(state.scheduleFailed).toBe(true);
     expect(state.days.size).toBe(0);
     expect(isLoading(state)).toBe(false);
@@ -203,7 +211,13 @@ describe('applying an answer', () => {
     const retried = retrySchedule(state);
     expect(keyOf(retried)).not.toBe(keyOf(state));
     expect(isSlotsLoading(retried, scheduleQuery(BIKE, retried))).toBe(true);
-    const answered = scheduleLoaded(retried, BIKE, keyOf(retried), { days: table(['10:00']) });
+    const answered = scheduleLoaded(
+      retried,
+      BIKE,
+      keyOf(retried),
+      { days: table(['10:00']) },
+      TODAY,
+    );
     expect(answered.scheduleFailed).toBe(false);
   });
 
@@ -219,9 +233,11 @@ describe('applying an answer', () => {
       startDay: TODAY,
       startTime: '11:00',
     });
-    const loaded = scheduleLoaded(state, BIKE, keyOf(state), { days: table(free) });
+    const loaded = scheduleLoaded(state, BIKE, keyOf(state), { days: table(free) }, TODAY);
     expect(loaded.pickupTime).toBe(chosen);
     const again = retrySchedule({ ...loaded, pickupTime: null });
-    expect(scheduleLoaded(again, BIKE, keyOf(again), { days: table(free) }).pickupTime).toBeNull();
+    expect(
+      scheduleLoaded(again, BIKE, keyOf(again), { days: table(free) }, TODAY).pickupTime,
+    ).toBeNull();
   });
 });

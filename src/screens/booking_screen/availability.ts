@@ -1,7 +1,7 @@
 import type { JsonRecord, JsonValue } from '../../json';
 import { integerOf, isRecord } from '../../json';
-import { tariffId } from './range';
-import { busyIntervals, slotOk, slots } from './slots';
+import { lastDay, tariffId } from './range';
+import { busyIntervals, daysWithoutStart, slotOk, slots } from './slots';
 import type { BookingState } from './state';
 
 /** The days of availability the booking screen asks for. */
@@ -90,7 +90,8 @@ export async function fetchDays(
 
 /**
  * A load's answer. Only the answer to the query the state asks now is applied, so the newest
- * choice wins whatever order the answers come in. A pick-up time the new table no longer
+ * choice wins whatever order the answers come in. The calendar's marks follow each answer
+ * (and only answers, so a tap that loads does not redraw every day twice). A pick-up time the new table no longer
  * offers is cleared; a time asked for on opening is chosen once it is offered.
  */
 export function scheduleLoaded(
@@ -98,20 +99,26 @@ export function scheduleLoaded(
   bike: JsonRecord,
   key: string,
   result: { days: ReadonlyMap<string, JsonRecord> } | { failed: true },
+  today: Date,
 ): BookingState {
   if (key !== queryKey(scheduleQuery(bike, state))) return state;
   const failed = 'failed' in result;
   const days = failed ? new Map<string, JsonRecord>() : result.days;
+  const busy = busyIntervals(days);
   const next: BookingState = {
     ...state,
     days,
     scheduleFor: key,
     scheduleFailed: failed,
+    // After a failure no day is marked: that would be a guess.
+    noStartDays: failed
+      ? new Set()
+      : daysWithoutStart(days, state.tariff, busy, today, lastDay(today)),
     wantedTime: null,
   };
   const offered = slots(next);
   const usable = (time: string | null): time is string =>
-    time !== null && offered.includes(time) && slotOk(next, time, busyIntervals(days));
+    time !== null && offered.includes(time) && slotOk(next, time, busy);
   if (usable(state.pickupTime)) return next;
   return { ...next, pickupTime: usable(state.wantedTime) ? state.wantedTime : null };
 }

@@ -39,7 +39,7 @@ const HIDDEN = {
 /** The check of a chosen chip: decorative, its chip already says it is selected. */
 function ChosenCheck({ size, color }: { size: number; color: string }) {
   return (
-    <View {...HIDDEN}>
+    <View {...HIDDEN} testID="chosen-check">
       <MaterialCommunityIcons name="check" size={size} color={color} />
     </View>
   );

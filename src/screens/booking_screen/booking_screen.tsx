@@ -37,7 +37,7 @@ import {
 } from './blocks';
 import { extras, setExtraTicked, totalPrice } from './price';
 import { chooseTariff, initialBookingState, lastDay, onRangeSelected } from './range';
-import { busyIntervals, daysWithoutStart, slotOk, slots } from './slots';
+import { busyIntervals, slotOk, slots } from './slots';
 import type { BookingState } from './state';
 import { submitBooking } from './submit';
 import {
@@ -99,10 +99,10 @@ export function BookingScreen({ route, navigation }: BookingRouteProps) {
     const asked = { staffId, serviceId, badTariff, attempt };
     fetchDays(asked, Api.schedule).then(
       (days) => {
-        if (current) setState((s) => scheduleLoaded(s, bike, key, { days }));
+        if (current) setState((s) => scheduleLoaded(s, bike, key, { days }, salonToday()));
       },
       () => {
-        if (current) setState((s) => scheduleLoaded(s, bike, key, { failed: true }));
+        if (current) setState((s) => scheduleLoaded(s, bike, key, { failed: true }, salonToday()));
       },
     );
     return () => {
@@ -169,12 +169,7 @@ export function BookingScreen({ route, navigation }: BookingRouteProps) {
   const slotsLoading = isSlotsLoading(state, query);
   // Read once per load; a tap on a day or a tariff only judges the times again.
   const busy = useMemo(() => busyIntervals(days), [days]);
-  // Unknown while a load runs or after a failure: marking every day then would lie.
-  const marksKnown = !slotsLoading && !state.scheduleFailed;
-  const noStart = useMemo(
-    () => (marksKnown ? daysWithoutStart(days, tariff, busy, today, last) : NO_DAYS),
-    [busy, days, last, marksKnown, tariff, today],
-  );
+
   const times = useMemo(
     () =>
       slots({ days, rangeStart }).map((time) => ({
@@ -218,7 +213,7 @@ export function BookingScreen({ route, navigation }: BookingRouteProps) {
               focusedDay={state.focusedDay}
               rangeStart={rangeStart}
               rangeEnd={state.rangeEnd}
-              noStartDays={noStart}
+              noStartDays={state.noStartDays}
               onRangeSelected={onRange}
             />
             {line !== null && (
@@ -279,8 +274,6 @@ export function BookingScreen({ route, navigation }: BookingRouteProps) {
     </View>
   );
 }
-
-const NO_DAYS: ReadonlySet<number> = new Set();
 
 const styles = StyleSheet.create({
   fill: { flex: 1 },

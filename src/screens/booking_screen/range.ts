@@ -141,6 +141,7 @@ export function initialBookingState({
       scheduleFor: null,
       scheduleFailed: false,
       scheduleAttempt: 0,
+      noStartDays: new Set(),
       focusedDay: rangeStart,
       rangeStart,
       rangeEnd: null,

@@ -16,6 +16,8 @@ export interface BookingState {
   readonly scheduleFailed: boolean;
   /** Bumped by "Повторить": availability is loaded again for the same bike and tariff. */
   readonly scheduleAttempt: number;
+  /** Day numbers (whole days since 1970) on which no start time is free, for the calendar. */
+  readonly noStartDays: ReadonlySet<number>;
   readonly focusedDay: Date;
   readonly rangeStart: Date | null;
   readonly rangeEnd: Date | null;
