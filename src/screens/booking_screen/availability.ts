@@ -108,12 +108,14 @@ export function scheduleLoaded(
   const next: BookingState = {
     ...state,
     days,
+    busy,
     scheduleFor: key,
     scheduleFailed: failed,
     // After a failure no day is marked: that would be a guess.
-    noStartDays: failed
-      ? new Set()
-      : daysWithoutStart(days, state.tariff, busy, today, lastDay(today)),
+    noStartDays: sameOr(
+      state.noStartDays,
+      failed ? new Set() : daysWithoutStart(days, state.tariff, busy, today, lastDay(today)),
+    ),
     wantedTime: null,
   };
   const offered = slots(next);
@@ -121,6 +123,13 @@ export function scheduleLoaded(
     time !== null && offered.includes(time) && slotOk(next, time, busy);
   if (usable(state.pickupTime)) return next;
   return { ...next, pickupTime: usable(state.wantedTime) ? state.wantedTime : null };
+}
+
+// The same marks keep their set, so the calendar is not redrawn for an answer that changes none.
+function sameOr(before: ReadonlySet<number>, after: ReadonlySet<number>): ReadonlySet<number> {
+  if (before.size !== after.size) return after;
+  for (const day of after) if (!before.has(day)) return after;
+  return before;
 }
 
 /** "Повторить" after a failed load. */

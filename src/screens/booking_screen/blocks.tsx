@@ -14,6 +14,7 @@ import {
   HelperText,
   Text,
   TextInput,
+  Tooltip,
   useTheme,
 } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
@@ -54,7 +55,9 @@ export const ScreenBar = memo(function ScreenBar({
 }) {
   return (
     <Appbar.Header>
-      <Appbar.BackAction accessibilityLabel="Назад" onPress={onBack} />
+      <Tooltip title="Назад">
+        <Appbar.BackAction accessibilityLabel="Назад" onPress={onBack} />
+      </Tooltip>
       <Appbar.Content title={title} />
     </Appbar.Header>
   );

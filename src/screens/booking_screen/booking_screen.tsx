@@ -37,7 +37,7 @@ import {
 } from './blocks';
 import { extras, setExtraTicked, totalPrice } from './price';
 import { chooseTariff, initialBookingState, lastDay, onRangeSelected } from './range';
-import { busyIntervals, slotOk, slots } from './slots';
+import { slotOk, slots } from './slots';
 import type { BookingState } from './state';
 import { submitBooking } from './submit';
 import {
@@ -167,8 +167,8 @@ export function BookingScreen({ route, navigation }: BookingRouteProps) {
 
   const { days, rangeStart, tariff } = state;
   const slotsLoading = isSlotsLoading(state, query);
-  // Read once per load; a tap on a day or a tariff only judges the times again.
-  const busy = useMemo(() => busyIntervals(days), [days]);
+  // Read once per answer; a tap on a day or a tariff only judges the times again.
+  const busy = state.busy;
 
   const times = useMemo(
     () =>

@@ -138,6 +138,7 @@ export function initialBookingState({
   return syncRangeToTariff(
     {
       days: new Map(),
+      busy: [],
       scheduleFor: null,
       scheduleFailed: false,
       scheduleAttempt: 0,

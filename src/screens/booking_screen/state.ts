@@ -1,4 +1,5 @@
 import type { JsonRecord } from '../../json';
+import type { BusyInterval } from './slots';
 
 /**
  * Everything one booking screen has chosen or loaded. Dates are calendar dates at 00:00 on
@@ -7,6 +8,8 @@ import type { JsonRecord } from '../../json';
 export interface BookingState {
   /** Day records by date key (YYYY-MM-DD), in the order the service sent them. */
   readonly days: ReadonlyMap<string, JsonRecord>;
+  /** The busy spans of every day of `days`, read once per answer. */
+  readonly busy: readonly BusyInterval[];
   /**
    * Which load `days` answers (see `queryKey`); null until the first answer. Whether a load
    * runs follows from it: the first while it is null, a later one while it names another.
