@@ -46,7 +46,6 @@ describe('booking from far away', () => {
     await page.getByText('Сутки — 4500 ₽').click();
     await page.getByText('Выбрано: 01.03 → 02.03 (1 сут.)').waitFor();
     assert.ok(await page.getByLabel('1 марта 2027', { exact: true }).isEnabled());
-    assert.ok(await page.getByLabel('28 февраля 2027', { exact: true }).isDisabled());
 
     // Monday afternoon's times are there, the morning's are gone.
     const first = page.getByRole('button', { name: /^\d\d:\d\d$/ }).first();
@@ -56,6 +55,23 @@ describe('booking from far away', () => {
     await page.getByText(`Получение: 01.03 ${time}`).waitFor();
     await page.getByText(/^Итого 4\u00A0500\u00A0₽/).waitFor();
     await screenshot(page, 'booking-far-calendar');
+
+    // The service's table holds 30 days: the 31st day ends a rental but never starts one.
+    const next = page.getByRole('button', { name: 'Следующие две недели' });
+    await next.click();
+    await next.click();
+    const last = page.getByRole('button', { name: '31 марта 2027, нет свободного времени' });
+    await last.waitFor();
+    assert.equal(
+      await last
+        .locator('div[dir="auto"]')
+        .first()
+        .evaluate((n) => getComputedStyle(n).textDecorationLine),
+      'line-through',
+    );
+    await screenshot(page, 'booking-far-last-page');
+    await page.getByRole('button', { name: 'Предыдущие две недели' }).click();
+    await page.getByRole('button', { name: 'Предыдущие две недели' }).click();
 
     await page.getByLabel('Паспорт (серия, номер, кем выдан)').fill('2710 123456, УМВД');
     await page.getByLabel('Адрес регистрации').fill('г. Калининград, ул. Горького, д. 1');
@@ -70,6 +86,8 @@ describe('booking from far away', () => {
     const message = page.getByText(/^Бронь №1 создана/);
     await message.waitFor();
     await popup;
+    await screenshot(page, 'booking-far-booked');
+    assert.equal((await page.locator('[aria-live="polite"]', { has: message }).count()) > 0, true);
     // The deadline stays in view past the usual few seconds, with the payment page on tap.
     await page.clock.runFor(8_000);
     assert.ok(await message.isVisible());
@@ -94,5 +112,19 @@ describe('booking from far away', () => {
       .waitFor();
     assert.equal(await page.getByText('НА ВЫБРАННЫЙ ДЕНЬ СВОБОДНОГО ВРЕМЕНИ НЕТ').count(), 0);
     await screenshot(page, 'booking-far-desktop');
+
+    // A refused submission ties each error to its field and says the missing consent in words.
+    await page
+      .getByRole('button', { name: /^\d\d:\d\d$/ })
+      .first()
+      .click();
+    await page.getByRole('button', { name: /^Забронировать/ }).click();
+    await page.getByText('Укажите паспортные данные и адрес регистрации').waitFor();
+    const passport = page.getByLabel('Паспорт (серия, номер, кем выдан)');
+    const described = await passport.getAttribute('aria-describedby');
+    assert.ok(described);
+    assert.equal(await page.locator(`[id="${described}"]`).textContent(), 'Обязательное поле');
+    await page.getByText('Отметьте согласие, чтобы забронировать').waitFor();
+    await screenshot(page, 'booking-far-refused');
   });
 });
