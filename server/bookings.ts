@@ -15,6 +15,12 @@ const STATUS_AT = `CASE
   WHEN status IN ('confirmed', 'paid') AND end_at <= @now THEN 'done'
   ELSE status END`;
 
+// Why a booking reads "cancelled" as of @now; null for every other status.
+const CANCEL_REASON_AT = `CASE
+  WHEN status = 'cancelled' THEN coalesce(cancel_reason, 'customer')
+  WHEN status = 'pending' AND pay_by <= @now THEN 'expired'
+  END`;
+
 // Holds its motorcycle as of @now.
 const LIVE_AT = `(end_at > @now AND (status IN ('confirmed', 'paid')
   OR (status = 'pending' AND pay_by > @now)))`;
@@ -33,6 +39,8 @@ export interface NewBooking {
   extras: { id: number; priceKop: number }[];
 }
 
+export type CancelReason = 'customer' | 'expired';
+
 export interface OwnBooking {
   id: number;
   status: Status;
@@ -40,6 +48,10 @@ export interface OwnBooking {
   endAt: number;
   priceKop: number;
   payKey: string;
+  bikeId: number;
+  paidKop: number;
+  payBy: number;
+  cancelReason: CancelReason | null;
 }
 
 export interface PaymentView extends OwnBooking {
@@ -57,6 +69,9 @@ export interface Busy {
 }
 
 export class SlotTaken extends Error {}
+
+/** The customer already holds as many unpaid bookings as allowed. */
+export class TooManyUnpaid extends Error {}
 
 /** What paying now would take and lead to, or null when nothing can be paid. */
 export function nextPayment(
@@ -91,6 +106,8 @@ export class Bookings {
     PaymentView & { customerId: number }
   >;
   private readonly setStatus: Statement<{ id: number; status: string; paid: number }>;
+  private readonly setCancelled: Statement<[number]>;
+  private readonly unpaidOf: Statement<{ customer: number; now: number }, { n: number }>;
 
   constructor(private readonly db: Db) {
     this.overlapping = db.prepare(
@@ -108,7 +125,8 @@ export class Bookings {
     );
     this.ofCustomer = db.prepare(
       `SELECT id, ${STATUS_AT} AS status, start_at AS startAt, end_at AS endAt,
-              price_kop AS priceKop, pay_key AS payKey
+              price_kop AS priceKop, pay_key AS payKey, bike_id AS bikeId, paid_kop AS paidKop,
+              pay_by AS payBy, ${CANCEL_REASON_AT} AS cancelReason
          FROM bookings WHERE customer_id = @customer ORDER BY start_at DESC, id DESC`,
     );
     const busy = `SELECT bike_id AS bikeId, start_at AS startAt, end_at AS endAt FROM bookings
@@ -124,13 +142,30 @@ export class Bookings {
     this.setStatus = db.prepare(
       'UPDATE bookings SET status = @status, paid_kop = @paid WHERE id = @id',
     );
+    this.setCancelled = db.prepare(
+      "UPDATE bookings SET status = 'cancelled', cancel_reason = 'customer' WHERE id = ?",
+    );
+    this.unpaidOf = db.prepare(
+      `SELECT count(*) AS n FROM bookings
+        WHERE customer_id = @customer AND status = 'pending' AND pay_by > @now`,
+    );
   }
 
-  /** Books the motorcycle unless the window is taken; the check and the insert share one lock. */
-  create(b: NewBooking, nowS: number): { id: number; payKey: string } {
+  /**
+   * Books the motorcycle unless the window is taken or the customer holds `maxUnpaid` unpaid
+   * bookings already; the checks and the insert share one lock.
+   */
+  create(
+    b: NewBooking,
+    nowS: number,
+    maxUnpaid: number,
+  ): { id: number; payKey: string; payBy: number } {
     const payKey = randomBytes(24).toString('base64url');
+    const payBy = nowS + PAY_WITHIN_MIN * 60;
     return this.db
       .transaction(() => {
+        const unpaid = this.unpaidOf.get({ customer: b.customerId, now: nowS })?.n ?? 0;
+        if (unpaid >= maxUnpaid) throw new TooManyUnpaid();
         const taken = this.overlapping.get({
           bike: b.bikeId,
           from: b.startAt,
@@ -142,12 +177,12 @@ export class Bookings {
         const { lastInsertRowid } = this.insert.run({
           ...row,
           now: nowS,
-          payBy: nowS + PAY_WITHIN_MIN * 60,
+          payBy,
           payKey,
         });
         const id = Number(lastInsertRowid);
         for (const extra of extras) this.insertExtra.run(id, extra.id, extra.priceKop);
-        return { id, payKey };
+        return { id, payKey, payBy };
       })
       .immediate();
   }
@@ -174,7 +209,7 @@ export class Bookings {
         // Somebody else's booking reads as missing: its existence is none of the caller's business.
         if (!b || b.customerId !== customerId) return 'not-found';
         if (b.status !== 'pending' && b.status !== 'confirmed') return 'not-cancellable';
-        this.setStatus.run({ id, status: 'cancelled', paid: b.paidKop });
+        this.setCancelled.run(id);
         return 'cancelled';
       })
       .immediate();

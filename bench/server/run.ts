@@ -21,6 +21,7 @@ export interface BenchOptions {
 }
 
 const PHONE = '79990001234';
+const PASSWORD = 'bench password';
 
 async function startServer(): Promise<{ service: string; floor: string; stop: () => void }> {
   const child = spawn(
@@ -60,7 +61,7 @@ async function prepare(service: string): Promise<string> {
   const signed = await post(`${service}/api/auth/register`, {
     phone: PHONE,
     name: 'Нагрузка',
-    password: 'bench password',
+    password: PASSWORD,
   });
   const token = signed.access_token as string;
   const grid = (await (await fetch(`${service}/api/schedule?days=30&service_id=1`)).json()) as Grid;
@@ -88,23 +89,39 @@ async function prepare(service: string): Promise<string> {
   return token;
 }
 
-async function measure(
-  url: string,
-  options: Required<BenchOptions>,
-  headers: Record<string, string> = {},
-) {
-  // A short warm-up first, so the JIT and SQLite's page cache are not what gets measured.
-  await autocannon({ url, connections: options.connections, duration: 1, headers });
-  const result = await autocannon({
-    url,
-    connections: options.connections,
-    duration: options.durationS,
-    headers,
+interface Load {
+  url: string;
+  headers?: Record<string, string>;
+  body?: string;
+  connections?: number;
+}
+
+function fire(load: Load, durationS: number, connections: number) {
+  return autocannon({
+    url: load.url,
+    connections: load.connections ?? connections,
+    duration: durationS,
+    headers: load.headers ?? {},
+    ...(load.body === undefined ? {} : { method: 'POST' as const, body: load.body }),
   });
+}
+
+function figures(url: string, result: Awaited<ReturnType<typeof autocannon>>) {
   if (result.non2xx > 0 || result.errors > 0 || result.timeouts > 0) {
     throw new Error(`${url}: ${result.non2xx} non-2xx, ${result.errors} errors`);
   }
   return { rps: result.requests.average, p99Ms: result.latency.p99 };
+}
+
+/** One load alone, or measured while `beside` runs on the same service. */
+async function measure(load: Load, options: Required<BenchOptions>, beside?: Load) {
+  // A short warm-up first, so the JIT and SQLite's page cache are not what gets measured.
+  await fire(load, 1, options.connections);
+  const [result] = await Promise.all([
+    fire(load, options.durationS, options.connections),
+    ...(beside ? [fire(beside, options.durationS, options.connections)] : []),
+  ]);
+  return figures(load.url, result);
 }
 
 /** Measures, in one run, the bare route and then each endpoint; the rows can join a larger table. */
@@ -114,19 +131,30 @@ export async function benchServer(options: BenchOptions = {}): Promise<BenchRow[
   try {
     const token = await prepare(server.service);
     const json = { 'Content-Type': 'application/json' };
-    const targets: [string, string, Record<string, string>][] = [
-      ['bare Fastify route', `${server.floor}/bare`, {}],
-      ['GET /api/catalog', `${server.service}/api/catalog`, json],
-      ['GET /api/schedule?days=30', `${server.service}/api/schedule?days=30`, json],
+    const at = (path: string, headers: Record<string, string> = json): Load => ({
+      url: server.service + path,
+      headers,
+    });
+    // Correct sign-ins of one customer, fewer at once than the number's limit counts in flight.
+    const signIns: Load = {
+      ...at('/api/auth/login'),
+      body: JSON.stringify({ phone: PHONE, password: PASSWORD }),
+      connections: 8,
+    };
+    const targets: [string, Load, Load?][] = [
+      ['bare Fastify route', { url: `${server.floor}/bare` }],
+      ['GET /api/catalog', at('/api/catalog')],
+      ['GET /api/schedule?days=30', at('/api/schedule?days=30')],
       [
         'GET /api/bookings',
-        `${server.service}/api/bookings?phone=${PHONE}`,
-        { ...json, Authorization: `Bearer ${token}` },
+        at(`/api/bookings?phone=${PHONE}`, { ...json, Authorization: `Bearer ${token}` }),
       ],
+      ['POST /api/auth/login, default scrypt cost', signIns],
+      ['GET /api/catalog during sign-ins', at('/api/catalog'), signIns],
     ];
     const measured = [];
-    for (const [name, url, headers] of targets) {
-      measured.push({ name, ...(await measure(url, settings, headers)) });
+    for (const [name, load, beside] of targets) {
+      measured.push({ name, ...(await measure(load, settings, beside)) });
     }
     const floor = measured[0];
     return measured.map((m) => ({
