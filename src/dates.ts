@@ -30,15 +30,15 @@ export function weekdayName(date: Date): string {
 
 export const DAY_MS = 86_400_000;
 /** The salon's clock runs at UTC+2 all year, without summer time. */
-export const SALON_OFFSET_MS = 2 * 3_600_000;
+const SALON_OFFSET_MS = 2 * 3_600_000;
 
 /** The salon's wall clock at an instant, on the UTC axis (read it with getUTC*). */
-export function salonNow(nowMs: number = Date.now()): Date {
+function salonNow(nowMs: number = Date.now()): Date {
   return new Date(nowMs + SALON_OFFSET_MS);
 }
 
 /** A calendar date at 00:00 on the UTC axis; years 0..99 are not moved into the 1900s. */
-export function calendarDate(year: number, month: number, day: number): Date {
+function calendarDate(year: number, month: number, day: number): Date {
   const date = new Date(Date.UTC(year, month, day));
   if (year >= 0 && year < 100) date.setUTCFullYear(year, month, day);
   return date;

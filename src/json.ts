@@ -63,7 +63,7 @@ export function textOrEmpty(value: unknown): string {
 }
 
 /** What stands for a received number that cannot be shown. */
-export const UNREADABLE_NUMBER = '—';
+const UNREADABLE_NUMBER = '—';
 
 /**
  * The text form of a received value: an integer as its digits, a real number in its

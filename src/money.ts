@@ -1,6 +1,6 @@
 // Rouble amounts as texts. A non-breaking space before "₽" keeps the sign on its amount's line.
 
-export const NBSP = '\u00A0';
+const NBSP = '\u00A0';
 
 /** An amount text followed by the rouble sign, never split across lines. */
 export function rub(amount: string): string {

@@ -32,7 +32,7 @@ interface Messages {
 const MessagesContext = createContext<Messages | null>(null);
 
 const DURATION_MS = { short: 4000, long: 15_000, dismissed: Number.POSITIVE_INFINITY } as const;
-export const CLOSE_LABEL = 'Закрыть';
+const CLOSE_LABEL = 'Закрыть';
 let nextId = 1;
 
 /**

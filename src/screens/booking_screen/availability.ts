@@ -65,7 +65,7 @@ function recordOf(value: JsonValue | undefined): JsonRecord {
 }
 
 /** The bike's day table from an occupancy answer; throws on a shape the screen cannot read. */
-export function daysOf(response: JsonRecord, bikeId: number): Map<string, JsonRecord> {
+function daysOf(response: JsonRecord, bikeId: number): Map<string, JsonRecord> {
   const grid = response.grid;
   if (!Array.isArray(grid)) throw new ShapeError();
   const entry = grid.map(recordOf).find((item) => integerOf(item.staff_id) === bikeId) ?? {};

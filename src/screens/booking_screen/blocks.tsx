@@ -26,9 +26,9 @@ import { isChosenTariff } from './range';
 import { DOCUMENTS_LINES, extraLabel, fieldError, tariffLabel } from './texts';
 
 const NO_TIME_TEXT = 'НА ВЫБРАННЫЙ ДЕНЬ СВОБОДНОГО ВРЕМЕНИ НЕТ';
-export const LOAD_FAILED_TEXT = 'Не удалось загрузить свободное время.';
-export const RETRY_LABEL = 'Повторить';
-export const CONSENT_MISSING_TEXT = 'Отметьте согласие, чтобы забронировать';
+const LOAD_FAILED_TEXT = 'Не удалось загрузить свободное время.';
+const RETRY_LABEL = 'Повторить';
+const CONSENT_MISSING_TEXT = 'Отметьте согласие, чтобы забронировать';
 
 /** Props that keep a decorative part away from screen readers on every platform. */
 const HIDDEN = {
@@ -171,7 +171,7 @@ function CheckRow({
   label: string;
   checked: boolean;
   disabled?: boolean;
-  /** Drawn in the error colour with a thicker outline. */
+  /** Drawn in the error colour and a size larger. */
   marked?: boolean;
   labelStyle?: object;
   describedBy?: string;
@@ -195,7 +195,7 @@ function CheckRow({
       onPress={onPress}
       style={styles.row}
     >
-      <View {...HIDDEN} style={[styles.box, marked && styles.markedBox]}>
+      <View {...HIDDEN} style={styles.box}>
         <MaterialCommunityIcons
           name={checked ? 'checkbox-marked' : 'checkbox-blank-outline'}
           size={marked ? 26 : 24}
@@ -414,7 +414,6 @@ const styles = StyleSheet.create({
   retry: { marginTop: 4 },
   row: { flexDirection: 'row', alignItems: 'center', paddingVertical: 8, gap: 12 },
   box: { width: 28, height: 28, alignItems: 'center', justifyContent: 'center' },
-  markedBox: { borderRadius: 4, borderWidth: 2, borderColor: 'transparent' },
   rowLabel: { flex: 1, fontSize: 16, textAlign: 'left' },
   consent: { fontSize: 13 },
   note: { flexDirection: 'row', alignItems: 'center', gap: 6, marginLeft: 40 },

@@ -8,7 +8,7 @@ import type { BookingState } from './state';
 
 const DAY_SECONDS = 86_400;
 /** The last bookable day is this many days after today. */
-export const HORIZON_DAYS = 30;
+const HORIZON_DAYS = 30;
 const MAX_TARIFF_DAYS = 30;
 
 /** Whole calendar days from one date to another. */
