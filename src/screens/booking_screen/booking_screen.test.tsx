@@ -154,6 +154,22 @@ describe('the form', () => {
     expect(await screen.findByText('Тариф')).toBeOnTheScreen();
   });
 
+  test('an availability answer after the screen closed changes nothing', async () => {
+    const held = gate();
+    serve({ schedule: () => ({ json: grid(), until: held.promise }) });
+    await setup({ baseUrl: service.url, prefs: SIGNED_IN });
+    fireEvent.press(await screen.findByRole('button', { name: 'Honda CB400' }));
+    expect(await screen.findByLabelText('Загрузка')).toBeOnTheScreen();
+    press('Назад');
+    await waitFor(() => expect(screen.queryByLabelText('Загрузка')).toBeNull());
+    await act(async () => {
+      held.open();
+      await fetch(`${service.url}/api/ping`);
+    });
+    expect(screen.queryByText('Тариф')).toBeNull();
+    expect(screen.getByRole('button', { name: 'Honda CB400' })).toBeOnTheScreen();
+  });
+
   test('the range line follows the taps; the end comes from the tariff the span picks', async () => {
     serve();
     await openBooking({ tariffs: [DAY_TARIFF, THREE_DAYS, WEEK] });
