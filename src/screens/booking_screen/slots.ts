@@ -131,11 +131,13 @@ export function daysWithoutStart(
   const length = tariff === null ? 0 : Math.trunc(seanceSeconds(tariff)) * 1000;
   const marked = new Set<number>();
   for (let day = first; day.getTime() <= last.getTime(); day = addDays(day, 1)) {
-    const key = iso(day);
-    const free = freeOn(days, key).some((time) => {
-      const start = salonTimeOf(`${key}T${time}:00`);
-      if (start === null) return false;
-      return tariff === null || !overlaps(index, start.getTime(), start.getTime() + length);
+    const free = freeOn(days, iso(day)).some((time) => {
+      // HH:MM on the day's own midnight: the salon time it names, without parsing it again.
+      const hours = Number(time.slice(0, 2));
+      const minutes = Number(time.slice(3, 5));
+      if (hours > 23 || minutes > 59) return false;
+      const start = day.getTime() + (hours * 60 + minutes) * 60_000;
+      return tariff === null || !overlaps(index, start, start + length);
     });
     if (!free) marked.add(Math.floor(day.getTime() / DAY_MS));
   }
