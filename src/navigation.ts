@@ -14,9 +14,9 @@ export type RootStackParamList = {
     bike: JsonRecord;
     tariffs: JsonRecord[];
     prepay: number;
-    /** The start day to open on, "YYYY-MM-DD" (a free hour of the occupancy tab). */
+    /** The start day to open on, a date key (YYYY-MM-DD); today when absent or not bookable. */
     startDay?: string;
-    /** The pick-up time to choose when the tariff offers it, "HH:MM". */
+    /** The pick-up time to choose ("HH:MM") when the chosen tariff's free times offer it. */
     startTime?: string;
   };
 };
