@@ -4,6 +4,7 @@ import Fastify, { LogController } from 'fastify';
 
 import { Bookings } from './bookings';
 import { Catalogue } from './catalog';
+import { installCompression } from './compress';
 import type { Context, Limits } from './context';
 import { addressFromRequest } from './context';
 import { Customers } from './customers';
@@ -128,6 +129,7 @@ export function buildApp(options: AppOptions = {}): FastifyInstance {
   app.addHook('preValidation', async (request) => refuseBadText(request.body));
 
   installErrorHandling(app);
+  installCompression(app);
   void app.register(cors, {
     origin: '*',
     methods: ['GET', 'POST', 'DELETE'],
