@@ -192,6 +192,22 @@ export interface DaySchedule {
   busyLine: string;
 }
 
+export interface HourCell {
+  hour: number;
+  kind: HourClass;
+  /** The free start a tap books; none for hours that only show. */
+  time: string | undefined;
+}
+
+/** The day's hour strip; free hours carry their start only where a tap may book them. */
+export function hourCells(day: DaySchedule, now: Date, bookable: boolean): HourCell[] {
+  return HOURS.map((hour) => {
+    const kind = hourClass(day.key, hour, day.freeTimes, day.busyHours, day.working, now);
+    const time = bookable && kind === 'free' ? freeTimeAt(day.freeTimes, hour) : undefined;
+    return { hour, kind, time };
+  });
+}
+
 export interface GridEntry {
   staffId: number | null;
   name: string;

@@ -305,6 +305,30 @@ describe('booking from a free hour', () => {
     expect(screen.queryByText('Занятость')).toBeNull();
   });
 
+  test('after a switch, a free hour drawn as before books the motorcycle now shown', async () => {
+    const days = { '2099-03-10': { free: ['09:00'] } };
+    const mt07 = { id: 13, name: 'Yamaha MT-07', price_day: 5000 };
+    catalogReply = { json: { bikes: [CB500, mt07], tariffs: [DAY] } };
+    serve({
+      json: {
+        grid: [
+          { ...HONDA, days },
+          { ...YAMAHA, days },
+        ],
+      },
+    });
+    await openSchedule();
+    await screen.findByRole('button', { name: '9:00 свободно, забронировать' });
+
+    fireEvent.press(chip('Yamaha MT-07'));
+    fireEvent.press(screen.getByRole('button', { name: '9:00 свободно, забронировать' }));
+    await waitFor(() =>
+      expect(service.requests.some((r) => r.query.get('days') === '30')).toBe(true),
+    );
+    const availability = service.requests.find((r) => r.query.get('days') === '30')!;
+    expect(availability.query.get('staff_id')).toBe('13');
+  });
+
   test('on a day the booking calendar offers, that day and hour are chosen there', async () => {
     const start = addDays(salonToday(), 3);
     const grid = [

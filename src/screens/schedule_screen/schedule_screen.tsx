@@ -1,4 +1,4 @@
-import { memo, useCallback, useEffect, useRef, useState } from 'react';
+import { memo, useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { Pressable, ScrollView, StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Appbar, Card, Chip, Text } from 'react-native-paper';
 
@@ -10,14 +10,12 @@ import { useSnack } from '../../widgets/messages';
 import { cardInputs } from '../catalog_rules';
 import { brief } from '../profile_screen/rules';
 import { ErrorView } from '../catalog_screen';
-import type { DaySchedule, GridEntry, HourClass } from './rules';
+import type { GridEntry, HourCell as Cell, HourClass } from './rules';
 import {
   fmtDay,
-  freeTimeAt,
   HOUR_COLORS,
   HOUR_TEXTS,
-  hourClass,
-  HOURS,
+  hourCells,
   nextSelection,
   nowKld,
   readGrid,
@@ -78,9 +76,18 @@ export function ScheduleScreen() {
     );
   }, []);
 
+  // The hour cells call one unchanging `book`, so a switch of motorcycle redraws only the
+  // cells whose hour changed; the motorcycle a tap books is the one shown at that moment.
+  const shown = state.grid === null ? undefined : shownEntry(state.grid, state.selectedStaffId);
+  const shownStaffId = useRef<number | null>(null);
+  useLayoutEffect(() => {
+    shownStaffId.current = shown?.staffId ?? null;
+  });
+
   // The booking screen needs the bike's record, tariffs and prepayment: the catalogue has them.
   const book = useCallback(
-    async (staffId: number | null, day: string, time: string) => {
+    async (day: string, time: string) => {
+      const staffId = shownStaffId.current;
       if (opening.current || staffId === null) return;
       opening.current = true;
       try {
@@ -112,7 +119,7 @@ export function ScheduleScreen() {
   );
 }
 
-type OnBook = (staffId: number | null, day: string, time: string) => void;
+type OnBook = (day: string, time: string) => void;
 
 function Body({
   state,
@@ -135,6 +142,7 @@ function Body({
   }
   const grid = state.grid;
   const shown = shownEntry(grid, state.selectedStaffId);
+  const now = new Date(state.clock);
   if (shown === undefined) {
     return (
       <View style={styles.centre}>
@@ -159,9 +167,9 @@ function Body({
       {shown.days.map((day) => (
         <DayCard
           key={day.key}
-          day={day}
-          clock={state.clock}
-          staffId={shown.staffId}
+          dayKey={day.key}
+          busyLine={day.busyLine}
+          cells={hourCells(day, now, shown.staffId !== null)}
           onBook={onBook}
         />
       ))}
@@ -202,61 +210,97 @@ const Legend = memo(function Legend() {
   );
 });
 
-/** One day of the shown motorcycle; redrawn only when its day or the salon hour changes. */
-const DayCard = memo(function DayCard({
-  day,
-  clock,
-  staffId,
-  onBook,
-}: {
-  day: DaySchedule;
-  clock: number;
-  staffId: number | null;
+interface DayCardProps {
+  dayKey: string;
+  busyLine: string;
+  cells: readonly Cell[];
   onBook: OnBook;
-}) {
-  const now = new Date(clock);
+}
+
+function sameDay(a: DayCardProps, b: DayCardProps): boolean {
+  return (
+    a.dayKey === b.dayKey &&
+    a.busyLine === b.busyLine &&
+    a.onBook === b.onBook &&
+    a.cells.length === b.cells.length &&
+    a.cells.every((c, i) => c.kind === b.cells[i].kind && c.time === b.cells[i].time)
+  );
+}
+
+/**
+ * One day of the shown motorcycle. Compared by what it draws, not by identity: switching to a
+ * motorcycle with the same hours on a day leaves that day's card alone.
+ */
+const DayCard = memo(function DayCard({ dayKey, busyLine, cells, onBook }: DayCardProps) {
   return (
     <Card style={styles.card}>
       <View style={styles.cardContent}>
-        <View style={styles.heading}>
-          <Text style={styles.dayTitle}>{fmtDay(day.key)}</Text>
-          <Text style={styles.busyLine} numberOfLines={2} ellipsizeMode="tail">
-            {day.busyLine}
-          </Text>
-        </View>
+        <DayHeading dayKey={dayKey} busyLine={busyLine} />
         <View style={styles.strip}>
-          {HOURS.map((hour) => {
-            const kind = hourClass(day.key, hour, day.freeTimes, day.busyHours, day.working, now);
-            const time = kind === 'free' ? freeTimeAt(day.freeTimes, hour) : undefined;
-            const cell = (
-              <Text style={[styles.cellText, kind === 'busy' && styles.busyText]}>{hour}</Text>
-            );
-            // A free hour books; taken and past ones only show.
-            return time !== undefined && staffId !== null ? (
-              // A bare Pressable: a week of free hours in Paper's ripple would double the redraw.
-              <Pressable
-                key={hour}
-                accessibilityRole="button"
-                accessibilityLabel={`${hour}:00 ${HOUR_TEXTS[kind]}, забронировать`}
-                style={({ pressed }) => [styles.cell, CELL_MARK[kind], pressed && styles.pressed]}
-                onPress={() => onBook(staffId, day.key, time)}
-              >
-                {cell}
-              </Pressable>
-            ) : (
-              <View
-                key={hour}
-                accessible
-                accessibilityLabel={`${hour}:00 ${HOUR_TEXTS[kind]}`}
-                style={[styles.cell, CELL_MARK[kind]]}
-              >
-                {cell}
-              </View>
-            );
-          })}
+          {cells.map(({ hour, kind, time }) => (
+            <HourCell
+              key={hour}
+              hour={hour}
+              kind={kind}
+              time={time}
+              dayKey={dayKey}
+              onBook={onBook}
+            />
+          ))}
         </View>
       </View>
     </Card>
+  );
+}, sameDay);
+
+const DayHeading = memo(function DayHeading({
+  dayKey,
+  busyLine,
+}: {
+  dayKey: string;
+  busyLine: string;
+}) {
+  return (
+    <View style={styles.heading}>
+      <Text style={styles.dayTitle}>{fmtDay(dayKey)}</Text>
+      <Text style={styles.busyLine} numberOfLines={2} ellipsizeMode="tail">
+        {busyLine}
+      </Text>
+    </View>
+  );
+});
+
+/** One hour; its props are plain values, so it redraws only when its own hour changes. */
+const HourCell = memo(function HourCell({
+  hour,
+  kind,
+  time,
+  dayKey,
+  onBook,
+}: Cell & { dayKey: string; onBook: OnBook }) {
+  const label = <Text style={[styles.cellText, kind === 'busy' && styles.busyText]}>{hour}</Text>;
+  // A free hour books; taken and past ones only show.
+  if (time === undefined) {
+    return (
+      <View
+        accessible
+        accessibilityLabel={`${hour}:00 ${HOUR_TEXTS[kind]}`}
+        style={[styles.cell, CELL_MARK[kind]]}
+      >
+        {label}
+      </View>
+    );
+  }
+  return (
+    // A bare Pressable: a week of free hours in Paper's ripple would double the redraw.
+    <Pressable
+      accessibilityRole="button"
+      accessibilityLabel={`${hour}:00 ${HOUR_TEXTS[kind]}, забронировать`}
+      style={({ pressed }) => [styles.cell, CELL_MARK[kind], pressed && styles.pressed]}
+      onPress={() => onBook(dayKey, time)}
+    >
+      {label}
+    </Pressable>
   );
 });
 
