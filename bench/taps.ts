@@ -76,7 +76,7 @@ async function bookingApp(b: BrowserBench): Promise<BookingTaps> {
     const tariff = await series(page, b.ops, (i) => exact(page, tariffLabel((i + 1) % 2)).click(), {
       after: TIMES_LOADING,
     });
-    const days = enabled(page, page.getByRole('button', { name: /^\d{1,2} \S+ \d{4}$/ }));
+    const days = enabled(page, page.getByRole('button', { name: /^\d{1,2} \S+ \d{4}(, .+)?$/ }));
     const day = await series(page, b.ops, (i) => days.nth(2 + (i % 2)).click(), {
       after: TIMES_LOADING,
     });
