@@ -110,14 +110,25 @@ export function ScheduleScreen() {
 
   return (
     <View style={styles.fill}>
-      <Appbar.Header>
-        <Appbar.Content title="Занятость" />
-        <Appbar.Action icon="refresh" accessibilityLabel="Обновить" onPress={() => void load()} />
-      </Appbar.Header>
+      <Header onRefresh={load} />
       <Body state={state} onSelect={select} onRetry={() => void load()} onBook={book} />
     </View>
   );
 }
+
+// Apart, so that a chip tap does not redraw the title bar.
+const Header = memo(function Header({ onRefresh }: { onRefresh: () => Promise<void> }) {
+  return (
+    <Appbar.Header>
+      <Appbar.Content title="Занятость" />
+      <Appbar.Action
+        icon="refresh"
+        accessibilityLabel="Обновить"
+        onPress={() => void onRefresh()}
+      />
+    </Appbar.Header>
+  );
+});
 
 type OnBook = (day: string, time: string) => void;
 
