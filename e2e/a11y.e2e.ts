@@ -65,6 +65,60 @@ after(() => {
   }
 });
 
+describe('what a screen reader and a keyboard meet', () => {
+  test('the phone icon is skipped and the eye button has its tooltip', async () => {
+    await open();
+    await j.page.getByLabel('Номер телефона').waitFor();
+    // Every tab stop, in order, by the name a reader gives it: no stop for the phone icon.
+    const stops: string[] = [];
+    for (let i = 0; i < 7; i += 1) {
+      await j.page.keyboard.press('Tab');
+      stops.push(
+        await j.page.evaluate(() => {
+          const el = document.activeElement;
+          return el?.getAttribute('aria-label') ?? el?.textContent?.trim() ?? '';
+        }),
+      );
+    }
+    assert.deepEqual(stops, [
+      'Вход',
+      'Регистрация',
+      'Номер телефона',
+      'Пароль',
+      'Показать пароль',
+      'Войти',
+      'Забыли пароль? Связаться с администратором',
+    ]);
+    assert.equal(await j.page.getByRole('img').count(), 0);
+
+    const eye = j.page.getByRole('button', { name: 'Показать пароль' });
+    assert.equal(
+      await eye.locator('xpath=ancestor-or-self::*[@title][1]').getAttribute('title'),
+      'Показать пароль',
+    );
+    await eye.click();
+    const shut = j.page.getByRole('button', { name: 'Скрыть пароль' });
+    assert.equal(
+      await shut.locator('xpath=ancestor-or-self::*[@title][1]').getAttribute('title'),
+      'Скрыть пароль',
+    );
+  });
+
+  test('each tab is named by its title alone; a bike card is one button with none inside', async () => {
+    await signedIn();
+    await open();
+    await j.page.getByText('Забронировать', { exact: true }).first().waitFor();
+    for (const title of ['Каталог', 'Занятость', 'Кабинет']) {
+      assert.equal(await j.page.getByRole('tab', { name: title, exact: true }).count(), 1, title);
+    }
+    const card = j.page.getByRole('button', { name: 'Вихрь 250', exact: true });
+    assert.equal(await card.getByRole('button').count(), 0);
+    await card.focus();
+    await j.page.keyboard.press('Enter');
+    await j.page.getByText('Дни аренды (нажми день начала и день конца)').waitFor();
+  });
+});
+
 describe('every screen passes axe', () => {
   test('sign-in and registration', async () => {
     await auditAll([

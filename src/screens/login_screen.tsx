@@ -238,6 +238,7 @@ export function LoginScreen() {
               onPress={() => void contactAdmin()}
               disabled={busy}
               accessibilityRole="button"
+              accessibilityLabel={ADMIN_LABEL}
               borderless
               style={styles.adminButton}
             >

@@ -101,7 +101,8 @@ export function PhoneField({ value, onChange, ref, ...keyProps }: PhoneFieldProp
           icon="phone"
           color={theme.colors.onSurfaceVariant}
           accessible={false}
-          focusable={false}
+          // The browser's Pressable takes its tab stop from tabIndex alone.
+          tabIndex={-1}
           aria-hidden
           importantForAccessibility="no-hide-descendants"
         />
