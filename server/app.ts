@@ -4,15 +4,16 @@ import Fastify, { LogController } from 'fastify';
 
 import { Bookings } from './bookings';
 import { Catalogue } from './catalog';
-import type { Context } from './context';
+import { installCompression } from './compress';
+import type { Context, Limits } from './context';
 import { addressFromRequest } from './context';
 import { Customers } from './customers';
-import { openDatabase } from './db';
-import { frameworkErrors, installErrorHandling } from './errors';
+import { openDatabase, retryBusy } from './db';
+import { clientErrorHandler, frameworkErrors, HttpError, installErrorHandling } from './errors';
+import { refuseBadText } from './input';
+import { HitCounter } from './limits';
 import type { ScryptCost } from './passwords';
 import { DEFAULT_SCRYPT } from './passwords';
-import type { LimitSettings } from './rate-limit';
-import { FailureLimiter } from './rate-limit';
 import { authRoutes } from './routes/auth';
 import { bookingRoutes } from './routes/bookings';
 import { catalogRoutes } from './routes/catalog';
@@ -32,13 +33,33 @@ export interface AppOptions {
   /** The origin written into picture and payment links; by default each request's own host. */
   publicUrl?: string;
   scrypt?: ScryptCost;
-  loginLimit?: LimitSettings;
+  limits?: Partial<Limits>;
+  /** Fastify's trustProxy: whom to believe about the client's address (X-Forwarded-For). */
+  trustProxy?: boolean | string[];
+  /** Longest a request may take to arrive, headers and body; 0 for no limit. */
+  requestTimeoutMs?: number;
+  /** Longest a connection may stay silent. */
+  connectionTimeoutMs?: number;
+  /** How long a write keeps retrying while another connection holds the write lock. */
+  busyRetryMs?: number;
   /** Directory of the pictures served under /static/. */
   publicDir?: string;
   logger?: FastifyServerOptions['logger'];
 }
 
 export const BODY_LIMIT = 16 * 1024;
+
+const MINUTE_MS = 60_000;
+
+export const DEFAULT_LIMITS: Limits = {
+  loginPerPhone: { max: 10, windowMs: 15 * MINUTE_MS },
+  loginPerAddress: { max: 100, windowMs: 15 * MINUTE_MS },
+  registerPerAddress: { max: 5, windowMs: 60 * MINUTE_MS },
+  maxUnpaid: 2,
+};
+
+export const DEFAULT_REQUEST_TIMEOUT_MS = 20_000;
+export const DEFAULT_CONNECTION_TIMEOUT_MS = 60_000;
 
 /** The whole service on a database of its own; nothing listens until the caller says so. */
 export function buildApp(options: AppOptions = {}): FastifyInstance {
@@ -49,9 +70,22 @@ export function buildApp(options: AppOptions = {}): FastifyInstance {
     typeof seed === 'object' ? seed : readSeed(seed),
   );
 
+  const requestTimeout = options.requestTimeoutMs ?? DEFAULT_REQUEST_TIMEOUT_MS;
   const app = Fastify({
     logger: options.logger ?? false,
     bodyLimit: BODY_LIMIT,
+    trustProxy: options.trustProxy ?? false,
+    requestTimeout,
+    connectionTimeout: options.connectionTimeoutMs ?? DEFAULT_CONNECTION_TIMEOUT_MS,
+    http: {
+      // Node checks its time-outs only this often (30 s by default), and never cuts a slow body
+      // while the headers' limit is the longer one.
+      connectionsCheckingInterval: Math.max(100, Math.min(1000, requestTimeout / 4 || 1000)),
+      headersTimeout: requestTimeout > 0 ? Math.min(requestTimeout, 60_000) : 60_000,
+      // Checked by a hook instead, so that a request without it gets a "detail" too.
+      requireHostHeader: false,
+    },
+    clientErrorHandler,
     // Nothing about a request is logged by default: its address may hold a payment key.
     logController: new LogController({ disableRequestLogging: true }),
     frameworkErrors,
@@ -67,17 +101,35 @@ export function buildApp(options: AppOptions = {}): FastifyInstance {
   // JSON only, and the app sends "Content-Type: application/json" on GET and DELETE without a
   // body, which must not be taken for a broken JSON body.
   const parseJson = app.getDefaultJsonParser('error', 'error');
+  const utf8 = new TextDecoder('utf-8', { fatal: true });
   app.removeAllContentTypeParsers();
-  app.addContentTypeParser('application/json', { parseAs: 'string' }, (request, body, done) => {
-    const text = typeof body === 'string' ? body : body.toString('utf8');
+  app.addContentTypeParser('application/json', { parseAs: 'buffer' }, (request, body, done) => {
+    let text: string;
+    try {
+      // Decoded strictly: a broken byte is refused, not stored as U+FFFD.
+      text = utf8.decode(body as Buffer);
+    } catch {
+      done(
+        new HttpError(400, 'Текст запроса повреждён: недопустимая кодировка символов'),
+        undefined,
+      );
+      return;
+    }
     if (text === '' && request.method !== 'POST') {
       done(null, undefined);
       return;
     }
     parseJson(request, text, done);
   });
+  app.addHook('onRequest', async (request) => {
+    if (request.raw.httpVersion === '1.1' && !request.headers.host) {
+      throw new HttpError(400, 'В запросе не указан адрес сервера');
+    }
+  });
+  app.addHook('preValidation', async (request) => refuseBadText(request.body));
 
   installErrorHandling(app);
+  installCompression(app);
   void app.register(cors, {
     origin: '*',
     methods: ['GET', 'POST', 'DELETE'],
@@ -86,6 +138,8 @@ export function buildApp(options: AppOptions = {}): FastifyInstance {
     maxAge: 600,
   });
 
+  const limits: Limits = { ...DEFAULT_LIMITS, ...options.limits };
+  const busyRetryMs = options.busyRetryMs ?? 1000;
   const publicUrl = options.publicUrl?.replace(/\/+$/, '');
   const ctx: Context = {
     catalogue: new Catalogue(db),
@@ -93,10 +147,17 @@ export function buildApp(options: AppOptions = {}): FastifyInstance {
     bookings: new Bookings(db),
     nowS,
     scrypt: options.scrypt ?? DEFAULT_SCRYPT,
-    loginLimiter: new FailureLimiter(
-      options.loginLimit ?? { max: 10, windowMs: 15 * 60 * 1000 },
+    hits: new HitCounter(
+      db,
       clock,
+      Math.max(
+        limits.loginPerAddress.windowMs,
+        limits.loginPerPhone.windowMs,
+        limits.registerPerAddress.windowMs,
+      ),
     ),
+    limits,
+    write: (run) => retryBusy(run, busyRetryMs),
     baseUrl: publicUrl ? () => publicUrl : addressFromRequest,
   };
   authRoutes(app, ctx);

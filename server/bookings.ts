@@ -15,6 +15,12 @@ const STATUS_AT = `CASE
   WHEN status IN ('confirmed', 'paid') AND end_at <= @now THEN 'done'
   ELSE status END`;
 
+// Why a booking reads "cancelled" as of @now; null for every other status.
+const CANCEL_REASON_AT = `CASE
+  WHEN status = 'cancelled' THEN coalesce(cancel_reason, 'customer')
+  WHEN status = 'pending' AND pay_by <= @now THEN 'expired'
+  END`;
+
 // Holds its motorcycle as of @now.
 const LIVE_AT = `(end_at > @now AND (status IN ('confirmed', 'paid')
   OR (status = 'pending' AND pay_by > @now)))`;
@@ -33,6 +39,8 @@ export interface NewBooking {
   extras: { id: number; priceKop: number }[];
 }
 
+export type CancelReason = 'customer' | 'expired';
+
 export interface OwnBooking {
   id: number;
   status: Status;
@@ -40,6 +48,10 @@ export interface OwnBooking {
   endAt: number;
   priceKop: number;
   payKey: string;
+  bikeId: number;
+  paidKop: number;
+  payBy: number;
+  cancelReason: CancelReason | null;
 }
 
 export interface PaymentView extends OwnBooking {
@@ -54,9 +66,14 @@ export interface Busy {
   bikeId: number;
   startAt: number;
   endAt: number;
+  /** When an unpaid hold lapses and frees the time; null once paid. */
+  lapseAt: number | null;
 }
 
 export class SlotTaken extends Error {}
+
+/** The customer already holds as many unpaid bookings as allowed. */
+export class TooManyUnpaid extends Error {}
 
 /** What paying now would take and lead to, or null when nothing can be paid. */
 export function nextPayment(
@@ -81,16 +98,22 @@ export class Bookings {
   >;
   private readonly insertExtra: Statement<[number, number, number]>;
   private readonly ofCustomer: Statement<{ customer: number; now: number }, OwnBooking>;
-  private readonly busyAll: Statement<{ from: number; to: number; now: number }, Busy>;
   private readonly busyOne: Statement<
-    { bike: number; from: number; to: number; now: number },
+    { bike: number; earliest: number; from: number; to: number; now: number },
     Busy
   >;
+  private readonly dataVersion: Statement<[], number>;
+  /** Booking writes through this connection, which its own data_version does not count. */
+  private writes = 0;
+  /** The longest booking there is, so a search for overlaps can start at a known instant. */
+  private longestS: number;
   private readonly one: Statement<
     { id: number; now: number },
     PaymentView & { customerId: number }
   >;
   private readonly setStatus: Statement<{ id: number; status: string; paid: number }>;
+  private readonly setCancelled: Statement<[number]>;
+  private readonly unpaidOf: Statement<{ customer: number; now: number }, { n: number }>;
 
   constructor(private readonly db: Db) {
     this.overlapping = db.prepare(
@@ -108,13 +131,29 @@ export class Bookings {
     );
     this.ofCustomer = db.prepare(
       `SELECT id, ${STATUS_AT} AS status, start_at AS startAt, end_at AS endAt,
-              price_kop AS priceKop, pay_key AS payKey
+              price_kop AS priceKop, pay_key AS payKey, bike_id AS bikeId, paid_kop AS paidKop,
+              pay_by AS payBy, ${CANCEL_REASON_AT} AS cancelReason
          FROM bookings WHERE customer_id = @customer ORDER BY start_at DESC, id DESC`,
     );
-    const busy = `SELECT bike_id AS bikeId, start_at AS startAt, end_at AS endAt FROM bookings
-       WHERE start_at < @to AND end_at > @from AND ${LIVE_AT}`;
-    this.busyAll = db.prepare(`${busy} ORDER BY start_at`);
-    this.busyOne = db.prepare(`${busy} AND bike_id = @bike ORDER BY start_at`);
+    // A range of the (bike_id, start_at) index: nothing that starts before `earliest` can
+    // reach `from`, so the history before it is never read.
+    this.busyOne = db.prepare(
+      `SELECT bike_id AS bikeId, start_at AS startAt, end_at AS endAt,
+              CASE WHEN status = 'pending' THEN pay_by END AS lapseAt
+         FROM bookings
+        WHERE bike_id = @bike AND start_at > @earliest AND start_at < @to AND end_at > @from
+          AND ${LIVE_AT}
+        ORDER BY start_at`,
+    );
+    this.dataVersion = db.prepare<[], number>('PRAGMA data_version').pluck();
+    const longest = db
+      .prepare(
+        `SELECT max(coalesce((SELECT max(end_at - start_at) FROM bookings), 0),
+                    coalesce((SELECT max(length_s) FROM tariffs), 0))`,
+      )
+      .pluck()
+      .get() as number;
+    this.longestS = longest;
     this.one = db.prepare(
       `SELECT id, customer_id AS customerId, bike_id AS bikeId, tariff_id AS tariffId,
               ${STATUS_AT} AS status, start_at AS startAt, end_at AS endAt, price_kop AS priceKop,
@@ -124,13 +163,30 @@ export class Bookings {
     this.setStatus = db.prepare(
       'UPDATE bookings SET status = @status, paid_kop = @paid WHERE id = @id',
     );
+    this.setCancelled = db.prepare(
+      "UPDATE bookings SET status = 'cancelled', cancel_reason = 'customer' WHERE id = ?",
+    );
+    this.unpaidOf = db.prepare(
+      `SELECT count(*) AS n FROM bookings
+        WHERE customer_id = @customer AND status = 'pending' AND pay_by > @now`,
+    );
   }
 
-  /** Books the motorcycle unless the window is taken; the check and the insert share one lock. */
-  create(b: NewBooking, nowS: number): { id: number; payKey: string } {
+  /**
+   * Books the motorcycle unless the window is taken or the customer holds `maxUnpaid` unpaid
+   * bookings already; the checks and the insert share one lock.
+   */
+  create(
+    b: NewBooking,
+    nowS: number,
+    maxUnpaid: number,
+  ): { id: number; payKey: string; payBy: number } {
     const payKey = randomBytes(24).toString('base64url');
+    const payBy = nowS + PAY_WITHIN_MIN * 60;
     return this.db
       .transaction(() => {
+        const unpaid = this.unpaidOf.get({ customer: b.customerId, now: nowS })?.n ?? 0;
+        if (unpaid >= maxUnpaid) throw new TooManyUnpaid();
         const taken = this.overlapping.get({
           bike: b.bikeId,
           from: b.startAt,
@@ -142,12 +198,14 @@ export class Bookings {
         const { lastInsertRowid } = this.insert.run({
           ...row,
           now: nowS,
-          payBy: nowS + PAY_WITHIN_MIN * 60,
+          payBy,
           payKey,
         });
         const id = Number(lastInsertRowid);
         for (const extra of extras) this.insertExtra.run(id, extra.id, extra.priceKop);
-        return { id, payKey };
+        this.writes++;
+        this.longestS = Math.max(this.longestS, b.endAt - b.startAt);
+        return { id, payKey, payBy };
       })
       .immediate();
   }
@@ -156,11 +214,18 @@ export class Bookings {
     return this.ofCustomer.all({ customer: customerId, now: nowS });
   }
 
-  /** Live bookings that overlap [from, to), of one motorcycle or of all. */
-  busyBetween(bikeId: number | null, from: number, to: number, nowS: number): Busy[] {
-    return bikeId === null
-      ? this.busyAll.all({ from, to, now: nowS })
-      : this.busyOne.all({ bike: bikeId, from, to, now: nowS });
+  /** Live bookings of these motorcycles that overlap [from, to), by start. */
+  busyBetween(bikeIds: readonly number[], from: number, to: number, nowS: number): Busy[] {
+    const earliest = from - this.longestS - 1;
+    return bikeIds.flatMap((bike) => this.busyOne.all({ bike, earliest, from, to, now: nowS }));
+  }
+
+  /**
+   * Changes whenever any booking may have changed, through this connection or another process
+   * on the same file, so an answer cached under it can never outlive a booking write.
+   */
+  changeMark(): string {
+    return `${this.dataVersion.get() ?? 0}:${this.writes}`;
   }
 
   find(id: number, nowS: number): PaymentView | undefined {
@@ -174,7 +239,8 @@ export class Bookings {
         // Somebody else's booking reads as missing: its existence is none of the caller's business.
         if (!b || b.customerId !== customerId) return 'not-found';
         if (b.status !== 'pending' && b.status !== 'confirmed') return 'not-cancellable';
-        this.setStatus.run({ id, status: 'cancelled', paid: b.paidKop });
+        this.setCancelled.run(id);
+        this.writes++;
         return 'cancelled';
       })
       .immediate();
@@ -192,6 +258,7 @@ export class Bookings {
         const payment = nextPayment(b);
         if (!payment || b.status !== seen) return 'stale';
         this.setStatus.run({ id, status: payment.next, paid: b.paidKop + payment.dueKop });
+        this.writes++;
         return 'paid';
       })
       .immediate();

@@ -1,5 +1,7 @@
 import type { Db } from './db';
 import { dayStart, isoWeekday } from './salon-time';
+import type { CancelTerms } from './seed';
+import { DEFAULT_CANCEL_TERMS } from './seed';
 
 export interface Tariff {
   id: number;
@@ -41,6 +43,7 @@ export class Catalogue {
   readonly bikes: Bike[];
   readonly tariffs: Tariff[];
   readonly prepayKop: number;
+  readonly cancelTerms: CancelTerms;
   private readonly bikesById: Map<number, Bike>;
   private readonly hours: Map<number, Hours>;
   private readonly closedDates: Set<string>;
@@ -72,15 +75,29 @@ export class Catalogue {
     }));
     this.tariffs = tariffs.filter((t) => t.bikeId === null);
     this.bikesById = new Map(this.bikes.map((b) => [b.id, b]));
-    const salon = db.prepare('SELECT prepay_kop AS prepayKop FROM salon WHERE id = 1').get() as
-      { prepayKop: number } | undefined;
+    const salon = db
+      .prepare(
+        `SELECT prepay_kop AS prepayKop, cancel_terms_pending AS pending,
+                cancel_terms_confirmed AS confirmed FROM salon WHERE id = 1`,
+      )
+      .get() as ({ prepayKop: number } & CancelTerms) | undefined;
     this.prepayKop = salon?.prepayKop ?? 0;
+    this.cancelTerms = salon
+      ? { pending: salon.pending, confirmed: salon.confirmed }
+      : DEFAULT_CANCEL_TERMS;
     const hours = db
       .prepare('SELECT weekday, opens_min AS opensMin, closes_min AS closesMin FROM opening_hours')
       .all() as (Hours & { weekday: number })[];
     this.hours = new Map(hours.map((h) => [h.weekday, h]));
     const closed = db.prepare('SELECT day FROM closed_dates').all() as { day: string }[];
     this.closedDates = new Set(closed.map((c) => c.day));
+  }
+
+  /** What cancelling costs now, for the statuses that can still be cancelled. */
+  cancelTermsFor(status: string): string | undefined {
+    if (status === 'pending') return this.cancelTerms.pending;
+    if (status === 'confirmed') return this.cancelTerms.confirmed;
+    return undefined;
   }
 
   bike(id: number): Bike | undefined {

@@ -5,7 +5,17 @@ import type { Catalogue } from './catalog';
 import type { Customer, Customers } from './customers';
 import { HttpError } from './errors';
 import type { ScryptCost } from './passwords';
-import type { FailureLimiter } from './rate-limit';
+import type { HitCounter, LimitSettings } from './limits';
+
+export interface Limits {
+  /** Failed sign-ins per phone number. */
+  loginPerPhone: LimitSettings;
+  /** Failed sign-ins per client address: well above the number's, as a proxy may share one. */
+  loginPerAddress: LimitSettings;
+  registerPerAddress: LimitSettings;
+  /** Bookings a customer may hold unpaid at once. */
+  maxUnpaid: number;
+}
 
 /** What the routes share: the stores, the clock and the service's own address. */
 export interface Context {
@@ -14,7 +24,10 @@ export interface Context {
   bookings: Bookings;
   nowS: () => number;
   scrypt: ScryptCost;
-  loginLimiter: FailureLimiter;
+  hits: HitCounter;
+  limits: Limits;
+  /** Runs a write, retrying while another connection holds the lock (see retryBusy). */
+  write: <T>(run: () => T) => Promise<T>;
   baseUrl: (request: FastifyRequest) => string;
 }
 

@@ -2,15 +2,16 @@ import Database from 'better-sqlite3';
 import fs from 'node:fs';
 import path from 'node:path';
 
+import { HttpError } from './errors';
 import { toKopecks } from './money';
 import type { Seed, SeedTariff } from './seed';
-import { minutesOf, WEEKDAYS } from './seed';
+import { checkSeed, DEFAULT_CANCEL_TERMS, minutesOf, WEEKDAYS } from './seed';
 
 export type Db = Database.Database;
 
-const SCHEMA_VERSION = 1;
-
-const SCHEMA = `
+// Each step takes the file from its index to the next version; a new file runs them all.
+const MIGRATIONS: string[] = [
+  `
 CREATE TABLE salon (
   id INTEGER PRIMARY KEY CHECK (id = 1),
   prepay_kop INTEGER NOT NULL CHECK (prepay_kop >= 0)
@@ -92,14 +93,41 @@ CREATE TABLE booking_extras (
   price_kop INTEGER NOT NULL,
   PRIMARY KEY (booking_id, extra_id)
 ) WITHOUT ROWID;
-`;
+`,
+  `
+-- Only customers cancelled before this column; a lapse is derived from the clock, not stored.
+ALTER TABLE bookings ADD COLUMN cancel_reason TEXT
+  CHECK (cancel_reason IS NULL OR cancel_reason IN ('customer', 'expired'));
+UPDATE bookings SET cancel_reason = 'customer' WHERE status = 'cancelled';
+ALTER TABLE salon ADD COLUMN cancel_terms_pending TEXT NOT NULL
+  DEFAULT '${DEFAULT_CANCEL_TERMS.pending}';
+ALTER TABLE salon ADD COLUMN cancel_terms_confirmed TEXT NOT NULL
+  DEFAULT '${DEFAULT_CANCEL_TERMS.confirmed}';
+-- Sign-in failures and registrations per number or address, kept so a restart lifts no lock-out.
+CREATE TABLE limit_hits (
+  id INTEGER PRIMARY KEY,
+  scope TEXT NOT NULL,
+  key TEXT NOT NULL,
+  at_ms INTEGER NOT NULL
+);
+CREATE INDEX limit_hits_key ON limit_hits(scope, key, at_ms);
+CREATE INDEX limit_hits_age ON limit_hits(at_ms);
+CREATE INDEX bookings_customer_status ON bookings(customer_id, status, pay_by);
+`,
+];
+
+export const SCHEMA_VERSION = MIGRATIONS.length;
 
 function kopecksOrNull(roubles: number | null): number | null {
   return roubles === null ? null : toKopecks(roubles);
 }
 
 function insertSeed(db: Db, seed: Seed): void {
-  db.prepare('INSERT INTO salon (id, prepay_kop) VALUES (1, ?)').run(toKopecks(seed.prepay));
+  const terms = seed.cancel_terms ?? DEFAULT_CANCEL_TERMS;
+  db.prepare(
+    `INSERT INTO salon (id, prepay_kop, cancel_terms_pending, cancel_terms_confirmed)
+     VALUES (1, ?, ?, ?)`,
+  ).run(toKopecks(seed.prepay), terms.pending, terms.confirmed);
   const hours = db.prepare(
     'INSERT INTO opening_hours (weekday, opens_min, closes_min) VALUES (?, ?, ?)',
   );
@@ -141,30 +169,85 @@ function insertSeed(db: Db, seed: Seed): void {
   });
 }
 
-/** Opens the database, creating and seeding it when it is new. */
+function refuseNewer(file: string, version: number): void {
+  if (version > SCHEMA_VERSION) {
+    throw new Error(
+      `${file} was written by a newer version of the service (schema ${version}, ` +
+        `this one knows up to ${SCHEMA_VERSION}); it is left untouched`,
+    );
+  }
+}
+
+const PRIVATE_FILE = 0o600;
+
+/**
+ * The file holds passports: its directory is made for the owner alone and the file (with the
+ * journal files SQLite creates in its likeness) readable by the owner alone.
+ */
+function prepareFile(file: string): void {
+  fs.mkdirSync(path.dirname(file), { recursive: true, mode: 0o700 });
+  fs.closeSync(fs.openSync(file, 'a', PRIVATE_FILE));
+  for (const suffix of ['', '-wal', '-shm']) {
+    if (fs.existsSync(file + suffix)) fs.chmodSync(file + suffix, PRIVATE_FILE);
+  }
+}
+
+/** Opens the database, creating and seeding it when it is new, upgrading it when it is older. */
 export function openDatabase(file: string, loadSeed: () => Seed): Db {
   const inMemory = file === ':memory:';
-  if (!inMemory) fs.mkdirSync(path.dirname(file), { recursive: true });
-  const db = new Database(file);
+  if (!inMemory) prepareFile(file);
+  // Opening may wait for another process that is setting up the same file; nothing is being
+  // served yet. Once open, a busy wait would stall the event loop: writes retry (retryBusy).
+  const db = new Database(file, { timeout: 5000 });
   try {
+    // Before anything writes, so a file of a newer version is left exactly as it was.
+    refuseNewer(file, db.pragma('user_version', { simple: true }) as number);
     if (!inMemory) db.pragma('journal_mode = WAL');
     // Bookings are money: a commit must survive a power cut, not only a crash.
     db.pragma('synchronous = FULL');
     db.pragma('foreign_keys = ON');
     db.transaction(() => {
       // Read inside the write lock, so two processes opening a new file seed it once.
-      const version = db.pragma('user_version', { simple: true });
+      const version = db.pragma('user_version', { simple: true }) as number;
+      refuseNewer(file, version);
+      for (const step of MIGRATIONS.slice(version)) db.exec(step);
       if (version === 0) {
-        db.exec(SCHEMA);
-        insertSeed(db, loadSeed());
-        db.pragma(`user_version = ${SCHEMA_VERSION}`);
-      } else if (version !== SCHEMA_VERSION) {
-        throw new Error(`database ${file} has schema version ${String(version)}`);
+        const seed = loadSeed();
+        checkSeed(seed);
+        insertSeed(db, seed);
       }
+      if (version !== SCHEMA_VERSION) db.pragma(`user_version = ${SCHEMA_VERSION}`);
     }).immediate();
+    db.pragma('busy_timeout = 0');
   } catch (error) {
     db.close();
     throw error;
   }
   return db;
+}
+
+function isBusy(error: unknown): boolean {
+  const code = (error as { code?: unknown }).code;
+  return typeof code === 'string' && (code.startsWith('SQLITE_BUSY') || code === 'SQLITE_LOCKED');
+}
+
+const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
+
+/**
+ * Runs a write, and while another connection holds the write lock, tries again later without
+ * blocking the event loop; past `withinMs` the customer is asked to try again.
+ */
+export async function retryBusy<T>(write: () => T, withinMs: number): Promise<T> {
+  const deadline = Date.now() + withinMs;
+  for (let pause = 5; ; pause = Math.min(pause * 2, 100)) {
+    try {
+      return write();
+    } catch (error) {
+      if (!isBusy(error)) throw error;
+      if (Date.now() + pause > deadline) {
+        throw new HttpError(503, 'Сервис сейчас занят, повторите попытку через минуту');
+      }
+      await sleep(pause);
+    }
+  }
 }

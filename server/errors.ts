@@ -1,4 +1,6 @@
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { STATUS_CODES } from 'node:http';
+import type { Socket } from 'node:net';
 
 /** A refusal whose `detail` is meant for the customer, in Russian. */
 export class HttpError extends Error {
@@ -39,6 +41,10 @@ const SPECIFIC: Record<string, string> = {
   'datetime_iso:pattern': 'Время начала нужно указать по местному времени салона, с поясом +02:00',
   'days:pattern': 'Число дней должно быть целым, от 1 до 60',
 };
+
+export function fieldLabel(field: string): string {
+  return FIELD_LABELS[field] ?? field;
+}
 
 /** A Russian sentence for the first schema violation; the validator's English never leaks out. */
 export function validationDetail(issue: ValidationIssue): string {
@@ -125,4 +131,32 @@ export function frameworkErrors(
 ): void {
   const [status, detail] = describe(error);
   void reply.code(status).send({ detail });
+}
+
+const CLIENT_ERRORS: Record<string, [number, string]> = {
+  ERR_HTTP_REQUEST_TIMEOUT: [408, 'Запрос не пришёл целиком вовремя'],
+  HPE_HEADER_OVERFLOW: [431, 'Слишком длинные заголовки запроса'],
+};
+
+/**
+ * For requests the HTTP parser refuses before any route runs (malformed, over-long headers,
+ * too slow): the same {"detail"} in Russian, written straight to the socket.
+ */
+export function clientErrorHandler(error: Error & { code?: string }, socket: Socket): void {
+  if (error.code === 'ECONNRESET' || socket.destroyed) return;
+  const [status, detail] = CLIENT_ERRORS[error.code ?? ''] ?? [
+    400,
+    'Неверный запрос: его не удалось разобрать',
+  ];
+  const body = JSON.stringify({ detail });
+  if (socket.writable) {
+    socket.write(
+      `HTTP/1.1 ${status} ${STATUS_CODES[status] ?? 'Error'}\r\n` +
+        'Content-Type: application/json; charset=utf-8\r\n' +
+        `Content-Length: ${Buffer.byteLength(body)}\r\n` +
+        'Connection: close\r\n\r\n' +
+        body,
+    );
+  }
+  socket.destroy(error);
 }

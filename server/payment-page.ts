@@ -49,6 +49,8 @@ export interface PageBooking {
   priceKop: number;
   paidKop: number;
   payBy: number;
+  /** What cancelling costs now; absent once the booking can no longer be cancelled. */
+  cancelTerms?: string;
   /** What the button would take now; null when nothing can be paid. */
   due: { kop: number; isPrepay: boolean } | null;
 }
@@ -135,6 +137,7 @@ ${deadline}
   } else {
     action = `<p>${escapeHtml(closingNote(b))}</p>`;
   }
+  if (b.cancelTerms) action += `\n<p>${escapeHtml(b.cancelTerms)}</p>`;
   const shown = notice ? `<p class="notice">${escapeHtml(NOTICES[notice])}</p>\n` : '';
   return page(
     `Тестовая оплата, бронь №${b.id}`,

@@ -1,8 +1,8 @@
 import fs from 'node:fs';
 import path from 'node:path';
 
-import { isAmount } from './money';
-import { dayStart } from './salon-time';
+import { isAmount, toKopecks } from './money';
+import { DAY_S, dayStart } from './salon-time';
 
 export const DEFAULT_SEED_FILE = path.join(__dirname, 'seed.json');
 
@@ -40,8 +40,22 @@ export interface OpeningHours {
   closes: string;
 }
 
+export interface CancelTerms {
+  /** What cancelling costs while the booking waits for its prepayment. */
+  pending: string;
+  /** What cancelling costs once the prepayment has arrived. */
+  confirmed: string;
+}
+
+export const DEFAULT_CANCEL_TERMS: CancelTerms = {
+  pending: 'Пока бронь не оплачена, её можно отменить бесплатно.',
+  confirmed: 'После подтверждения предоплата при отмене не возвращается.',
+};
+
 export interface Seed {
   prepay: number;
+  /** One sentence for each status that can still be cancelled; the defaults above when absent. */
+  cancel_terms?: CancelTerms;
   /** A weekday that is null or missing is a day off. */
   opening_hours: Partial<Record<Weekday, OpeningHours | null>>;
   closed_dates: string[];
@@ -102,10 +116,58 @@ function checkTariffs(list: unknown, where: string, seen: Set<number>): void {
   });
 }
 
+const HOUR_S = 3600;
+
+/**
+ * A price the catalogue shows must be one a booking can be made at: "price_day" is the price of
+ * the one-day tariff, and every tariff shorter than a day costs "price_hour" per hour.
+ */
+function checkPrices(seed: Seed): void {
+  for (const bike of seed.bikes) {
+    const own = bike.tariffs ?? [];
+    const tariffs = own.length > 0 ? own : seed.tariffs;
+    const where = `bike ${bike.id} «${bike.name}»`;
+    if (bike.price_day !== null) {
+      const day = tariffs.find((t) => t.seance_length === DAY_S);
+      if (!day)
+        throw new SeedError(where, `shows price_day ${bike.price_day} but has no one-day tariff`);
+      if (toKopecks(day.price) !== toKopecks(bike.price_day)) {
+        throw new SeedError(
+          where,
+          `price_day ${bike.price_day} differs from its one-day tariff «${day.title}» at ${day.price}`,
+        );
+      }
+    }
+    if (bike.price_hour !== null) {
+      const short = tariffs.filter((t) => t.seance_length < DAY_S);
+      if (short.length === 0) {
+        throw new SeedError(where, `shows price_hour ${bike.price_hour} but has no hour tariff`);
+      }
+      for (const t of short) {
+        const hours = t.seance_length / HOUR_S;
+        if (!Number.isInteger(hours) || toKopecks(t.price) !== toKopecks(bike.price_hour) * hours) {
+          throw new SeedError(
+            where,
+            `tariff «${t.title}» at ${t.price} is not price_hour ${bike.price_hour} × its hours`,
+          );
+        }
+      }
+    }
+  }
+}
+
+function checkCancelTerms(value: unknown): void {
+  if (value === undefined) return;
+  if (!isRecord(value)) throw new SeedError('cancel_terms', 'must be an object');
+  checkText(value.pending, 'cancel_terms.pending');
+  checkText(value.confirmed, 'cancel_terms.confirmed');
+}
+
 /** Throws on the first thing in a seed that the service could not work with. */
 export function checkSeed(value: unknown): asserts value is Seed {
   if (!isRecord(value)) throw new SeedError('root', 'must be an object');
   checkAmount(value.prepay, 'prepay');
+  checkCancelTerms(value.cancel_terms);
 
   const hours = value.opening_hours;
   if (!isRecord(hours)) throw new SeedError('opening_hours', 'must be an object');
@@ -158,6 +220,7 @@ export function checkSeed(value: unknown): asserts value is Seed {
       });
     }
   });
+  checkPrices(value as unknown as Seed);
 }
 
 export function readSeed(file: string = DEFAULT_SEED_FILE): Seed {

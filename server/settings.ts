@@ -1,6 +1,8 @@
 import path from 'node:path';
 
 import type { AppOptions } from './app';
+import { DEFAULT_LIMITS } from './app';
+import type { Limits } from './context';
 import { DEFAULT_SCRYPT } from './passwords';
 
 export const DEFAULT_DB_PATH = path.join(__dirname, 'data', 'rental.sqlite');
@@ -55,8 +57,30 @@ export function readSettings(env: Env, realClock: () => number = Date.now): Sett
     if ((n & (n - 1)) !== 0) fail('SCRYPT_N', 'must be a power of two');
     app.scrypt = { ...DEFAULT_SCRYPT, N: n };
   }
-  const failures = integer(env, 'LOGIN_MAX_FAILURES', 1, 1_000_000);
-  if (failures !== null) app.loginLimit = { max: failures, windowMs: 15 * 60 * 1000 };
+  const limits: Partial<Limits> = {};
+  const perPhone = integer(env, 'LOGIN_MAX_FAILURES', 1, 1_000_000);
+  if (perPhone !== null) limits.loginPerPhone = { ...DEFAULT_LIMITS.loginPerPhone, max: perPhone };
+  const perAddress = integer(env, 'LOGIN_MAX_FAILURES_PER_ADDRESS', 1, 1_000_000);
+  if (perAddress !== null) {
+    limits.loginPerAddress = { ...DEFAULT_LIMITS.loginPerAddress, max: perAddress };
+  }
+  const registrations = integer(env, 'REGISTER_MAX_PER_ADDRESS', 1, 1_000_000);
+  if (registrations !== null) {
+    limits.registerPerAddress = { ...DEFAULT_LIMITS.registerPerAddress, max: registrations };
+  }
+  const unpaid = integer(env, 'MAX_UNPAID_BOOKINGS', 1, 1000);
+  if (unpaid !== null) limits.maxUnpaid = unpaid;
+  if (Object.keys(limits).length > 0) app.limits = limits;
+  const trust = env.TRUST_PROXY?.trim();
+  if (trust && trust !== 'false') {
+    app.trustProxy = trust === 'true' ? true : trust.split(',').map((a) => a.trim());
+  }
+  const requestTimeout = integer(env, 'REQUEST_TIMEOUT_MS', 0, 3_600_000);
+  if (requestTimeout !== null) app.requestTimeoutMs = requestTimeout;
+  const connectionTimeout = integer(env, 'CONNECTION_TIMEOUT_MS', 0, 3_600_000);
+  if (connectionTimeout !== null) app.connectionTimeoutMs = connectionTimeout;
+  const busyRetry = integer(env, 'BUSY_RETRY_MS', 0, 60_000);
+  if (busyRetry !== null) app.busyRetryMs = busyRetry;
   return {
     port: integer(env, 'PORT', 0, 65535) ?? 8787,
     host: env.HOST || '127.0.0.1',

@@ -13,7 +13,7 @@ import { useAlive } from './widgets/alive';
  * the catalogue is read again to find the bike, and shown instead when it cannot be.
  */
 export function BookingAddressScreen({ route, navigation }: BookingAddressProps) {
-  const { id } = route.params;
+  const { id, startDay, startTime } = route.params;
   const alive = useAlive();
   useEffect(() => {
     const toCatalogue = () => {
@@ -28,14 +28,21 @@ export function BookingAddressScreen({ route, navigation }: BookingAddressProps)
           const card = cardForAddress(cards, id);
           if (!card) return toCatalogue();
           const { bike, tariffs, prepay } = card;
-          navigation.replace('Booking', { bike, tariffs, prepay });
+          // A chosen start travels in the address's query; the booking screen checks it.
+          navigation.replace('Booking', {
+            bike,
+            tariffs,
+            prepay,
+            ...(startDay !== undefined && { startDay }),
+            ...(startTime !== undefined && { startTime }),
+          });
         },
         // The catalogue shows why it could not be read.
         () => {
           if (alive()) toCatalogue();
         },
       );
-  }, [alive, id, navigation]);
+  }, [alive, id, startDay, startTime, navigation]);
   return (
     <View style={styles.centred}>
       <ActivityIndicator accessibilityLabel="Загрузка" />

@@ -19,9 +19,17 @@ import { guardedState, sideOf, stateForAddress } from './routes';
 export type RootStackParamList = {
   Login: undefined;
   Home: undefined;
-  Booking: { bike: JsonRecord; tariffs: JsonRecord[]; prepay: number };
+  Booking: {
+    bike: JsonRecord;
+    tariffs: JsonRecord[];
+    prepay: number;
+    /** The start day to open on, a date key (YYYY-MM-DD); today when absent or not bookable. */
+    startDay?: string;
+    /** The pick-up time to choose ("HH:MM") when the chosen tariff's free times offer it. */
+    startTime?: string;
+  };
   /** A booking opened from its address, before its motorcycle has been looked up. */
-  BookingAddress: { id: string };
+  BookingAddress: { id: string; startDay?: string; startTime?: string };
 };
 
 export type RootNavigation = NativeStackNavigationProp<RootStackParamList>;

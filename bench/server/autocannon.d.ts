@@ -5,6 +5,14 @@ declare module 'autocannon' {
     connections?: number;
     duration?: number;
     headers?: Record<string, string>;
+    method?: 'GET' | 'POST';
+    body?: string;
+    requests?: { setupRequest?: (request: RawRequest) => RawRequest }[];
+  }
+
+  interface RawRequest {
+    path: string;
+    [key: string]: unknown;
   }
 
   interface Histogram {

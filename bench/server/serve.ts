@@ -9,7 +9,11 @@ import { buildApp } from '../../server/app';
 
 async function main(): Promise<void> {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'rental-bench-'));
-  const app = buildApp({ dbPath: path.join(dir, 'rental.sqlite') });
+  // The default scrypt cost, as sign-ins are measured; one customer books across the fleet.
+  const app = buildApp({
+    dbPath: path.join(dir, 'rental.sqlite'),
+    limits: { maxUnpaid: 1_000_000 },
+  });
   const bare = Fastify();
   bare.get('/bare', async () => ({ ok: true, items: [1, 2, 3] }));
   const service = await app.listen({ host: '127.0.0.1', port: 0 });

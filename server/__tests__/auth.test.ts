@@ -3,6 +3,8 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 
+import { DEFAULT_LIMITS } from '../app';
+
 import {
   bearer,
   expectRefusal,
@@ -14,6 +16,7 @@ import {
 } from '../testing/helpers';
 
 const PHONE = '79990000001';
+const OTHER = '79990000002';
 
 function register(app: ReturnType<typeof testApp>, payload: unknown) {
   return app.inject({ method: 'POST', url: '/api/auth/register', payload: payload as object });
@@ -105,6 +108,43 @@ describe('register and login', () => {
   });
 });
 
+describe('registration', () => {
+  it('takes five accounts an hour from one address, counting only accounts made', async () => {
+    const clock = testClock();
+    const app = testApp({
+      clock: clock.now,
+      limits: { registerPerAddress: DEFAULT_LIMITS.registerPerAddress },
+    });
+    const from = (
+      n: number,
+      remoteAddress = '10.1.1.1',
+      phone = `7999400${String(n).padStart(4, '0')}`,
+    ) =>
+      app.inject({
+        method: 'POST',
+        url: '/api/auth/register',
+        payload: { phone, name: 'Клиент', password: 'correct horse' },
+        remoteAddress,
+      });
+    expect((await from(0)).statusCode).toBe(200);
+    // A number already taken makes no account and so does not count.
+    expect((await from(0)).statusCode).toBe(409);
+    for (let n = 1; n < 5; n++) expect((await from(n)).statusCode).toBe(200);
+    const refused = await from(5);
+    expectRefusal(refused, 429);
+    expect(json(refused).detail).toBe(
+      'Слишком много регистраций с этого адреса, попробуйте через час',
+    );
+    expect((await login(app, { phone: '79994000005', password: 'correct horse' })).statusCode).toBe(
+      401,
+    );
+    expect((await from(5, '10.1.1.2')).statusCode).toBe(200);
+    clock.advance(60 * MINUTE);
+    expect((await from(6)).statusCode).toBe(200);
+    await app.close();
+  });
+});
+
 describe('tokens', () => {
   it.each([
     ['no header', {}],
@@ -173,14 +213,76 @@ describe('login rate limit', () => {
     await app.close();
   });
 
-  it('refuses an address after 10 failures over many numbers', async () => {
+  it('refuses an address only past its own, higher limit', async () => {
     const { app } = await setUp();
-    for (let i = 0; i < 10; i++) {
-      await login(app, { phone: `7999111000${i}`, password: 'whatever1' }, '10.0.3.3');
+    // Ten wrong guesses at one number lock that number, not the customers sharing the address.
+    for (let i = 0; i < 10; i++) await login(app, wrong, '10.0.3.3');
+    await signUp(app, OTHER);
+    expect((await login(app, { ...right, phone: OTHER }, '10.0.3.3')).statusCode).toBe(200);
+    for (let i = 10; i < 100; i++) {
+      await login(
+        app,
+        { phone: `79991${String(i).padStart(6, '0')}`, password: 'whatever1' },
+        '10.0.3.3',
+      );
     }
-    expectRefusal(await login(app, right, '10.0.3.3'), 429);
-    expect((await login(app, right, '10.0.3.4')).statusCode).toBe(200);
+    expectRefusal(await login(app, { ...right, phone: OTHER }, '10.0.3.3'), 429);
+    expect((await login(app, { ...right, phone: OTHER }, '10.0.3.4')).statusCode).toBe(200);
     await app.close();
+  });
+
+  it('lets twelve customers behind one address sign in at once', async () => {
+    const { app } = await setUp();
+    const phones = Array.from({ length: 12 }, (_, i) => `7999200${String(i).padStart(4, '0')}`);
+    for (const phone of phones) await signUp(app, phone);
+    const answers = await Promise.all(
+      phones.map((phone) => login(app, { ...right, phone }, '10.0.5.5')),
+    );
+    expect(answers.map((a) => a.statusCode)).toEqual(phones.map(() => 200));
+    // Successes leave nothing behind: the number still takes ten wrong guesses, then locks.
+    for (let i = 0; i < 10; i++) {
+      expect((await login(app, wrong, '10.0.5.5')).statusCode).toBe(401);
+    }
+    expectRefusal(await login(app, right, '10.0.5.5'), 429);
+    await app.close();
+  });
+
+  it('keeps a lock-out over a restart', async () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'rental-lock-'));
+    const dbPath = path.join(dir, 'rental.sqlite');
+    const clock = testClock();
+    const first = testApp({ dbPath, clock: clock.now });
+    await signUp(first, PHONE);
+    for (let i = 0; i < 10; i++) await login(first, wrong, `10.0.6.${i}`);
+    await first.close();
+    const second = testApp({ dbPath, clock: clock.now });
+    expectRefusal(await login(second, right), 429);
+    clock.advance(15 * MINUTE);
+    expect((await login(second, right)).statusCode).toBe(200);
+    await second.close();
+    fs.rmSync(dir, { recursive: true, force: true });
+  });
+
+  it('counts the address a trusted proxy names, and only a trusted one', async () => {
+    const behind = (app: ReturnType<typeof testApp>, n: number) =>
+      app.inject({
+        method: 'POST',
+        url: '/api/auth/login',
+        payload: { phone: `7999300${String(n).padStart(4, '0')}`, password: 'whatever1' },
+        remoteAddress: '10.9.9.9',
+        headers: { 'x-forwarded-for': `192.0.2.${n}` },
+      });
+    const limits = { loginPerAddress: { max: 3, windowMs: 15 * MINUTE } };
+    for (const [trustProxy, expected] of [
+      [undefined, 429],
+      [['10.9.9.9'], 401],
+    ] as const) {
+      const app = testApp({ limits, trustProxy: trustProxy && [...trustProxy] });
+      for (let i = 1; i <= 3; i++) await behind(app, i);
+      // Without trust every client is the proxy; with it each keeps an allowance of its own.
+      expect((await behind(app, 50)).statusCode).toBe(expected);
+      await app.close();
+    }
   });
 
   it('holds against guesses sent all at once', async () => {

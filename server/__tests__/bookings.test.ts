@@ -1,5 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 
+import { DEFAULT_LIMITS } from '../app';
+
 import {
   bearer,
   book,
@@ -12,6 +14,8 @@ import {
   TEST_SEED,
   testClock,
 } from '../testing/helpers';
+import { unpaidText } from '../routes/bookings';
+import { DEFAULT_CANCEL_TERMS } from '../seed';
 
 const ANNA = '79990000001';
 const BORIS = '79990000002';
@@ -23,6 +27,11 @@ interface WireBooking {
   seance_length: number;
   price: number;
   payment_url: string | null;
+  bike_name?: string;
+  paid?: number;
+  expires_at?: string;
+  cancel_reason?: string;
+  cancel_terms?: string;
 }
 
 async function listOf(app: FastifyInstance, token: string, phone = ANNA): Promise<WireBooking[]> {
@@ -63,8 +72,9 @@ describe('creating a booking', () => {
     expect(result).toEqual({
       booking_id: 1,
       prepay: 1000,
-      price: 3300.5,
+      price: 4551.25,
       expires_min: 20,
+      expires_at: '2027-03-03T10:50:00+02:00',
       payment_url: expect.stringMatching(/^http:\/\/rent\.local:8787\/pay\/1\/[\w-]{32}$/),
     });
     expect(await listOf(app, anna)).toEqual([
@@ -73,8 +83,12 @@ describe('creating a booking', () => {
         status: 'pending',
         dt_start: '2027-03-04T12:00:00+02:00',
         seance_length: 10800,
-        price: 3300.5,
+        price: 4551.25,
         payment_url: expect.stringMatching(/\/pay\/1\/[\w-]{32}$/),
+        bike_name: 'Альфа',
+        paid: 0,
+        expires_at: '2027-03-03T10:50:00+02:00',
+        cancel_terms: DEFAULT_CANCEL_TERMS.pending,
       },
     ]);
     // Reached through another address, the same booking links through that one.
@@ -257,7 +271,7 @@ describe('paying through the sandbox page', () => {
   const statusOf = async (id: number) => (await listOf(app, anna)).find((b) => b.id === id);
 
   it('takes the prepayment, then the rest, and never the same payment twice', async () => {
-    const { id, path } = await newBooking({ extra_ids: [2] }); // 3000.50
+    const { id, path } = await newBooking({ extra_ids: [2] }); // 4251.25
     const first = await page(path);
     expect(first.statusCode).toBe(200);
     expect(first.headers['content-type']).toBe('text/html; charset=utf-8');
@@ -272,7 +286,7 @@ describe('paying through the sandbox page', () => {
       status: 'confirmed',
       payment_url: expect.any(String),
     });
-    expect((await page(path)).body).toMatch(/К оплате сейчас: <strong>2\s000,50 ₽<\/strong>/u);
+    expect((await page(path)).body).toMatch(/К оплате сейчас: <strong>3\s251,25 ₽<\/strong>/u);
 
     // The same form sent again (a double tap, a reload) takes nothing more.
     expect((await pay(path, 'pending')).headers.location).toBe(`${path}?result=stale`);
@@ -283,7 +297,7 @@ describe('paying through the sandbox page', () => {
     const last = (await page(path)).body;
     expect(last).toContain('Оплачена полностью');
     expect(last).not.toContain('<form');
-    expect(last).toMatch(/Оплачено<\/dt><dd>3\s000,50 ₽/u);
+    expect(last).toMatch(/Оплачено<\/dt><dd>4\s251,25 ₽/u);
   });
 
   it('makes a booking paid at once when the prepayment covers the price', async () => {
@@ -343,5 +357,98 @@ describe('paying through the sandbox page', () => {
     await pay(path, 'pending');
     expect((await cancel(app, anna, id)).statusCode).toBe(200);
     expect((await statusOf(id))?.status).toBe('cancelled');
+  });
+
+  it('tells each status its facts: paid so far, the deadline, why cancelled, what cancelling costs', async () => {
+    const terms = { pending: 'Отмена бесплатна.', confirmed: 'Предоплата не возвращается.' };
+    await app.close();
+    app = testApp({ clock: clock.now, seed: { ...TEST_SEED, cancel_terms: terms } });
+    anna = await signUp(app, ANNA);
+    const at = (day: string) => ({ datetime_iso: `2027-03-${day}T12:00:00+02:00` });
+    const pending = await newBooking(at('04'));
+    const confirmed = await newBooking(at('05'));
+    await pay(confirmed.path, 'pending');
+    const paid = await newBooking(at('09'));
+    await pay(paid.path, 'pending');
+    await pay(paid.path, 'confirmed');
+    const cancelled = await newBooking(at('10'));
+    await cancel(app, anna, cancelled.id);
+    clock.advance(10 * MINUTE);
+    const lapsing = await newBooking(at('11'));
+    clock.advance(10 * MINUTE); // the first hold has lapsed, the last has ten minutes left
+    const facts = (await listOf(app, anna)).map((b) => ({
+      id: b.id,
+      status: b.status,
+      bike_name: b.bike_name,
+      paid: b.paid,
+      expires_at: b.expires_at,
+      cancel_reason: b.cancel_reason,
+      cancel_terms: b.cancel_terms,
+    }));
+    const row = (id: number, status: string, paidRoubles: number, rest: object = {}) => ({
+      id,
+      status,
+      bike_name: 'Альфа',
+      paid: paidRoubles,
+      expires_at: undefined,
+      cancel_reason: undefined,
+      cancel_terms: undefined,
+      ...rest,
+    });
+    expect(facts).toEqual([
+      row(lapsing.id, 'pending', 0, {
+        expires_at: '2027-03-03T11:00:00+02:00',
+        cancel_terms: terms.pending,
+      }),
+      row(cancelled.id, 'cancelled', 0, { cancel_reason: 'customer' }),
+      row(paid.id, 'paid', 3750.75),
+      row(confirmed.id, 'confirmed', 1000, { cancel_terms: terms.confirmed }),
+      row(pending.id, 'cancelled', 0, { cancel_reason: 'expired' }),
+    ]);
+    // The payment page states the same terms as the list.
+    expect((await page(confirmed.path)).body).toContain(terms.confirmed);
+  });
+});
+
+describe('unpaid bookings', () => {
+  it('are capped per customer, and a paid, cancelled or lapsed one frees a place', async () => {
+    const clock = testClock();
+    // The default cap, not the roomy one the other suites use.
+    const app = testApp({ clock: clock.now, limits: { maxUnpaid: DEFAULT_LIMITS.maxUnpaid } });
+    const anna = await signUp(app, ANNA);
+    const boris = await signUp(app, BORIS);
+    const at = (day: string, phone = ANNA) =>
+      bookingBody({ phone, datetime_iso: `2027-03-${day}T12:00:00+02:00` });
+    const post = (token: string, body: object) =>
+      app.inject({ method: 'POST', url: '/api/bookings', headers: bearer(token), payload: body });
+
+    const first = json<{ booking_id: number }>(await post(anna, at('04')));
+    await post(anna, at('05'));
+    const refused = await post(anna, at('06'));
+    expectRefusal(refused, 409);
+    expect(json(refused).detail).toBe(
+      'У вас уже 2 неоплаченные брони: оплатите или отмените одну из них, чтобы забронировать ещё',
+    );
+    expect((await listOf(app, anna)).map((b) => b.dt_start.slice(0, 10))).toEqual([
+      '2027-03-05',
+      '2027-03-04',
+    ]);
+    // Another customer is not held back by Anna's.
+    expect((await post(boris, at('06', BORIS))).statusCode).toBe(201);
+    await cancel(app, anna, first.booking_id);
+    expect((await post(anna, at('09'))).statusCode).toBe(201);
+    clock.advance(20 * MINUTE);
+    expect((await post(anna, at('10'))).statusCode).toBe(201);
+    await app.close();
+  });
+
+  it.each([
+    [1, '1 неоплаченная бронь'],
+    [2, '2 неоплаченные брони'],
+    [5, '5 неоплаченных броней'],
+    [11, '11 неоплаченных броней'],
+    [22, '22 неоплаченные брони'],
+  ])('are counted in words agreeing with %i', (n, text) => {
+    expect(unpaidText(n)).toBe(text);
   });
 });

@@ -4,7 +4,7 @@ import path from 'node:path';
 import { buildApp } from '../app';
 import { PUBLIC_DIR } from '../routes/static';
 import { checkSeed, readSeed } from '../seed';
-import { expectRefusal, json, testApp } from '../testing/helpers';
+import { expectRefusal, json, TEST_SEED, testApp } from '../testing/helpers';
 
 const app = testApp();
 afterAll(() => app.close());
@@ -17,7 +17,7 @@ describe('GET /api/catalog', () => {
     });
     expect(response.statusCode).toBe(200);
     // The real-valued price must reach the app as written, not rounded.
-    expect(response.body).toContain('"price_hour":1250.5');
+    expect(response.body).toContain('"price_hour":1250.25');
     const body = json(response);
     expect(body).toEqual({
       bikes: [
@@ -26,7 +26,7 @@ describe('GET /api/catalog', () => {
           name: 'Альфа',
           avatar: 'http://192.168.1.5:8787/static/bikes/vihr-250.png',
           specialization: 'Спорт',
-          price_hour: 1250.5,
+          price_hour: 1250.25,
           price_day: 4500,
           deposit: 15000,
           tariffs: [],
@@ -41,7 +41,7 @@ describe('GET /api/catalog', () => {
           avatar: null,
           specialization: null,
           price_hour: null,
-          price_day: 7000,
+          price_day: null,
           deposit: null,
           tariffs: [{ id: 10, title: 'Выходные', price_min: 13000, seance_length: 172800 }],
           extras: [{ id: 3, title: 'Кофр', price_min: 400 }],
@@ -49,7 +49,7 @@ describe('GET /api/catalog', () => {
         expect.objectContaining({ id: 3, tariffs: [expect.objectContaining({ id: 20 })] }),
       ],
       tariffs: [
-        { id: 1, title: '3 часа', price_min: 2500, seance_length: 10800 },
+        { id: 1, title: '3 часа', price_min: 3750.75, seance_length: 10800 },
         { id: 2, title: 'Сутки', price_min: 4500, seance_length: 86400 },
       ],
       prepay: 1000,
@@ -122,5 +122,43 @@ describe('the shipped seed', () => {
     ],
   ])('is refused with %s', (_case, change) => {
     expect(() => checkSeed({ ...seed, ...change })).toThrow(/^seed: /);
+  });
+});
+
+describe('prices the catalogue shows', () => {
+  const seed = readSeed();
+  const alpha = TEST_SEED.bikes[0];
+
+  it('are ones the shipped seed can book at', () => {
+    expect(() => checkSeed(seed)).not.toThrow();
+  });
+
+  it.each([
+    ['a day price no one-day tariff has', { ...alpha, price_day: 4000 }, /one-day tariff/],
+    [
+      'a day price and no one-day tariff',
+      { ...alpha, tariffs: [{ id: 9, title: 'Ч', price: 1250.25, seance_length: 3600 }] },
+      /no one-day tariff/,
+    ],
+    [
+      'an hour price its hour tariff does not match',
+      { ...alpha, price_hour: 900 },
+      /price_hour 900/,
+    ],
+    [
+      'an hour price and no hour tariff',
+      {
+        ...alpha,
+        price_day: null,
+        tariffs: [{ id: 9, title: 'Неделя', price: 1, seance_length: 604800 }],
+      },
+      /no hour tariff/,
+    ],
+  ])('refuse %s, naming the bike', (_case, bike, why) => {
+    const broken = { ...TEST_SEED, bikes: [bike, ...TEST_SEED.bikes.slice(1)] };
+    expect(() => checkSeed(broken)).toThrow(/^seed: bike 1 «Альфа»: /);
+    expect(() => checkSeed(broken)).toThrow(why);
+    // A seed handed over as an object is held to the same rule as one read from a file.
+    expect(() => buildApp({ seed: broken })).toThrow(/bike 1 «Альфа»/);
   });
 });

@@ -1,5 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import fs from 'node:fs';
+import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 
@@ -154,5 +155,74 @@ describe('a restart', () => {
     ]);
     expect(again.status).toBe(409);
     expect(login.status).toBe(200);
+  });
+});
+
+/** Sends raw bytes and reads until the server closes the connection or `waitMs` passes. */
+function raw(base: string, bytes: string, waitMs = 5000): Promise<{ text: string; ms: number }> {
+  const { hostname, port } = new URL(base);
+  const started = Date.now();
+  return new Promise((resolve, reject) => {
+    const socket = net.connect(Number(port), hostname, () => socket.write(bytes));
+    let text = '';
+    socket.setEncoding('utf8');
+    socket.on('data', (chunk: string) => (text += chunk));
+    socket.on('error', reject);
+    socket.on('close', () => resolve({ text, ms: Date.now() - started }));
+    setTimeout(() => socket.destroy(), waitMs).unref();
+  });
+}
+
+function detailOf(text: string): { status: number; detail: unknown } {
+  const status = Number(/^HTTP\/1\.1 (\d{3})/.exec(text)?.[1]);
+  const body = text.slice(text.indexOf('\r\n\r\n') + 4);
+  return { status, detail: (JSON.parse(body) as { detail: unknown }).detail };
+}
+
+describe('requests refused before any route', () => {
+  const app = testApp({ requestTimeoutMs: 500 });
+  let base: string;
+  beforeAll(async () => {
+    base = await listen(app);
+  });
+  afterAll(() => app.close());
+
+  it.each([
+    ['malformed HTTP', 'GET /api/catalog HTTP/1.1\r\nHost: x\r\nBad Header\r\n\r\n', 400],
+    ['a missing Host', 'GET /api/catalog HTTP/1.1\r\nConnection: close\r\n\r\n', 400],
+    [
+      'over-long headers',
+      `GET /api/catalog HTTP/1.1\r\nHost: x\r\nX-Long: ${'a'.repeat(20000)}\r\n\r\n`,
+      431,
+    ],
+    [
+      'a path that does not decode',
+      'GET /api/%zz HTTP/1.1\r\nHost: x\r\nConnection: close\r\n\r\n',
+      400,
+    ],
+  ])('answer %s with a Russian "detail"', async (_case, request, status) => {
+    const { text } = await raw(base, request, 10_000);
+    const answer = detailOf(text);
+    expect(answer.status).toBe(status);
+    expect(answer.detail).toMatch(/^[^a-zA-Z]*[А-ЯЁ][^a-zA-Z]*$/u);
+  });
+
+  it('cut off a body that stalls, with a Russian "detail"', async () => {
+    const head =
+      'POST /api/auth/login HTTP/1.1\r\nHost: x\r\nContent-Type: application/json\r\n' +
+      'Content-Length: 1000\r\n\r\n{"phone":';
+    // Left alone, the socket would hang past the 10 s this waits; the service cuts it first.
+    const { text } = await raw(base, head, 10_000);
+    expect(detailOf(text)).toEqual({ status: 408, detail: 'Запрос не пришёл целиком вовремя' });
+  });
+});
+
+describe('the default time-outs', () => {
+  it('cut off a stalled body within 30 seconds', () => {
+    const app = testApp();
+    // The limit plus one checking interval stays under 30 s.
+    expect(app.server.requestTimeout).toBeLessThanOrEqual(29_000);
+    expect(app.server.headersTimeout).toBeLessThanOrEqual(app.server.requestTimeout);
+    return app.close();
   });
 });

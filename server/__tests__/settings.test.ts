@@ -17,6 +17,13 @@ describe('settings from the environment', () => {
       PUBLIC_URL: 'https://rent.example/',
       SCRYPT_N: '1024',
       LOGIN_MAX_FAILURES: '3',
+      LOGIN_MAX_FAILURES_PER_ADDRESS: '300',
+      REGISTER_MAX_PER_ADDRESS: '7',
+      MAX_UNPAID_BOOKINGS: '4',
+      TRUST_PROXY: '10.0.0.1, 10.0.0.2',
+      REQUEST_TIMEOUT_MS: '5000',
+      CONNECTION_TIMEOUT_MS: '9000',
+      BUSY_RETRY_MS: '250',
     });
     expect(settings).toEqual({
       port: 9000,
@@ -25,7 +32,16 @@ describe('settings from the environment', () => {
         dbPath: '/tmp/x.sqlite',
         publicUrl: 'https://rent.example',
         scrypt: { N: 1024, r: 8, p: 1 },
-        loginLimit: { max: 3, windowMs: 900000 },
+        limits: {
+          loginPerPhone: { max: 3, windowMs: 900000 },
+          loginPerAddress: { max: 300, windowMs: 900000 },
+          registerPerAddress: { max: 7, windowMs: 3600000 },
+          maxUnpaid: 4,
+        },
+        trustProxy: ['10.0.0.1', '10.0.0.2'],
+        requestTimeoutMs: 5000,
+        connectionTimeoutMs: 9000,
+        busyRetryMs: 250,
       },
     });
   });
@@ -38,6 +54,11 @@ describe('settings from the environment', () => {
     expect(app.clock?.()).toBe(Date.parse('2027-03-03T08:30:05Z'));
   });
 
+  it('leave the proxy untrusted unless told', () => {
+    expect(readSettings({ TRUST_PROXY: 'false' }).app.trustProxy).toBeUndefined();
+    expect(readSettings({ TRUST_PROXY: 'true' }).app.trustProxy).toBe(true);
+  });
+
   it.each([
     ['PORT', 'http'],
     ['PORT', '70000'],
@@ -45,6 +66,10 @@ describe('settings from the environment', () => {
     ['CLOCK_AT', 'tomorrow'],
     ['PUBLIC_URL', 'rent.example'],
     ['PUBLIC_URL', 'ftp://rent.example'],
+    ['MAX_UNPAID_BOOKINGS', '0'],
+    ['LOGIN_MAX_FAILURES_PER_ADDRESS', '1.5'],
+    ['REGISTER_MAX_PER_ADDRESS', '-1'],
+    ['REQUEST_TIMEOUT_MS', 'soon'],
   ])('refuse %s=%s', (name, value) => {
     expect(() => readSettings({ [name]: value })).toThrow(new RegExp(`^${name}: `));
   });

@@ -59,10 +59,24 @@ export function authRoutes(app: FastifyInstance, ctx: Context): void {
       if (name === '') throw new HttpError(400, 'Укажите имя');
       const taken = new HttpError(409, 'Этот номер уже зарегистрирован, войдите с паролем');
       if (ctx.customers.findByPhone(phone)) throw taken;
-      const customer = ctx.customers.create(phone, name, await hashPassword(password, ctx.scrypt));
-      // A second registration of the same number may have won while we were hashing.
-      if (!customer) throw taken;
-      return { ok: true, access_token: ctx.customers.startSession(customer.id), name };
+      const held = await ctx.write(() =>
+        ctx.hits.tryHit([['register', request.ip, ctx.limits.registerPerAddress]]),
+      );
+      if (!held) {
+        throw new HttpError(429, 'Слишком много регистраций с этого адреса, попробуйте через час');
+      }
+      try {
+        const hash = await hashPassword(password, ctx.scrypt);
+        const customer = await ctx.write(() => ctx.customers.create(phone, name, hash));
+        // A second registration of the same number may have won while we were hashing.
+        if (!customer) throw taken;
+        const token = await ctx.write(() => ctx.customers.startSession(customer.id));
+        return { ok: true, access_token: token, name };
+      } catch (error) {
+        // Only accounts made count against the address.
+        await ctx.write(() => ctx.hits.release(held[0]));
+        throw error;
+      }
     },
   );
 
@@ -80,26 +94,30 @@ export function authRoutes(app: FastifyInstance, ctx: Context): void {
     },
     async (request) => {
       const { phone, password } = request.body;
-      const keys = [`phone:${phone}`, `ip:${request.ip}`];
-      if (keys.some((key) => ctx.loginLimiter.blocked(key))) {
+      // Counted before the check, so parallel guesses cannot all slip under the limit, and taken
+      // back on success, so customers signing in together behind one address never lock it.
+      const held = await ctx.write(() =>
+        ctx.hits.tryHit([
+          ['login-phone', phone, ctx.limits.loginPerPhone],
+          ['login-address', request.ip, ctx.limits.loginPerAddress],
+        ]),
+      );
+      if (!held) {
         throw new HttpError(
           429,
           'Слишком много неудачных попыток входа, попробуйте через 15 минут',
         );
       }
-      // Counted before the check, so parallel guesses cannot all slip under the limit.
-      for (const key of keys) ctx.loginLimiter.fail(key);
       const customer = ctx.customers.findByPhone(phone);
       const stored = customer?.passwordHash ?? (await decoyHash());
       const ok = (await verifyPassword(password, stored)) && customer !== undefined;
       if (!customer || !ok) throw new HttpError(401, WRONG_CREDENTIALS);
-      ctx.loginLimiter.clear(keys[0]);
-      ctx.loginLimiter.forgive(keys[1]);
-      return {
-        ok: true,
-        access_token: ctx.customers.startSession(customer.id),
-        name: customer.name,
-      };
+      const token = await ctx.write(() => {
+        ctx.hits.clear('login-phone', phone);
+        ctx.hits.release(held[1]);
+        return ctx.customers.startSession(customer.id);
+      });
+      return { ok: true, access_token: token, name: customer.name };
     },
   );
 }

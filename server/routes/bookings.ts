@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 
-import { PAY_WITHIN_MIN, SlotTaken } from '../bookings';
+import { PAY_WITHIN_MIN, SlotTaken, TooManyUnpaid } from '../bookings';
 import type { Context } from '../context';
 import { ownerOf } from '../context';
 import { HttpError } from '../errors';
@@ -61,6 +61,7 @@ const CREATED = {
     prepay: { type: ['number', 'null'] },
     price: { type: 'number' },
     expires_min: { type: 'integer' },
+    expires_at: { type: 'string' },
     payment_url: { type: 'string' },
   },
 } as const;
@@ -81,6 +82,11 @@ const LIST = {
           seance_length: { type: 'integer' },
           price: { type: 'number' },
           payment_url: { type: ['string', 'null'] },
+          bike_name: { type: 'string' },
+          paid: { type: 'number' },
+          expires_at: { type: 'string' },
+          cancel_reason: { type: 'string', enum: ['customer', 'expired'] },
+          cancel_terms: { type: 'string' },
         },
       },
     },
@@ -92,6 +98,16 @@ const PHONE_QUERY = {
   required: ['phone'],
   properties: { phone: PHONE_SCHEMA },
 } as const;
+
+/** "2 неоплаченные брони", with the noun agreeing with the number. */
+export function unpaidText(n: number): string {
+  const tens = n % 100;
+  const ones = n % 10;
+  if (tens >= 11 && tens <= 14) return `${n} неоплаченных броней`;
+  if (ones === 1) return `${n} неоплаченная бронь`;
+  if (ones >= 2 && ones <= 4) return `${n} неоплаченные брони`;
+  return `${n} неоплаченных броней`;
+}
 
 export function paymentPath(id: number, payKey: string): string {
   return `/pay/${id}/${payKey}`;
@@ -117,6 +133,12 @@ export function bookingRoutes(app: FastifyInstance, ctx: Context): void {
             b.status === 'pending' || b.status === 'confirmed'
               ? base + paymentPath(b.id, b.payKey)
               : null,
+          bike_name: catalogue.bike(b.bikeId)?.name ?? `№${b.bikeId}`,
+          paid: toRoubles(b.paidKop),
+          // Absent members are left out of the answer rather than sent as null.
+          expires_at: b.status === 'pending' ? formatSalonTime(b.payBy) : undefined,
+          cancel_reason: b.cancelReason ?? undefined,
+          cancel_terms: catalogue.cancelTermsFor(b.status),
         })),
       };
     },
@@ -157,25 +179,34 @@ export function bookingRoutes(app: FastifyInstance, ctx: Context): void {
 
       const priceKop = tariff.priceKop + extras.reduce((sum, e) => sum + e.priceKop, 0);
       const prepayKop = Math.min(catalogue.prepayKop, priceKop);
-      let created: { id: number; payKey: string };
+      let created: { id: number; payKey: string; payBy: number };
       try {
-        created = bookings.create(
-          {
-            customerId: customer.id,
-            bikeId: bike.id,
-            tariffId: tariff.id,
-            renterName: body.name?.trim() || customer.name,
-            passport,
-            registration,
-            startAt,
-            endAt: startAt + tariff.lengthS,
-            priceKop,
-            prepayKop,
-            extras: extras.map((e) => ({ id: e.id, priceKop: e.priceKop })),
-          },
-          nowS,
+        created = await ctx.write(() =>
+          bookings.create(
+            {
+              customerId: customer.id,
+              bikeId: bike.id,
+              tariffId: tariff.id,
+              renterName: body.name?.trim() || customer.name,
+              passport,
+              registration,
+              startAt,
+              endAt: startAt + tariff.lengthS,
+              priceKop,
+              prepayKop,
+              extras: extras.map((e) => ({ id: e.id, priceKop: e.priceKop })),
+            },
+            nowS,
+            ctx.limits.maxUnpaid,
+          ),
         );
       } catch (error) {
+        if (error instanceof TooManyUnpaid) {
+          throw new HttpError(
+            409,
+            `У вас уже ${unpaidText(ctx.limits.maxUnpaid)}: оплатите или отмените одну из них, чтобы забронировать ещё`,
+          );
+        }
         if (error instanceof SlotTaken) {
           throw new HttpError(409, 'Мотоцикл на это время уже забронирован, выберите другое время');
         }
@@ -187,6 +218,7 @@ export function bookingRoutes(app: FastifyInstance, ctx: Context): void {
         prepay: prepayKop > 0 ? toRoubles(prepayKop) : null,
         price: toRoubles(priceKop),
         expires_min: PAY_WITHIN_MIN,
+        expires_at: formatSalonTime(created.payBy),
         payment_url: ctx.baseUrl(request) + paymentPath(created.id, created.payKey),
       });
     },
@@ -206,7 +238,8 @@ export function bookingRoutes(app: FastifyInstance, ctx: Context): void {
     },
     async (request) => {
       const customer = ownerOf(ctx, request, request.query.phone);
-      const outcome = bookings.cancel(customer.id, Number(request.params.id), ctx.nowS());
+      const id = Number(request.params.id);
+      const outcome = await ctx.write(() => bookings.cancel(customer.id, id, ctx.nowS()));
       if (outcome === 'not-found') throw new HttpError(404, 'Бронь не найдена');
       if (outcome === 'not-cancellable') throw new HttpError(409, 'Эту бронь уже нельзя отменить');
       return { ok: true };

@@ -65,6 +65,7 @@ export function paymentRoutes(app: FastifyInstance, ctx: Context): void {
             ...b,
             bikeName: bike?.name ?? `№${b.bikeId}`,
             tariffTitle: tariff?.title ?? `№${b.tariffId}`,
+            cancelTerms: ctx.catalogue.cancelTermsFor(b.status),
             due: payment && {
               kop: payment.dueKop,
               isPrepay: b.status === 'pending' && payment.next === 'confirmed',
@@ -108,7 +109,9 @@ export function paymentRoutes(app: FastifyInstance, ctx: Context): void {
       async (request, reply) => {
         const booking = lookup(request.params);
         if (!booking) return sendHtml(reply, 404, missingPaymentPage());
-        const outcome = ctx.bookings.pay(booking.id, request.body.seen, ctx.nowS());
+        const outcome = await ctx.write(() =>
+          ctx.bookings.pay(booking.id, request.body.seen, ctx.nowS()),
+        );
         // Back to the page by GET, so a reload shows the result instead of posting again.
         const { id, key } = request.params;
         return reply.redirect(

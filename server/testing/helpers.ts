@@ -33,7 +33,7 @@ export const TEST_SEED: Seed = {
   },
   closed_dates: ['2027-03-08'],
   tariffs: [
-    { id: 1, title: '3 часа', price: 2500, seance_length: 10800 },
+    { id: 1, title: '3 часа', price: 3750.75, seance_length: 10800 },
     { id: 2, title: 'Сутки', price: 4500, seance_length: 86400 },
   ],
   bikes: [
@@ -42,7 +42,7 @@ export const TEST_SEED: Seed = {
       name: 'Альфа',
       picture: 'bikes/vihr-250.png',
       specialization: 'Спорт',
-      price_hour: 1250.5,
+      price_hour: 1250.25,
       price_day: 4500,
       deposit: 15000,
       extras: [
@@ -56,7 +56,7 @@ export const TEST_SEED: Seed = {
       picture: null,
       specialization: null,
       price_hour: null,
-      price_day: 7000,
+      price_day: null,
       deposit: null,
       tariffs: [{ id: 10, title: 'Выходные', price: 13000, seance_length: 172800 }],
       extras: [{ id: 3, title: 'Кофр', price: 400 }],
@@ -76,8 +76,20 @@ export const TEST_SEED: Seed = {
 
 export const FAST_SCRYPT = { N: 1024, r: 8, p: 1 };
 
+// Suites that are not about the limits book and register many times over from one address.
+const ROOMY_LIMITS = {
+  registerPerAddress: { max: 1000, windowMs: 60 * MINUTE },
+  maxUnpaid: 1000,
+};
+
 export function testApp(options: AppOptions = {}): FastifyInstance {
-  return buildApp({ seed: TEST_SEED, clock: testClock().now, scrypt: FAST_SCRYPT, ...options });
+  return buildApp({
+    seed: TEST_SEED,
+    clock: testClock().now,
+    scrypt: FAST_SCRYPT,
+    ...options,
+    limits: { ...ROOMY_LIMITS, ...options.limits },
+  });
 }
 
 export function json<T = Record<string, unknown>>(response: LightMyRequestResponse): T {

@@ -1,0 +1,167 @@
+import Database from 'better-sqlite3';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+
+import { SCHEMA_VERSION } from '../db';
+import { bearer, book, expectRefusal, json, signUp, testApp, testClock } from '../testing/helpers';
+
+const PHONE = '79990000001';
+
+function tempDir(): string {
+  return fs.mkdtempSync(path.join(os.tmpdir(), 'rental-store-'));
+}
+
+const modeOf = (file: string) => fs.statSync(file).mode & 0o777;
+
+describe('the database file', () => {
+  it('lives in a directory of the owner alone and is readable by the owner alone', async () => {
+    const root = tempDir();
+    const dbPath = path.join(root, 'data', 'rental.sqlite');
+    const app = testApp({ dbPath });
+    await signUp(app, PHONE);
+    expect(modeOf(path.dirname(dbPath))).toBe(0o700);
+    for (const file of [dbPath, `${dbPath}-wal`, `${dbPath}-shm`]) {
+      expect([file, modeOf(file).toString(8)]).toEqual([file, '600']);
+    }
+    await app.close();
+    fs.rmSync(root, { recursive: true, force: true });
+  });
+
+  it('made readable by others earlier is closed up at start', async () => {
+    const root = tempDir();
+    const dbPath = path.join(root, 'rental.sqlite');
+    await testApp({ dbPath }).close();
+    fs.chmodSync(dbPath, 0o644);
+    const app = testApp({ dbPath });
+    expect(modeOf(dbPath)).toBe(0o600);
+    await app.close();
+    fs.rmSync(root, { recursive: true, force: true });
+  });
+});
+
+describe('upgrading', () => {
+  // Made by the service before booking facts and stored limits: a customer "Анна" with the
+  // password "correct horse", her session and four bookings (1 and 4 unpaid, 2 cancelled by
+  // her, 3 with the prepayment paid), all made at Wednesday 3 March 2027, 10:30.
+  const FIXTURE = path.join(__dirname, 'fixtures', 'schema-1.sqlite');
+  const TOKEN = 'g0zClejmtCwdMAkIFCPMonYRHCYkQuWBYUGfbQcB74E';
+
+  it('keeps every customer, session and booking of a file of the first version', async () => {
+    const root = tempDir();
+    const dbPath = path.join(root, 'rental.sqlite');
+    fs.copyFileSync(FIXTURE, dbPath);
+    const clock = testClock();
+    // The catalogue in the file is kept: no seed is read for a file that has one.
+    const app = testApp({ dbPath, clock: clock.now, seed: path.join(root, 'no-such-seed.json') });
+    const list = await app.inject({ url: `/api/bookings?phone=${PHONE}`, headers: bearer(TOKEN) });
+    expect(list.statusCode).toBe(200);
+    const bookings = json<{ bookings: Record<string, unknown>[] }>(list).bookings;
+    expect(bookings.map(({ payment_url: _url, cancel_terms: _terms, ...b }) => b)).toEqual([
+      {
+        id: 4,
+        status: 'pending',
+        dt_start: '2027-03-09T12:00:00+02:00',
+        seance_length: 10800,
+        price: 2800,
+        bike_name: 'Вихрь 250',
+        paid: 0,
+        expires_at: '2027-03-03T10:50:00+02:00',
+      },
+      expect.objectContaining({ id: 3, status: 'confirmed', paid: 1000 }),
+      expect.objectContaining({ id: 2, status: 'cancelled', cancel_reason: 'customer' }),
+      expect.objectContaining({ id: 1, status: 'pending' }),
+    ]);
+    const login = await app.inject({
+      method: 'POST',
+      url: '/api/auth/login',
+      payload: { phone: PHONE, password: 'correct horse' },
+    });
+    expect(login.statusCode).toBe(200);
+    // The window of booking 4 is still held.
+    expect(
+      (
+        await book(app, TOKEN, {
+          staff_id: 1,
+          service_id: 1,
+          datetime_iso: '2027-03-09T12:00:00+02:00',
+        })
+      ).statusCode,
+    ).toBe(409);
+    await app.close();
+    const db = new Database(dbPath, { readonly: true });
+    expect(db.pragma('user_version', { simple: true })).toBe(SCHEMA_VERSION);
+    db.close();
+    fs.rmSync(root, { recursive: true, force: true });
+  });
+
+  it('refuses a file from a newer version and leaves it as it was', () => {
+    const root = tempDir();
+    const dbPath = path.join(root, 'rental.sqlite');
+    const db = new Database(dbPath);
+    db.pragma(`user_version = ${SCHEMA_VERSION + 1}`);
+    db.close();
+    const before = fs.readFileSync(dbPath);
+    expect(() => testApp({ dbPath })).toThrow(
+      new RegExp(`newer version of the service \\(schema ${SCHEMA_VERSION + 1}`),
+    );
+    expect(fs.readFileSync(dbPath).equals(before)).toBe(true);
+    fs.rmSync(root, { recursive: true, force: true });
+  });
+});
+
+describe('another connection holding the write lock', () => {
+  const root = tempDir();
+  const dbPath = path.join(root, 'rental.sqlite');
+  const app = testApp({ dbPath });
+  let token: string;
+  let other: Database.Database;
+  beforeAll(async () => {
+    token = await signUp(app, PHONE);
+    expect((await book(app, token)).statusCode).toBe(201);
+    other = new Database(dbPath);
+  });
+  afterAll(async () => {
+    other.close();
+    await app.close();
+    fs.rmSync(root, { recursive: true, force: true });
+  });
+
+  const hold = () => other.exec('BEGIN IMMEDIATE; UPDATE salon SET prepay_kop = prepay_kop');
+  const release = () => other.exec('COMMIT');
+
+  it('leaves reads answering while a write waits, then takes the write once it is let go', async () => {
+    hold();
+    const write = book(app, token, { datetime_iso: '2027-03-06T12:00:00+02:00' });
+    let reads;
+    try {
+      // The event loop stays free while the write waits, so these are answered meanwhile.
+      reads = await Promise.all([
+        app.inject({ url: '/api/catalog' }),
+        app.inject({ url: '/api/schedule?days=7' }),
+        app.inject({ url: `/api/bookings?phone=${PHONE}`, headers: bearer(token) }),
+      ]);
+    } finally {
+      release();
+    }
+    expect(reads.map((a) => a.statusCode)).toEqual([200, 200, 200]);
+    expect(json<{ bookings: unknown[] }>(reads[2]).bookings).toHaveLength(1);
+    expect((await write).statusCode).toBe(201);
+  });
+
+  it('answers a write 503 once its retries run out, and stores nothing', async () => {
+    hold();
+    let refused;
+    try {
+      refused = await book(app, token, { datetime_iso: '2027-03-05T12:00:00+02:00' });
+    } finally {
+      release();
+    }
+    expectRefusal(refused, 503);
+    expect(json(refused).detail).toBe('Сервис сейчас занят, повторите попытку через минуту');
+    const list = json<{ bookings: unknown[] }>(
+      await app.inject({ url: `/api/bookings?phone=${PHONE}`, headers: bearer(token) }),
+    );
+    expect(list.bookings).toHaveLength(2);
+  });
+});
