@@ -63,6 +63,24 @@ describe('addresses, Back and Forward', () => {
     }
   });
 
+  test('a booking opened from an occupancy hour keeps its day and hour through a reload', async () => {
+    await signedIn();
+    await open();
+    await tab('Занятость').click();
+    await j.page.getByText('Тайга 400 Скрэмблер').click();
+    await j.page.getByLabel('16:00 свободно, забронировать').nth(1).click();
+    await j.page.getByText(BOOKING_TOP).waitFor();
+    const chosen = j.page.getByText(/Получение: 02\.03 16:00/);
+    await chosen.waitFor();
+    assert.equal(path(), '/booking/2');
+    assert.equal(new URL(j.page.url()).search, '?startDay=2027-03-02&startTime=16%3A00');
+
+    await j.page.reload();
+    await j.page.getByText(BOOKING_TOP).waitFor();
+    await chosen.waitFor();
+    assert.equal(path(), '/booking/2');
+  });
+
   test('after signing out neither Back nor Forward nor an address returns to the cabinet', async () => {
     await signedIn();
     await open();
