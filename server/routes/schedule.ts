@@ -88,7 +88,7 @@ export function scheduleRoutes(app: FastifyInstance, ctx: Context): void {
       const from = todayStart(nowS);
       // A start on the last day may need the tariff's whole length beyond it.
       const to = from + days * DAY_S + gridReach(catalogue, bikes, tariffId);
-      const busy = ctx.bookings.busyBetween(
+      const busy = await ctx.bookings.busyBetween(
         bikes.length === 1 ? bikes[0].id : null,
         from,
         to,
