@@ -286,18 +286,34 @@ export async function openPostgresStore(o: PostgresOptions): Promise<Store> {
     },
 
     bookings: {
-      create(b, nowS, maxUnpaid) {
+      async create(b, nowS, maxUnpaid) {
         const payKey = randomBytes(24).toString('base64url');
         const payBy = nowS + PAY_WITHIN_MIN * 60;
+        const unpaidOf = async (c: Pick<PoolClient, 'query'>) =>
+          (
+            await c.query<{ n: number }>(
+              `SELECT count(*) AS n FROM bookings
+                WHERE customer_id = $1 AND status = 'pending' AND pay_by > $2`,
+              [b.customerId, nowS],
+            )
+          ).rows[0].n;
+        // Refusals seen without any lock are answered at once, so a crowd racing for one
+        // window does not queue behind the customer's lock; the checks below decide.
+        const early = await query<{ unpaid: number; taken: boolean }>(
+          `SELECT (SELECT count(*) FROM bookings
+                    WHERE customer_id = $2 AND status = 'pending' AND pay_by > $1) AS unpaid,
+                  EXISTS (SELECT 1 FROM bookings
+                           WHERE bike_id = $3 AND ${LIVE_AT}
+                             AND period && tstzrange(to_timestamp($4), to_timestamp($5), '[)'))
+                    AS taken`,
+          [nowS, b.customerId, b.bikeId, b.startAt, b.endAt],
+        );
+        if (early[0].unpaid >= maxUnpaid) throw new TooManyUnpaid();
+        if (early[0].taken) throw new SlotTaken();
         return transaction(async (c) => {
           // The customer's row is the lock that keeps the unpaid count true under concurrency.
           await c.query('SELECT 1 FROM customers WHERE id = $1 FOR UPDATE', [b.customerId]);
-          const unpaid = await c.query<{ n: number }>(
-            `SELECT count(*) AS n FROM bookings
-              WHERE customer_id = $1 AND status = 'pending' AND pay_by > $2`,
-            [b.customerId, nowS],
-          );
-          if (unpaid.rows[0].n >= maxUnpaid) throw new TooManyUnpaid();
+          if ((await unpaidOf(c)) >= maxUnpaid) throw new TooManyUnpaid();
           // Lapsed holds in the way are recorded as such, so the constraint no longer counts
           // them; taken in id order, so two bookings sweeping together cannot deadlock.
           await c.query(
