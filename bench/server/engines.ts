@@ -234,7 +234,7 @@ export async function benchEngines(seconds = 5): Promise<string> {
       const sqlite = await measureSetup(
         'sqlite',
         instances,
-        { BENCH_DB_PATH: path.join(dir, 'rental.sqlite') },
+        { BENCH_DB_PATH: path.join(dir, 'rental.sqlite'), BENCH_DATABASE_URL: '' },
         seconds,
       );
       push(sqlite.rows, sqlite.floor);
