@@ -70,7 +70,7 @@
       for (const chip of document.querySelectorAll('[data-testid="chip"]')) {
         const texts = chip.querySelectorAll('[dir="auto"]');
         if ([...texts].some((t) => t.textContent === label)) {
-          return chip.querySelector('[role="img"]') !== null;
+          return chip.querySelector('[role="img"], [data-testid="chosen-check"]') !== null;
         }
       }
       return false;

@@ -24,7 +24,8 @@ const chosen = (label: string) => `window.__bench.chosen(${JSON.stringify(label)
 
 function tariffLabel(index: number): string {
   const t = TARIFFS[index];
-  return `${t.title} — ${t.price_min} ₽`;
+  // The app keeps "₽" on its amount's line with a non-breaking space.
+  return `${t.title} — ${t.price_min}\u00A0₽`;
 }
 
 /**

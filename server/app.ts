@@ -3,6 +3,7 @@ import type { FastifyInstance, FastifyServerOptions } from 'fastify';
 import Fastify, { LogController } from 'fastify';
 
 import { Catalogue } from './catalog';
+import { installCompression } from './compress';
 import type { Context, Limits } from './context';
 import { addressFromRequest } from './context';
 import { clientErrorHandler, frameworkErrors, HttpError, installErrorHandling } from './errors';
@@ -169,6 +170,7 @@ export function buildApp(options: AppOptions = {}): FastifyInstance {
   app.addHook('preValidation', async (request) => refuseBadText(request.body));
 
   installErrorHandling(app);
+  installCompression(app);
   void app.register(cors, {
     origin: '*',
     methods: ['GET', 'POST', 'DELETE'],

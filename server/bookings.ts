@@ -66,6 +66,8 @@ export interface Busy {
   bikeId: number;
   startAt: number;
   endAt: number;
+  /** When an unpaid hold lapses and frees the time; null once paid. */
+  lapseAt: number | null;
 }
 
 export class SlotTaken extends Error {}
@@ -96,11 +98,15 @@ export class Bookings {
   >;
   private readonly insertExtra: Statement<[number, number, number]>;
   private readonly ofCustomer: Statement<{ customer: number; now: number }, OwnBooking>;
-  private readonly busyAll: Statement<{ from: number; to: number; now: number }, Busy>;
   private readonly busyOne: Statement<
-    { bike: number; from: number; to: number; now: number },
+    { bike: number; earliest: number; from: number; to: number; now: number },
     Busy
   >;
+  private readonly dataVersion: Statement<[], number>;
+  /** Booking writes through this connection, which its own data_version does not count. */
+  private writes = 0;
+  /** The longest booking there is, so a search for overlaps can start at a known instant. */
+  private longestS: number;
   private readonly one: Statement<
     { id: number; now: number },
     PaymentView & { customerId: number }
@@ -129,10 +135,25 @@ export class Bookings {
               pay_by AS payBy, ${CANCEL_REASON_AT} AS cancelReason
          FROM bookings WHERE customer_id = @customer ORDER BY start_at DESC, id DESC`,
     );
-    const busy = `SELECT bike_id AS bikeId, start_at AS startAt, end_at AS endAt FROM bookings
-       WHERE start_at < @to AND end_at > @from AND ${LIVE_AT}`;
-    this.busyAll = db.prepare(`${busy} ORDER BY start_at`);
-    this.busyOne = db.prepare(`${busy} AND bike_id = @bike ORDER BY start_at`);
+    // A range of the (bike_id, start_at) index: nothing that starts before `earliest` can
+    // reach `from`, so the history before it is never read.
+    this.busyOne = db.prepare(
+      `SELECT bike_id AS bikeId, start_at AS startAt, end_at AS endAt,
+              CASE WHEN status = 'pending' THEN pay_by END AS lapseAt
+         FROM bookings
+        WHERE bike_id = @bike AND start_at > @earliest AND start_at < @to AND end_at > @from
+          AND ${LIVE_AT}
+        ORDER BY start_at`,
+    );
+    this.dataVersion = db.prepare<[], number>('PRAGMA data_version').pluck();
+    const longest = db
+      .prepare(
+        `SELECT max(coalesce((SELECT max(end_at - start_at) FROM bookings), 0),
+                    coalesce((SELECT max(length_s) FROM tariffs), 0))`,
+      )
+      .pluck()
+      .get() as number;
+    this.longestS = longest;
     this.one = db.prepare(
       `SELECT id, customer_id AS customerId, bike_id AS bikeId, tariff_id AS tariffId,
               ${STATUS_AT} AS status, start_at AS startAt, end_at AS endAt, price_kop AS priceKop,
@@ -182,6 +203,8 @@ export class Bookings {
         });
         const id = Number(lastInsertRowid);
         for (const extra of extras) this.insertExtra.run(id, extra.id, extra.priceKop);
+        this.writes++;
+        this.longestS = Math.max(this.longestS, b.endAt - b.startAt);
         return { id, payKey, payBy };
       })
       .immediate();
@@ -191,11 +214,18 @@ export class Bookings {
     return this.ofCustomer.all({ customer: customerId, now: nowS });
   }
 
-  /** Live bookings that overlap [from, to), of one motorcycle or of all. */
-  busyBetween(bikeId: number | null, from: number, to: number, nowS: number): Busy[] {
-    return bikeId === null
-      ? this.busyAll.all({ from, to, now: nowS })
-      : this.busyOne.all({ bike: bikeId, from, to, now: nowS });
+  /** Live bookings of these motorcycles that overlap [from, to), by start. */
+  busyBetween(bikeIds: readonly number[], from: number, to: number, nowS: number): Busy[] {
+    const earliest = from - this.longestS - 1;
+    return bikeIds.flatMap((bike) => this.busyOne.all({ bike, earliest, from, to, now: nowS }));
+  }
+
+  /**
+   * Changes whenever any booking may have changed, through this connection or another process
+   * on the same file, so an answer cached under it can never outlive a booking write.
+   */
+  changeMark(): string {
+    return `${this.dataVersion.get() ?? 0}:${this.writes}`;
   }
 
   find(id: number, nowS: number): PaymentView | undefined {
@@ -210,6 +240,7 @@ export class Bookings {
         if (!b || b.customerId !== customerId) return 'not-found';
         if (b.status !== 'pending' && b.status !== 'confirmed') return 'not-cancellable';
         this.setCancelled.run(id);
+        this.writes++;
         return 'cancelled';
       })
       .immediate();
@@ -227,6 +258,7 @@ export class Bookings {
         const payment = nextPayment(b);
         if (!payment || b.status !== seen) return 'stale';
         this.setStatus.run({ id, status: payment.next, paid: b.paidKop + payment.dueKop });
+        this.writes++;
         return 'paid';
       })
       .immediate();

@@ -115,6 +115,19 @@ CREATE TABLE bookings (
     WHERE (status <> 'cancelled')
 );
 CREATE INDEX bookings_customer ON bookings (customer_id, start_at);
+-- Counts every change to bookings, whoever makes it, for answers cached by any instance; the
+-- row is updated inside the writing transaction, so a reader sees the count and the change
+-- together.
+CREATE TABLE booking_changes (id integer PRIMARY KEY CHECK (id = 1), n bigint NOT NULL);
+INSERT INTO booking_changes (id, n) VALUES (1, 0);
+CREATE FUNCTION count_booking_change() RETURNS trigger LANGUAGE plpgsql
+  SET search_path FROM CURRENT AS $$
+BEGIN
+  UPDATE booking_changes SET n = n + 1 WHERE id = 1;
+  RETURN NULL;
+END $$;
+CREATE TRIGGER bookings_changed AFTER INSERT OR UPDATE OR DELETE ON bookings
+  FOR EACH ROW EXECUTE FUNCTION count_booking_change();
 CREATE INDEX bookings_customer_status ON bookings (customer_id, status, pay_by);
 CREATE TABLE booking_extras (
   booking_id integer NOT NULL REFERENCES bookings(id),
@@ -371,14 +384,22 @@ export async function openPostgresStore(o: PostgresOptions): Promise<Store> {
         );
       },
 
-      busyBetween(bikeId, from, to, nowS): Promise<Busy[]> {
+      busyBetween(bikeIds, from, to, nowS): Promise<Busy[]> {
         // The period's condition lets the constraint's index find them.
-        const busy = `SELECT bike_id AS "bikeId", start_at AS "startAt", end_at AS "endAt"
-            FROM bookings
-           WHERE period && tstzrange(to_timestamp($2), to_timestamp($3), '[)') AND ${LIVE_AT}`;
-        return bikeId === null
-          ? query<Busy>(`${busy} ORDER BY start_at`, [nowS, from, to])
-          : query<Busy>(`${busy} AND bike_id = $4 ORDER BY start_at`, [nowS, from, to, bikeId]);
+        return query<Busy>(
+          `SELECT bike_id AS "bikeId", start_at AS "startAt", end_at AS "endAt",
+                  CASE WHEN status = 'pending' THEN pay_by END AS "lapseAt"
+             FROM bookings
+            WHERE bike_id = ANY($4::integer[])
+              AND period && tstzrange(to_timestamp($2), to_timestamp($3), '[)') AND ${LIVE_AT}
+            ORDER BY start_at`,
+          [nowS, from, to, bikeIds],
+        );
+      },
+
+      async changeMark(): Promise<string> {
+        const rows = await query<{ n: number }>('SELECT n FROM booking_changes WHERE id = 1');
+        return String(rows[0]?.n ?? 0);
       },
 
       async find(id, nowS): Promise<PaymentView | undefined> {

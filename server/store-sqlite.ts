@@ -37,7 +37,8 @@ export function openSqliteStore(o: SqliteOptions): Store {
     bookings: {
       create: (b, nowS, maxUnpaid) => write(() => bookings.create(b, nowS, maxUnpaid)),
       ofCustomerAt: async (id, nowS) => bookings.ofCustomerAt(id, nowS),
-      busyBetween: async (bikeId, from, to, nowS) => bookings.busyBetween(bikeId, from, to, nowS),
+      busyBetween: async (bikeIds, from, to, nowS) => bookings.busyBetween(bikeIds, from, to, nowS),
+      changeMark: async () => bookings.changeMark(),
       find: async (id, nowS) => bookings.find(id, nowS),
       cancel: (customerId, id, nowS) => write(() => bookings.cancel(customerId, id, nowS)),
       pay: (id, seen, nowS) => write(() => bookings.pay(id, seen, nowS)),

@@ -30,8 +30,13 @@ export interface BookingStore {
     maxUnpaid: number,
   ): Promise<{ id: number; payKey: string; payBy: number }>;
   ofCustomerAt(customerId: number, nowS: number): Promise<OwnBooking[]>;
-  /** Live bookings that overlap [from, to), of one motorcycle or of all. */
-  busyBetween(bikeId: number | null, from: number, to: number, nowS: number): Promise<Busy[]>;
+  /** Live bookings of these motorcycles that overlap [from, to), by start. */
+  busyBetween(bikeIds: readonly number[], from: number, to: number, nowS: number): Promise<Busy[]>;
+  /**
+   * Changes whenever any booking may have changed, written by this instance or any other, so
+   * an answer cached under it never outlives a booking write.
+   */
+  changeMark(): Promise<string>;
   find(id: number, nowS: number): Promise<PaymentView | undefined>;
   cancel(customerId: number, id: number, nowS: number): Promise<CancelOutcome>;
   /** `seen` is the status the payment page was shown with, so one form never pays twice. */

@@ -27,3 +27,43 @@ export function clock(date: Date): string {
 export function weekdayName(date: Date): string {
   return WEEKDAY_NAMES[(date.getUTCDay() + 6) % 7];
 }
+
+export const DAY_MS = 86_400_000;
+/** The salon's clock runs at UTC+2 all year, without summer time. */
+const SALON_OFFSET_MS = 2 * 3_600_000;
+
+/** The salon's wall clock at an instant, on the UTC axis (read it with getUTC*). */
+function salonNow(nowMs: number = Date.now()): Date {
+  return new Date(nowMs + SALON_OFFSET_MS);
+}
+
+/** A calendar date at 00:00 on the UTC axis; years 0..99 are not moved into the 1900s. */
+function calendarDate(year: number, month: number, day: number): Date {
+  const date = new Date(Date.UTC(year, month, day));
+  if (year >= 0 && year < 100) date.setUTCFullYear(year, month, day);
+  return date;
+}
+
+/** The calendar date of a date-time on the UTC axis (its time of day dropped). */
+export function dateOnly(date: Date): Date {
+  return calendarDate(date.getUTCFullYear(), date.getUTCMonth(), date.getUTCDate());
+}
+
+/** The salon's date at an instant: what "today" is for anything the salon offers. */
+export function salonToday(nowMs: number = Date.now()): Date {
+  return dateOnly(salonNow(nowMs));
+}
+
+/** Moves the calendar fields, so a summer-time change on the device never shifts a day. */
+export function addDays(date: Date, days: number): Date {
+  return calendarDate(date.getUTCFullYear(), date.getUTCMonth(), date.getUTCDate() + days);
+}
+
+/** The calendar date of a date key (YYYY-MM-DD); null for anything that is not a real date. */
+export function dateOfKey(key: string): Date | null {
+  const match = /^(\d{4})-(\d{2})-(\d{2})$/.exec(key);
+  if (match === null) return null;
+  const [year, month, day] = [Number(match[1]), Number(match[2]) - 1, Number(match[3])];
+  const date = calendarDate(year, month, day);
+  return date.getUTCMonth() === month && date.getUTCDate() === day ? date : null;
+}

@@ -1,4 +1,4 @@
-import { decodeJson, integerOf, numberOf, textForm } from './json';
+import { decodeJson, integerOf, numberOf, numberText, textForm } from './json';
 
 describe('received numbers', () => {
   test.each([
@@ -23,6 +23,26 @@ describe('received numbers', () => {
     expect(integerOf(copy.price)).toBeUndefined();
     expect(integerOf(copy.id)).toBe(3);
   });
+});
+
+// Literals beyond a double decode to Infinity: every reader must treat them as unreadable.
+test.each([
+  ['1e400'],
+  ['-1e400'],
+  ['1e400 written with a fraction', '1.5e400'],
+  ['an integer of 400 digits', `1${'0'.repeat(400)}`],
+])('%s reads as no number at all', (name, literal = name) => {
+  const value = decodeJson(literal);
+  expect(numberOf(value)).toBeUndefined();
+  expect(integerOf(value)).toBeUndefined();
+  expect(numberText(value)).toBeUndefined();
+  expect(textForm(value)).toBe('—');
+});
+
+test('a large but finite number stays readable; only integers that fit are integers', () => {
+  expect(numberText(decodeJson('1e308'))).toBe('1e+308');
+  expect(numberOf(decodeJson('12345678901234567890'))).toBe(12345678901234567000);
+  expect(integerOf(decodeJson('12345678901234567890'))).toBeUndefined();
 });
 
 test('a repeated key keeps its last value', () => {

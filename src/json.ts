@@ -44,11 +44,13 @@ export function isRecord(value: unknown): value is JsonRecord {
   );
 }
 
-/** Any received number as a plain number; undefined for everything else. */
+/**
+ * Any received number as a plain number; undefined for everything else. A literal too large
+ * for a double (1e400) arrives as Infinity and is as unreadable as a text would be.
+ */
 export function numberOf(value: unknown): number | undefined {
-  if (typeof value === 'number') return value;
-  if (isRealNumber(value)) return value.$real;
-  return undefined;
+  const number = typeof value === 'number' ? value : isRealNumber(value) ? value.$real : undefined;
+  return number !== undefined && Number.isFinite(number) ? number : undefined;
 }
 
 /** A received integer (written without a decimal point); undefined for everything else. */
@@ -60,22 +62,36 @@ export function textOrEmpty(value: unknown): string {
   return typeof value === 'string' ? value : '';
 }
 
+/** What stands for a received number that cannot be shown. */
+const UNREADABLE_NUMBER = '—';
+
 /**
  * The text form of a received value: an integer as its digits, a real number in its
- * shortest form with a decimal point (1500.0, 1250.5), a text unchanged.
+ * shortest form with a decimal point (1500.0, 1250.5), a text unchanged; a number that is
+ * not finite as a dash, never "Infinity".
  */
 export function textForm(value: unknown): string {
   if (value === null || value === undefined) return 'null';
   if (typeof value === 'string') return value;
-  if (isRealNumber(value)) return realText(value.$real);
-  if (typeof value === 'number') return String(value);
+  if (typeof value === 'number' || isRealNumber(value)) {
+    return numberText(value) ?? UNREADABLE_NUMBER;
+  }
   if (typeof value === 'boolean') return String(value);
   return JSON.stringify(value, (_key, v: unknown) => (isRealNumber(v) ? v.$real : v));
 }
 
-function realText(value: number): string {
-  const text = String(value);
-  return /[.eE]|Infinity|NaN/.test(text) ? text : `${text}.0`;
+/** A received finite number in its text form (see `textForm`); undefined for anything else. */
+export function numberText(value: unknown): string | undefined {
+  const number = numberOf(value);
+  if (number === undefined) return undefined;
+  if (typeof value === 'number') return String(number);
+  const text = String(number);
+  return /[.eE]/.test(text) ? text : `${text}.0`;
+}
+
+/** Absent or null: what the records' defaults apply to. */
+export function isAbsent(value: unknown): value is null | undefined {
+  return value === undefined || value === null;
 }
 
 /** Compact JSON with received real numbers back in their decimal form. */

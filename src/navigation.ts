@@ -10,7 +10,15 @@ import type { JsonRecord } from './json';
 export type RootStackParamList = {
   Login: undefined;
   Home: undefined;
-  Booking: { bike: JsonRecord; tariffs: JsonRecord[]; prepay: number };
+  Booking: {
+    bike: JsonRecord;
+    tariffs: JsonRecord[];
+    prepay: number;
+    /** The start day to open on, a date key (YYYY-MM-DD); today when absent or not bookable. */
+    startDay?: string;
+    /** The pick-up time to choose ("HH:MM") when the chosen tariff's free times offer it. */
+    startTime?: string;
+  };
 };
 
 export type RootNavigation = NativeStackNavigationProp<RootStackParamList>;

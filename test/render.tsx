@@ -1,6 +1,7 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
-import { fireEvent, render, screen } from '@testing-library/react-native';
+import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import * as SecureStore from 'expo-secure-store';
+import { AppState } from 'react-native';
 
 import { Api } from '../src/api';
 import type { MotoAppProps } from '../src/main';
@@ -62,4 +63,11 @@ export async function pressTab(title: string): Promise<void> {
     nativeEvent: { layout: { x: 0, y: 0, width: 360, height: 80 } },
   });
   fireEvent.press(screen.getByRole('button', { name: new RegExp(title) }));
+}
+
+/** The app goes to the background (another app, a hidden tab) and comes back. */
+export function leaveAndReturn(): void {
+  const appState = AppState as unknown as { __set(state: string): void };
+  act(() => appState.__set('background'));
+  act(() => appState.__set('active'));
 }

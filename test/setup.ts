@@ -32,3 +32,23 @@ jest.mock(
     // eslint-disable-next-line @typescript-eslint/no-require-imports
     require('react-native-safe-area-context/jest/mock').default,
 );
+
+type MockListener = (next: string) => void;
+
+// The preset's AppState never changes; this one can be sent to the background and back, as a
+// phone is when the customer leaves for another app (a browser tab when it is hidden).
+jest.mock('react-native/Libraries/AppState/AppState', () => {
+  const listeners = new Set<MockListener>();
+  const appState = {
+    currentState: 'active',
+    addEventListener(type: string, listener: MockListener) {
+      if (type === 'change') listeners.add(listener);
+      return { remove: () => listeners.delete(listener) };
+    },
+    __set(next: string) {
+      appState.currentState = next;
+      for (const listener of [...listeners]) listener(next);
+    },
+  };
+  return { __esModule: true, default: appState };
+});

@@ -45,7 +45,12 @@ export function RowsFloor() {
   return <FlatList testID="rows-list" data={rows} keyExtractor={rowKey} renderItem={renderRow} />;
 }
 
-const TARIFFS = ['3 часа — 2500 ₽', 'Сутки — 4500 ₽', '3 суток — 12000 ₽', 'Неделя — 25000 ₽'];
+const TARIFFS = [
+  '3 часа — 2500\u00A0₽',
+  'Сутки — 4500\u00A0₽',
+  '3 суток — 12000\u00A0₽',
+  'Неделя — 25000\u00A0₽',
+];
 
 /** A row of Paper chips of which one is chosen: what a tariff tap has to redraw at least. */
 export function TariffFloor() {

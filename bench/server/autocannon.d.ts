@@ -7,6 +7,12 @@ declare module 'autocannon' {
     headers?: Record<string, string>;
     method?: 'GET' | 'POST';
     body?: string;
+    requests?: { setupRequest?: (request: RawRequest) => RawRequest }[];
+  }
+
+  interface RawRequest {
+    path: string;
+    [key: string]: unknown;
   }
 
   interface Histogram {

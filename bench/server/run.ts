@@ -56,6 +56,51 @@ interface Grid {
   grid: { staff_id: number; days: Record<string, { free: string[] }> }[];
 }
 
+interface Catalogue {
+  bikes: { id: number; tariffs: TariffRecord[] }[];
+  tariffs: TariffRecord[];
+}
+
+interface TariffRecord {
+  id: number;
+  seance_length: number;
+}
+
+async function getJson<T>(url: string): Promise<T> {
+  const response = await fetch(url);
+  if (!response.ok) throw new Error(`${url}: ${response.status}`);
+  return (await response.json()) as T;
+}
+
+/** Each bike with the tariffs it is rented on. */
+async function fleet(service: string): Promise<{ id: number; tariffs: TariffRecord[] }[]> {
+  const catalogue = await getJson<Catalogue>(`${service}/api/catalog`);
+  return catalogue.bikes.map((b) => ({
+    id: b.id,
+    tariffs: b.tariffs.length > 0 ? b.tariffs : catalogue.tariffs,
+  }));
+}
+
+function booker(service: string, token: string) {
+  return (staffId: number, serviceId: number, day: string, time: string) =>
+    post(
+      `${service}/api/bookings`,
+      {
+        phone: PHONE,
+        name: 'Нагрузка',
+        staff_id: staffId,
+        service_id: serviceId,
+        datetime_iso: `${day}T${time}:00+02:00`,
+        code: null,
+        passport: 'тест',
+        registration: 'тест',
+        pd_consent: true,
+        extra_ids: [],
+      },
+      token,
+    );
+}
+
 /** A customer with a few bookings, so the list and the schedule have something to show. */
 async function prepare(service: string): Promise<string> {
   const signed = await post(`${service}/api/auth/register`, {
@@ -64,29 +109,35 @@ async function prepare(service: string): Promise<string> {
     password: PASSWORD,
   });
   const token = signed.access_token as string;
-  const grid = (await (await fetch(`${service}/api/schedule?days=30&service_id=1`)).json()) as Grid;
-  for (const entry of grid.grid) {
-    const days = Object.entries(entry.days).filter(([, d]) => d.free.length > 0);
+  const book = booker(service, token);
+  for (const bike of await fleet(service)) {
+    const tariff = bike.tariffs[0];
+    const grid = await getJson<Grid>(
+      `${service}/api/schedule?days=30&staff_id=${bike.id}&service_id=${tariff.id}`,
+    );
+    const days = Object.entries(grid.grid[0].days).filter(([, d]) => d.free.length > 0);
     for (const [day, { free }] of days.slice(0, 3)) {
-      await post(
-        `${service}/api/bookings`,
-        {
-          phone: PHONE,
-          name: 'Нагрузка',
-          staff_id: entry.staff_id,
-          service_id: 1,
-          datetime_iso: `${day}T${free[free.length - 1]}:00+02:00`,
-          code: null,
-          passport: 'тест',
-          registration: 'тест',
-          pd_consent: true,
-          extra_ids: [],
-        },
-        token,
-      );
+      await book(bike.id, tariff.id, day, free[free.length - 1]);
     }
   }
   return token;
+}
+
+/** Books every bike from one day's opening to the next, over all 60 days ahead. */
+async function bookEverything(service: string, token: string): Promise<void> {
+  const book = booker(service, token);
+  for (const bike of await fleet(service)) {
+    const day = bike.tariffs.find((t) => t.seance_length === 86400);
+    if (!day) throw new Error(`bike ${bike.id} has no one-day tariff`);
+    const grid = await getJson<Grid>(
+      `${service}/api/schedule?days=60&staff_id=${bike.id}&service_id=${day.id}`,
+    );
+    for (const [key, { free }] of Object.entries(grid.grid[0].days)) {
+      // Whole days end to end: each starts where the one before ends, at the same hour.
+      const start = free.find((t) => t >= '10:00');
+      if (start === '10:00') await book(bike.id, day.id, key, start);
+    }
+  }
 }
 
 interface Load {
@@ -94,6 +145,8 @@ interface Load {
   headers?: Record<string, string>;
   body?: string;
   connections?: number;
+  /** Paths taken in turn instead of the address's own, one per request. */
+  paths?: readonly string[];
 }
 
 function fire(load: Load, durationS: number, connections: number) {
@@ -103,6 +156,15 @@ function fire(load: Load, durationS: number, connections: number) {
     duration: durationS,
     headers: load.headers ?? {},
     ...(load.body === undefined ? {} : { method: 'POST' as const, body: load.body }),
+    ...(load.paths ? { requests: [{ setupRequest: inTurn(load.paths) }] } : {}),
+  });
+}
+
+function inTurn(paths: readonly string[]) {
+  let next = 0;
+  return (request: { path: string; [key: string]: unknown }) => ({
+    ...request,
+    path: paths[next++ % paths.length],
   });
 }
 
@@ -130,19 +192,21 @@ export async function benchServer(options: BenchOptions = {}): Promise<BenchRow[
   const server = await startServer();
   try {
     const token = await prepare(server.service);
-    const json = { 'Content-Type': 'application/json' };
+    // What the app's clients send: browsers and React Native's HTTP stack accept compression.
+    const json = { 'Content-Type': 'application/json', 'Accept-Encoding': 'gzip, deflate, br' };
     const at = (path: string, headers: Record<string, string> = json): Load => ({
       url: server.service + path,
       headers,
     });
-    // Correct sign-ins of one customer, fewer at once than the number's limit counts in flight.
+    // Correct sign-ins of one customer, as many at once as libuv has threads to hash them;
+    // with those left over from the warm-up, still fewer than the number's limit counts.
     const signIns: Load = {
       ...at('/api/auth/login'),
       body: JSON.stringify({ phone: PHONE, password: PASSWORD }),
-      connections: 8,
+      connections: 4,
     };
     const targets: [string, Load, Load?][] = [
-      ['bare Fastify route', { url: `${server.floor}/bare` }],
+      ['bare Fastify route', { url: `${server.floor}/bare`, headers: json }],
       ['GET /api/catalog', at('/api/catalog')],
       ['GET /api/schedule?days=30', at('/api/schedule?days=30')],
       [
@@ -156,6 +220,28 @@ export async function benchServer(options: BenchOptions = {}): Promise<BenchRow[
     for (const [name, load, beside] of targets) {
       measured.push({ name, ...(await measure(load, settings, beside)) });
     }
+    await bookEverything(server.service, token);
+    measured.push({
+      name: 'GET /api/schedule?days=60, fully booked',
+      ...(await measure(at('/api/schedule?days=60'), settings)),
+    });
+    // More distinct queries than the service keeps answers for, asked in turn: every answer is
+    // made afresh, which is what each booking write costs the next reader of each query.
+    const bikes = await fleet(server.service);
+    const fresh: string[] = [];
+    for (let days = 31; days <= 60; days++) {
+      for (const bike of bikes) {
+        for (const tariff of bike.tariffs) {
+          fresh.push(`/api/schedule?days=${days}&staff_id=${bike.id}&service_id=${tariff.id}`);
+        }
+        fresh.push(`/api/schedule?days=${days}&staff_id=${bike.id}`);
+      }
+      fresh.push(`/api/schedule?days=${days}`);
+    }
+    measured.push({
+      name: 'GET /api/schedule?days=31…60, fully booked, made afresh',
+      ...(await measure({ ...at('/api/schedule'), paths: fresh }, settings)),
+    });
     const floor = measured[0];
     return measured.map((m) => ({
       ...m,

@@ -56,8 +56,15 @@ describePg('the PostgreSQL schema', () => {
         start_at + $1, end_at + $1, price_kop, prepay_kop, $2, created_at, pay_by, pay_key
       FROM bookings WHERE id = 1`;
     await expect(sql(schema, copy, [3600, 'confirmed'])).rejects.toMatchObject({ code: '23P01' });
-    // Touching ends and cancelled rows are no overlap.
+    // Touching ends and cancelled rows are no overlap; the schedule, asked before, sees the
+    // outside write at once.
+    const busyOn = async () =>
+      json<{ grid: { days: Record<string, { busy: unknown[] }> }[] }>(
+        await app.inject({ url: '/api/schedule?days=2&staff_id=1&service_id=1' }),
+      ).grid[0].days['2027-03-04'].busy;
+    expect(await busyOn()).toHaveLength(1);
     await sql(schema, copy, [10800, 'confirmed']);
+    expect(await busyOn()).toHaveLength(2);
     await sql(schema, copy, [0, 'cancelled']);
     await app.close();
     await dropSchema(schema);

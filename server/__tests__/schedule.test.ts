@@ -1,4 +1,8 @@
+import Database from 'better-sqlite3';
 import type { FastifyInstance } from 'fastify';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
 
 import type { GridEntry } from '../schedule';
 import {
@@ -141,5 +145,71 @@ describe('the schedule around bookings', () => {
     const [alpha, beta] = await grid(app, 'days=7');
     expect(alpha.days['2027-03-04']).toEqual({ working: true, free: HOURS(9, 20), busy: [] });
     expect(beta.days['2027-03-05'].busy).toEqual([]);
+  });
+});
+
+describe('the schedule asked again and again', () => {
+  const root = fs.mkdtempSync(path.join(os.tmpdir(), 'rental-cache-'));
+  const dbPath = path.join(root, 'rental.sqlite');
+  const clock = testClock();
+  const app = testApp({ clock: clock.now, dbPath });
+  let token: string;
+  beforeAll(async () => {
+    token = await signUp(app, PHONE);
+  });
+  afterAll(async () => {
+    await app.close();
+    fs.rmSync(root, { recursive: true, force: true });
+  });
+
+  const QUERY = 'days=2&staff_id=1&service_id=1';
+  // Asked twice each time, so the second answer is the one a cache would give.
+  const freeOn = async (day: string) => {
+    await grid(app, QUERY);
+    return (await grid(app, QUERY))[0].days[day].free;
+  };
+
+  it('never shows a time as free that a booking, a cancellation or a lapse has changed', async () => {
+    expect(await freeOn('2027-03-04')).toContain('12:00');
+    const created = await book(app, token);
+    expect(created.statusCode).toBe(201);
+    expect(await freeOn('2027-03-04')).not.toContain('12:00');
+
+    const id = json<{ booking_id: number }>(created).booking_id;
+    await app.inject({
+      method: 'DELETE',
+      url: `/api/bookings/${id}?phone=${PHONE}`,
+      headers: bearer(token),
+    });
+    expect(await freeOn('2027-03-04')).toContain('12:00');
+
+    expect((await book(app, token)).statusCode).toBe(201);
+    expect(await freeOn('2027-03-04')).not.toContain('12:00');
+    clock.advance(20 * MINUTE); // the hold lapses unpaid, with no write at all
+    expect(await freeOn('2027-03-04')).toContain('12:00');
+  });
+
+  it('drops a start once the clock passes it', async () => {
+    // 10:50, after the lapse above.
+    expect(await freeOn('2027-03-03')).toContain('11:00');
+    clock.advance(10 * MINUTE);
+    expect(await freeOn('2027-03-03')).not.toContain('11:00');
+  });
+
+  it('sees a booking that another process wrote to the same file', async () => {
+    expect(await freeOn('2027-03-04')).toContain('16:00');
+    const other = new Database(dbPath);
+    other
+      .prepare(
+        `INSERT INTO bookings (customer_id, bike_id, tariff_id, renter_name, passport,
+           registration, start_at, end_at, price_kop, prepay_kop, paid_kop, status, created_at,
+           pay_by, pay_key)
+         SELECT customer_id, bike_id, tariff_id, renter_name, passport, registration,
+           ?, ? + 10800, price_kop, prepay_kop, price_kop, 'paid', created_at, pay_by, 'other'
+         FROM bookings LIMIT 1`,
+      )
+      .run(...Array<number>(2).fill(Date.parse('2027-03-04T14:00:00Z') / 1000));
+    other.close();
+    expect(await freeOn('2027-03-04')).not.toContain('16:00');
   });
 });

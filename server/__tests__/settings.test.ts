@@ -72,6 +72,11 @@ describe('settings from the environment', () => {
     expect(app.clock?.()).toBe(Date.parse('2027-03-03T08:30:05Z'));
   });
 
+  it('leave the proxy untrusted unless told', () => {
+    expect(readSettings({ TRUST_PROXY: 'false' }).app.trustProxy).toBeUndefined();
+    expect(readSettings({ TRUST_PROXY: 'true' }).app.trustProxy).toBe(true);
+  });
+
   it.each([
     ['PORT', 'http'],
     ['PORT', '70000'],
@@ -79,6 +84,10 @@ describe('settings from the environment', () => {
     ['CLOCK_AT', 'tomorrow'],
     ['PUBLIC_URL', 'rent.example'],
     ['PUBLIC_URL', 'ftp://rent.example'],
+    ['MAX_UNPAID_BOOKINGS', '0'],
+    ['LOGIN_MAX_FAILURES_PER_ADDRESS', '1.5'],
+    ['REGISTER_MAX_PER_ADDRESS', '-1'],
+    ['REQUEST_TIMEOUT_MS', 'soon'],
     ['DATABASE_URL', 'mysql://db.local/rental'],
   ])('refuse %s=%s', (name, value) => {
     expect(() => readSettings({ [name]: value })).toThrow(new RegExp(`^${name}: `));

@@ -1,6 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 
-import type { Tariff } from '../catalog';
+import type { Catalogue, Tariff } from '../catalog';
+import { EncodedJson } from '../compress';
 import type { Context } from '../context';
 import { toRoubles } from '../money';
 
@@ -65,26 +66,39 @@ export function tariffRecord(t: Tariff) {
 
 export function catalogRoutes(app: FastifyInstance, ctx: Context): void {
   const { catalogue } = ctx;
-  app.get('/api/catalog', { schema: { response: { 200: CATALOGUE } } }, async (request) => {
+  // The catalogue never changes while the service runs; only the links differ by the address
+  // the client used, so the answer is made once per address (a few at most, bounded anyway).
+  const byBase = new Map<string, EncodedJson>();
+  app.get('/api/catalog', { schema: { response: { 200: CATALOGUE } } }, async (request, reply) => {
     const base = ctx.baseUrl(request);
-    return {
-      bikes: catalogue.bikes.map((b) => ({
-        id: b.id,
-        name: b.name,
-        avatar: b.picture === null ? null : `${base}/static/${b.picture}`,
-        specialization: b.specialization,
-        price_hour: roublesOrNull(b.priceHourKop),
-        price_day: roublesOrNull(b.priceDayKop),
-        deposit: roublesOrNull(b.depositKop),
-        tariffs: b.ownTariffs.map(tariffRecord),
-        extras: b.extras.map((e) => ({
-          id: e.id,
-          title: e.title,
-          price_min: toRoubles(e.priceKop),
-        })),
-      })),
-      tariffs: catalogue.tariffs.map(tariffRecord),
-      prepay: toRoubles(catalogue.prepayKop),
-    };
+    let answer = byBase.get(base);
+    if (!answer) {
+      answer = new EncodedJson(String(reply.serialize(catalogueRecord(catalogue, base))));
+      if (byBase.size >= 16) byBase.clear();
+      byBase.set(base, answer);
+    }
+    return answer.send(request, reply);
   });
+}
+
+function catalogueRecord(catalogue: Catalogue, base: string) {
+  return {
+    bikes: catalogue.bikes.map((b) => ({
+      id: b.id,
+      name: b.name,
+      avatar: b.picture === null ? null : `${base}/static/${b.picture}`,
+      specialization: b.specialization,
+      price_hour: roublesOrNull(b.priceHourKop),
+      price_day: roublesOrNull(b.priceDayKop),
+      deposit: roublesOrNull(b.depositKop),
+      tariffs: b.ownTariffs.map(tariffRecord),
+      extras: b.extras.map((e) => ({
+        id: e.id,
+        title: e.title,
+        price_min: toRoubles(e.priceKop),
+      })),
+    })),
+    tariffs: catalogue.tariffs.map(tariffRecord),
+    prepay: toRoubles(catalogue.prepayKop),
+  };
 }

@@ -1,9 +1,11 @@
 import type { FastifyInstance } from 'fastify';
 
+import { AnswerCache } from '../answer-cache';
+import { EncodedJson } from '../compress';
 import type { Context } from '../context';
 import { HttpError } from '../errors';
 import { DAY_S } from '../salon-time';
-import { buildGrid, gridReach, MAX_DAYS, todayStart } from '../schedule';
+import { buildGrid, gridReach, gridStableUntil, MAX_DAYS, todayStart } from '../schedule';
 
 // Query members arrive as text and types are not coerced, so numbers are matched as digits.
 const DIGITS = { type: 'string', pattern: '^[0-9]{1,9}$' } as const;
@@ -52,6 +54,10 @@ interface ScheduleQuery {
 
 export function scheduleRoutes(app: FastifyInstance, ctx: Context): void {
   const { catalogue } = ctx;
+  // Keyed by the query and held only while no booking has changed (the mark reads the
+  // database, so a write by another process on the same file counts too) and the clock has
+  // not reached the grid's next change; correctness never rests on how long it lives.
+  const cache = new AnswerCache(256);
   app.get<{ Querystring: ScheduleQuery }>(
     '/api/schedule',
     {
@@ -68,7 +74,7 @@ export function scheduleRoutes(app: FastifyInstance, ctx: Context): void {
         response: { 200: GRID },
       },
     },
-    async (request) => {
+    async (request, reply) => {
       const days = Number(request.query.days);
       if (days < 1 || days > MAX_DAYS) {
         throw new HttpError(400, `Число дней должно быть целым, от 1 до ${MAX_DAYS}`);
@@ -85,16 +91,24 @@ export function scheduleRoutes(app: FastifyInstance, ctx: Context): void {
         if (!catalogue.anyTariff(tariffId)) throw new HttpError(404, 'Тариф не найден');
       }
       const nowS = ctx.nowS();
+      const key = `${days}|${request.query.staff_id ?? ''}|${request.query.service_id ?? ''}`;
+      const mark = await ctx.bookings.changeMark();
+      const cached = cache.get(key, mark, nowS);
+      if (cached) return cached.send(request, reply);
+
       const from = todayStart(nowS);
       // A start on the last day may need the tariff's whole length beyond it.
       const to = from + days * DAY_S + gridReach(catalogue, bikes, tariffId);
       const busy = await ctx.bookings.busyBetween(
-        bikes.length === 1 ? bikes[0].id : null,
+        bikes.map((b) => b.id),
         from,
         to,
         nowS,
       );
-      return { grid: buildGrid(catalogue, { bikes, busy, nowS, days, tariffId }) };
+      const grid = buildGrid(catalogue, { bikes, busy, nowS, days, tariffId });
+      const answer = new EncodedJson(String(reply.serialize({ grid })));
+      cache.set(key, mark, gridStableUntil(nowS, busy), answer);
+      return answer.send(request, reply);
     },
   );
 }

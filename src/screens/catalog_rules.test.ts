@@ -90,6 +90,11 @@ describe('price labels', () => {
     ['no prices at all', '{"name": "A"}', []],
     ['a value of no shown form', '{"price_hour": true, "price_day": [1]}', []],
     [
+      'numbers too large to read, never "Infinity"',
+      '{"price_hour": 1e400, "price_day": -1e400, "deposit": 5000}',
+      ['залог 5000 ₽'],
+    ],
+    [
       'all three, in their fixed order',
       '{"deposit": 3000, "price_day": 2000.0, "price_hour": 300}',
       ['300 ₽/час', '2000.0 ₽/сутки', 'залог 3000 ₽'],

@@ -1,6 +1,6 @@
 import { FormatError } from '../api';
 import type { JsonRecord, JsonValue } from '../json';
-import { integerOf, isRecord, isRealNumber, numberOf, textForm, textOrEmpty } from '../json';
+import { integerOf, isRecord, numberOf, numberText, textOrEmpty } from '../json';
 
 /** What one card is made from; `key` is unique within the list. */
 export interface CardInput {
@@ -18,8 +18,7 @@ function recordsOf(value: JsonValue | undefined): JsonRecord[] {
 
 /** The catalogue's prepayment as a real number; 0 when absent, null or not a usable number. */
 export function prepayOf(catalog: JsonRecord): number {
-  const value = numberOf(catalog.prepay);
-  return value !== undefined && Number.isFinite(value) ? value : 0;
+  return numberOf(catalog.prepay) ?? 0;
 }
 
 /** A bike's own tariffs when it has a non-empty list of them, else the catalogue's. */
@@ -49,11 +48,13 @@ export function cardInputs(catalog: JsonRecord): CardInput[] {
   });
 }
 
-/** A received text or number as shown; anything else (absent, null, a list…) shows nothing. */
+/**
+ * A received text or number as shown; anything else (absent, null, a list, a number too large
+ * to read) shows nothing.
+ */
 export function shownText(value: JsonValue | undefined): string {
   if (typeof value === 'string') return value;
-  if (typeof value === 'number' || isRealNumber(value)) return textForm(value);
-  return '';
+  return numberText(value) ?? '';
 }
 
 /** The price chips of a card, in the received text form of each amount. */

@@ -1,6 +1,6 @@
 import { MaterialCommunityIcons } from '@expo/vector-icons';
 import { memo, useCallback, useEffect, useState } from 'react';
-import { FlatList, Image, StyleSheet, View } from 'react-native';
+import { FlatList, Image, ScrollView, StyleSheet, View } from 'react-native';
 import {
   ActivityIndicator,
   Appbar,
@@ -209,6 +209,7 @@ export interface ErrorViewProps {
   onRetry: () => void;
 }
 
+/** A failure in place of the content; a text of any length scrolls and keeps the button in view. */
 export function ErrorView({ message, onRetry }: ErrorViewProps) {
   const { colors } = useTheme();
   return (
@@ -219,7 +220,11 @@ export function ErrorView({ message, onRetry }: ErrorViewProps) {
           size={48}
           color={colors.onSurfaceVariant}
         />
-        <Text style={styles.errorText}>{message}</Text>
+        <ScrollView style={styles.errorScroll} contentContainerStyle={styles.errorScrollContent}>
+          <Text style={styles.errorText} accessibilityRole="alert" accessibilityLiveRegion="polite">
+            {message}
+          </Text>
+        </ScrollView>
         <Button mode="contained" onPress={onRetry}>
           Повторить
         </Button>
@@ -260,7 +265,10 @@ const styles = StyleSheet.create({
     pointerEvents: 'none',
   },
   book: { alignSelf: 'flex-end', marginTop: 8 },
-  errorOuter: { flex: 1, justifyContent: 'center', padding: 24 },
-  errorColumn: { alignItems: 'center', rowGap: 12 },
+  // The body clips, so a long text can never reach over the top bar.
+  errorOuter: { flex: 1, justifyContent: 'center', padding: 24, overflow: 'hidden' },
+  errorColumn: { alignItems: 'center', rowGap: 12, flexShrink: 1 },
+  errorScroll: { flexGrow: 0, flexShrink: 1, alignSelf: 'stretch' },
+  errorScrollContent: { alignItems: 'center' },
   errorText: { textAlign: 'center' },
 });

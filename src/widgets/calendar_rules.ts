@@ -1,7 +1,7 @@
 // Rules of the two-week calendar. Every date here is a calendar date at 00:00 on the UTC
 // axis (built with Date.UTC, read with getUTC*), so no rule depends on the device's zone.
+import { DAY_MS } from '../dates';
 
-export const DAY_MS = 86_400_000;
 export const PAGE_DAYS = 14;
 
 // Fixed tables: the device's date libraries name Russian months differently.
@@ -110,6 +110,13 @@ export function monthHeader(page: number): string {
 export function dayLabel(day: number): string {
   const date = dateOfDay(day);
   return `${date.getUTCDate()} ${MONTHS_GENITIVE[date.getUTCMonth()]} ${date.getUTCFullYear()}`;
+}
+
+const NO_START_TEXT = 'нет свободного времени';
+
+/** A day's name for a screen reader, saying when no rental can start on it. */
+export function dayName(day: number, noStart: boolean): string {
+  return noStart ? `${dayLabel(day)}, ${NO_START_TEXT}` : dayLabel(day);
 }
 
 export function dayOfMonth(day: number): number {

@@ -10,20 +10,29 @@ export interface MessageAction {
   onPress: () => void;
 }
 
-interface Message {
+export interface MessageOptions {
+  action?: MessageAction;
+  /**
+   * How long the message stays: the usual few seconds, 'long' (15 s, for a deadline the
+   * customer must act on) or until the customer closes it. The last two have a close button.
+   */
+  stay?: 'short' | 'long' | 'dismissed';
+}
+
+interface Message extends MessageOptions {
   id: number;
   text: string;
-  action?: MessageAction;
 }
 
 interface Messages {
-  show(text: string, action?: MessageAction): void;
+  show(text: string, options?: MessageOptions): void;
   setBottomOffset(offset: number): void;
 }
 
 const MessagesContext = createContext<Messages | null>(null);
 
-const DURATION_MS = 4000;
+const DURATION_MS = { short: 4000, long: 15_000, dismissed: Number.POSITIVE_INFINITY } as const;
+const CLOSE_LABEL = 'Закрыть';
 let nextId = 1;
 
 /**
@@ -34,12 +43,13 @@ export function MessagesProvider({ children }: { children: ReactNode }) {
   const [queue, setQueue] = useState<Message[]>([]);
   const [bottomOffset, setBottomOffset] = useState(0);
 
-  const show = useCallback((text: string, action?: MessageAction) => {
-    setQueue((q) => [...q, { id: nextId++, text, action }]);
+  const show = useCallback((text: string, options: MessageOptions = {}) => {
+    setQueue((q) => [...q, { id: nextId++, text, ...options }]);
   }, []);
   const dismiss = useCallback(() => setQueue((q) => q.slice(1)), []);
   const value = useMemo(() => ({ show, setBottomOffset }), [show]);
   const current = queue[0];
+  const stay = current?.stay ?? 'short';
 
   return (
     <MessagesContext.Provider value={value}>
@@ -50,8 +60,10 @@ export function MessagesProvider({ children }: { children: ReactNode }) {
             key={current.id}
             visible
             onDismiss={dismiss}
-            duration={DURATION_MS}
+            duration={DURATION_MS[stay]}
             action={current.action}
+            onIconPress={stay === 'short' ? undefined : dismiss}
+            iconAccessibilityLabel={CLOSE_LABEL}
             wrapperStyle={{ bottom: bottomOffset }}
           >
             {current.text}
@@ -68,13 +80,15 @@ function useMessages(): Messages {
   return messages;
 }
 
+export type Snack = (text: string, options?: MessageOptions) => void;
+
 /** `snack` of a screen: shows a transient message, and does nothing once the screen is closed. */
-export function useSnack(): (text: string, action?: MessageAction) => void {
+export function useSnack(): Snack {
   const { show } = useMessages();
   const alive = useAlive();
-  return useCallback(
-    (text: string, action?: MessageAction) => {
-      if (alive()) show(text, action);
+  return useCallback<Snack>(
+    (text, options) => {
+      if (alive()) show(text, options);
     },
     [alive, show],
   );

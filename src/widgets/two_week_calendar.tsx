@@ -1,14 +1,14 @@
-import { memo, useCallback, useState } from 'react';
+import { memo, useCallback, useMemo, useState } from 'react';
 import { Pressable, StyleSheet, View } from 'react-native';
-import { IconButton, Text, useTheme } from 'react-native-paper';
+import { IconButton, Text, Tooltip, useTheme } from 'react-native-paper';
 
 import type { DayMark } from './calendar_rules';
 import {
   canGoBack,
   canGoForward,
   dateOfDay,
-  dayLabel,
   dayMark,
+  dayName,
   dayNumber,
   dayOfMonth,
   isSelectable,
@@ -29,10 +29,16 @@ export interface TwoWeekCalendarProps {
   focusedDay: Date;
   rangeStart: Date | null;
   rangeEnd: Date | null;
+  /** Day numbers (see `dayNumber`) on which no rental can start: drawn struck through. */
+  noStartDays?: ReadonlySet<number>;
   onRangeSelected(start: Date | null, end: Date | null, focused: Date): void;
 }
 
+const NO_DAYS: ReadonlySet<number> = new Set();
+
 const DISABLED_TEXT = '#BDBDBD';
+const BACK_LABEL = 'Предыдущие две недели';
+const FORWARD_LABEL = 'Следующие две недели';
 const CIRCLE = 36;
 
 function rangeKey(rangeStart: Date | null, rangeEnd: Date | null): string {
@@ -46,10 +52,11 @@ export const TwoWeekCalendar = memo(function TwoWeekCalendar({
   focusedDay,
   rangeStart,
   rangeEnd,
+  noStartDays = NO_DAYS,
   onRangeSelected,
 }: TwoWeekCalendarProps) {
   const { colors } = useTheme();
-  const limits = pageLimits(today, lastDay);
+  const limits = useMemo(() => pageLimits(today, lastDay), [today, lastDay]);
 
   // The page is our own state (a day it holds); it follows focusedDay only when that changes.
   const focus = dayNumber(focusedDay);
@@ -87,38 +94,18 @@ export const TwoWeekCalendar = memo(function TwoWeekCalendar({
   );
 
   const days = pageDays(shown);
-  const back = canGoBack(shown, limits);
-  const forward = canGoForward(shown, limits);
+  const onBack = useCallback(() => setPageDay(stepPage(shown, -1, limits)), [shown, limits]);
+  const onForward = useCallback(() => setPageDay(stepPage(shown, 1, limits)), [shown, limits]);
   return (
     <View>
-      <View style={styles.header}>
-        <IconButton
-          icon="chevron-left"
-          accessibilityLabel="Предыдущие две недели"
-          disabled={!back}
-          onPress={() => setPageDay(stepPage(shown, -1, limits))}
-        />
-        <Text variant="titleMedium" style={styles.month} accessibilityLiveRegion="polite">
-          {monthHeader(shown)}
-        </Text>
-        <IconButton
-          icon="chevron-right"
-          accessibilityLabel="Следующие две недели"
-          disabled={!forward}
-          onPress={() => setPageDay(stepPage(shown, 1, limits))}
-        />
-      </View>
-      <View style={styles.row}>
-        {WEEKDAY_NAMES.map((name) => (
-          <Text
-            key={name}
-            variant="labelMedium"
-            style={[styles.weekday, { color: colors.outline }]}
-          >
-            {name}
-          </Text>
-        ))}
-      </View>
+      <PageHeader
+        title={monthHeader(shown)}
+        back={canGoBack(shown, limits)}
+        forward={canGoForward(shown, limits)}
+        onBack={onBack}
+        onForward={onForward}
+      />
+      <WeekdayRow color={colors.outline} />
       {[days.slice(0, 7), days.slice(7)].map((week) => (
         <View key={week[0]} style={styles.row}>
           {week.map((day) => {
@@ -132,6 +119,7 @@ export const TwoWeekCalendar = memo(function TwoWeekCalendar({
                 bold={mark.bold}
                 selected={mark.selected}
                 disabled={!isSelectable(day, today, lastDay)}
+                noStart={noStartDays.has(day)}
                 primary={colors.primary}
                 text={colors.onSurface}
                 onTap={onTap}
@@ -144,9 +132,61 @@ export const TwoWeekCalendar = memo(function TwoWeekCalendar({
   );
 });
 
+// Apart from the days, so that new marks or a new range redraw only the days they change.
+const PageHeader = memo(function PageHeader({
+  title,
+  back,
+  forward,
+  onBack,
+  onForward,
+}: {
+  title: string;
+  back: boolean;
+  forward: boolean;
+  onBack(): void;
+  onForward(): void;
+}) {
+  return (
+    <View style={styles.header}>
+      <Tooltip title={BACK_LABEL}>
+        <IconButton
+          icon="chevron-left"
+          accessibilityLabel={BACK_LABEL}
+          disabled={!back}
+          onPress={onBack}
+        />
+      </Tooltip>
+      <Text variant="titleMedium" style={styles.month} accessibilityLiveRegion="polite">
+        {title}
+      </Text>
+      <Tooltip title={FORWARD_LABEL}>
+        <IconButton
+          icon="chevron-right"
+          accessibilityLabel={FORWARD_LABEL}
+          disabled={!forward}
+          onPress={onForward}
+        />
+      </Tooltip>
+    </View>
+  );
+});
+
+const WeekdayRow = memo(function WeekdayRow({ color }: { color: string }) {
+  return (
+    <View style={styles.row}>
+      {WEEKDAY_NAMES.map((name) => (
+        <Text key={name} variant="labelMedium" style={[styles.weekday, { color }]}>
+          {name}
+        </Text>
+      ))}
+    </View>
+  );
+});
+
 interface DayCellProps extends DayMark {
   day: number;
   disabled: boolean;
+  noStart: boolean;
   primary: string;
   text: string;
   onTap(day: number): void;
@@ -159,6 +199,7 @@ const DayCell = memo(function DayCell({
   bold,
   selected,
   disabled,
+  noStart,
   primary,
   text,
   onTap,
@@ -173,7 +214,7 @@ const DayCell = memo(function DayCell({
       disabled={disabled}
       onPress={() => onTap(day)}
       accessibilityRole="button"
-      accessibilityLabel={dayLabel(day)}
+      accessibilityLabel={dayName(day, noStart && !disabled)}
       accessibilityState={{ selected, disabled }}
     >
       {band !== 'none' && (
@@ -193,7 +234,17 @@ const DayCell = memo(function DayCell({
           circle === 'outlined' && { borderWidth: 1, borderColor: primary },
         ]}
       >
-        <Text style={[styles.number, { color }, bold && styles.bold]}>{dayOfMonth(day)}</Text>
+        <Text
+          style={[
+            styles.number,
+            { color },
+            bold && styles.bold,
+            // Struck and dimmed, not colour alone: still tappable, it can end a rental.
+            noStart && !disabled && styles.noStart,
+          ]}
+        >
+          {dayOfMonth(day)}
+        </Text>
       </View>
     </Pressable>
   );
@@ -224,4 +275,5 @@ const styles = StyleSheet.create({
   },
   number: { fontSize: 16 },
   bold: { fontWeight: 'bold' },
+  noStart: { textDecorationLine: 'line-through', opacity: 0.7 },
 });

@@ -1,13 +1,24 @@
 import { Api } from '../../api';
 import type { JsonRecord } from '../../json';
 import type { Loopback, Reply } from '../../../test/loopback';
-import { gate, startLoopback } from '../../../test/loopback';
-import { loadSchedule } from './availability';
+import { startLoopback } from '../../../test/loopback';
+import type { ScheduleQuery } from './availability';
+import {
+  fetchDays,
+  isLoading,
+  isSlotsLoading,
+  queryKey,
+  retrySchedule,
+  scheduleLoaded,
+  scheduleQuery,
+} from './availability';
+import { chooseTariff, initialBookingState } from './range';
 import type { BookingState } from './state';
-import { initialBookingState } from './state';
 
 const BIKE = { id: 12, name: 'Honda CB400' };
 const TARIFF = { id: 3, title: 'Сутки', price_min: 700, seance_length: 86_400 };
+const WEEK = { id: 7, title: 'Неделя', price_min: 5000, seance_length: 7 * 86_400 };
+const TODAY = new Date(Date.UTC(2027, 2, 5));
 
 function grid(free: string[], staffId = BIKE.id): JsonRecord {
   return {
@@ -15,45 +26,24 @@ function grid(free: string[], staffId = BIKE.id): JsonRecord {
   };
 }
 
-/** The state a screen would hold, changed only through the updater. */
-function screenState(start: Partial<BookingState> = {}) {
-  let state: BookingState = {
+function opened(extra: Partial<BookingState> = {}): BookingState {
+  return {
     ...initialBookingState({
-      tariffs: [TARIFF],
-      today: new Date(Date.UTC(2027, 2, 5)),
+      tariffs: [TARIFF, WEEK],
+      today: TODAY,
       passport: '',
       registration: '',
     }),
-    ...start,
-  };
-  let shown = true;
-  return {
-    get: () => state,
-    update: (change: (s: BookingState) => BookingState) => {
-      state = change(state);
-    },
-    alive: () => shown,
-    close: () => {
-      shown = false;
-    },
+    ...extra,
   };
 }
 
-function load(
-  screen: ReturnType<typeof screenState>,
-  options: { initial?: boolean; tariff?: JsonRecord | null; bike?: JsonRecord } = {},
-) {
-  return loadSchedule({
-    bike: options.bike ?? BIKE,
-    tariff: options.tariff === undefined ? TARIFF : options.tariff,
-    initial: options.initial,
-    schedule: Api.schedule,
-    update: screen.update,
-    alive: screen.alive,
-  });
+function query(extra: Partial<ScheduleQuery> = {}): ScheduleQuery {
+  return { staffId: BIKE.id, serviceId: TARIFF.id, badTariff: false, attempt: 0, ...extra };
 }
 
-const freeOf = (state: BookingState) => state.days.get('2027-03-05')?.free;
+const table = (free: string[]) => new Map([['2027-03-05', { free }]]);
+const keyOf = (state: BookingState) => queryKey(scheduleQuery(BIKE, state));
 
 let service: Loopback;
 beforeAll(async () => {
@@ -69,7 +59,7 @@ describe('the request', () => {
   test.each([
     [
       'a chosen tariff',
-      TARIFF,
+      TARIFF.id,
       [
         ['days', '30'],
         ['staff_id', '12'],
@@ -78,42 +68,31 @@ describe('the request', () => {
     ],
     [
       'no tariff',
-      null,
+      undefined,
       [
         ['days', '30'],
         ['staff_id', '12'],
       ],
     ],
-  ])('with %s asks for 30 days of this bike', async (_name, tariff, query) => {
+  ])('with %s asks for 30 days of this bike', async (_name, serviceId, sent) => {
     service.setHandler(() => ({ json: grid([]) }));
-    await load(screenState(), { tariff });
+    await fetchDays(query({ serviceId }), Api.schedule);
     expect(service.requests).toHaveLength(1);
     expect(service.requests[0].method).toBe('GET');
     expect(service.requests[0].path).toBe('/api/schedule');
-    expect([...service.requests[0].query.entries()]).toEqual(query);
+    expect([...service.requests[0].query.entries()]).toEqual(sent);
   });
-});
 
-describe('flags', () => {
   test.each([
-    ['the first load', true, { loading: true, slotsLoading: false }],
-    ['a later load', false, { loading: false, slotsLoading: true }],
-  ])(
-    '%s shows its flag while it runs and clears both when done',
-    async (_name, initial, running) => {
-      const reply = gate();
-      service.setHandler(() => ({ json: grid(['10:00']), until: reply.promise }));
-      const screen = screenState({ loading: false });
-      const done = load(screen, { initial });
-      expect({ loading: screen.get().loading, slotsLoading: screen.get().slotsLoading }).toEqual(
-        running,
-      );
-      reply.open();
-      await done;
-      expect(screen.get()).toMatchObject({ loading: false, slotsLoading: false });
-      expect(freeOf(screen.get())).toEqual(['10:00']);
-    },
-  );
+    ['a bike id that is not an integer', scheduleQuery({ id: '12' }, opened())],
+    [
+      'a tariff id that is not an integer',
+      scheduleQuery(BIKE, opened({ tariff: { id: 'сутки' } })),
+    ],
+  ])('%s sends nothing and fails', async (_name, asked) => {
+    await expect(fetchDays(asked, Api.schedule)).rejects.toThrow();
+    expect(service.requests).toHaveLength(0);
+  });
 });
 
 describe('the table', () => {
@@ -130,78 +109,135 @@ describe('the table', () => {
         ],
       },
     }));
-    const screen = screenState();
-    await load(screen, { initial: true });
-    expect([...screen.get().days.keys()]).toEqual(['2027-03-07', '2027-03-05']);
-    expect(freeOf(screen.get())).toEqual(['10:00']);
+    const days = await fetchDays(query(), Api.schedule);
+    expect([...days.keys()]).toEqual(['2027-03-07', '2027-03-05']);
+    expect(days.get('2027-03-05')?.free).toEqual(['10:00']);
   });
 
-  test.each<[string, Reply | null, JsonRecord | undefined]>([
-    ['no entry for the bike', { json: grid(['10:00'], 99) }, undefined],
-    ['an entry without days', { json: { grid: [{ staff_id: 12 }] } }, undefined],
-    ['a refusal', { status: 500, json: { detail: 'Сервер упал' } }, undefined],
-    ['a body that is not JSON', { body: '<html>' }, undefined],
-    ['a "grid" that is not a list', { json: { grid: { staff_id: 12 } } }, undefined],
-    [
-      'a grid entry that is not a record',
-      { json: { grid: [7, { staff_id: 12, days: {} }] } },
-      undefined,
-    ],
+  test.each<[string, Reply]>([
+    ['no entry for the bike', { json: grid(['10:00'], 99) }],
+    ['an entry without days', { json: { grid: [{ staff_id: 12 }] } }],
+  ])('%s is an empty table, not a failure', async (_name, reply) => {
+    service.setHandler(() => reply);
+    expect((await fetchDays(query(), Api.schedule)).size).toBe(0);
+  });
+
+  test.each<[string, Reply]>([
+    ['a refusal', { status: 500, json: { detail: 'Сервер упал' } }],
+    ['a body that is not JSON', { body: '<html>' }],
+    ['a "grid" that is not a list', { json: { grid: { staff_id: 12 } } }],
+    ['a grid entry that is not a record', { json: { grid: [7, { staff_id: 12, days: {} }] } }],
     [
       'a day that is not a record',
       { json: { grid: [{ staff_id: 12, days: { '2027-03-05': [] } }] } },
-      undefined,
     ],
-    [
-      'a "days" that is not a record',
-      { json: { grid: [{ staff_id: 12, days: ['2027-03-05'] }] } },
-      undefined,
-    ],
-    ['a bike id that is not an integer', null, { id: '12' }],
-  ])('%s leaves no days and clears the flags', async (_name, reply, bike) => {
-    service.setHandler(() => reply ?? { json: grid(['10:00']) });
-    const screen = screenState({ days: new Map([['2027-03-05', { free: ['09:00'] }]]) });
-    await load(screen, { initial: true, bike });
-    expect(screen.get().days.size).toBe(0);
-    expect(screen.get()).toMatchObject({ loading: false, slotsLoading: false });
-    if (reply === null) expect(service.requests).toHaveLength(0);
-  });
-
-  test('a tariff id that is not an integer sends nothing', async () => {
-    const screen = screenState();
-    await load(screen, { tariff: { id: 'сутки' } });
-    expect(service.requests).toHaveLength(0);
-    expect(screen.get()).toMatchObject({ loading: false, slotsLoading: false });
+    ['a "days" that is not a record', { json: { grid: [{ staff_id: 12, days: ['2027-03-05'] }] } }],
+  ])('%s fails the load', async (_name, reply) => {
+    service.setHandler(() => reply);
+    await expect(fetchDays(query(), Api.schedule)).rejects.toThrow();
   });
 });
 
-describe('overlapping loads', () => {
-  test('the load that finishes last sets the table; the first finish clears the flags', async () => {
-    const slow = gate();
-    service.setHandler((request) =>
-      request.query.get('service_id') === '1'
-        ? { json: grid(['08:00']), until: slow.promise }
-        : { json: grid(['18:00']) },
-    );
-    const screen = screenState({ loading: false });
-    const first = load(screen, { tariff: { id: 1 } });
-    await load(screen, { tariff: { id: 2 } });
-    expect(freeOf(screen.get())).toEqual(['18:00']);
-    expect(screen.get().slotsLoading).toBe(false);
-    slow.open();
-    await first;
-    expect(freeOf(screen.get())).toEqual(['08:00']);
+describe('applying an answer', () => {
+  test('the first answer shows the form; a new tariff waits for its own answer', () => {
+    let state = opened();
+    expect(isLoading(state)).toBe(true);
+    state = scheduleLoaded(state, BIKE, keyOf(state), { days: table(['10:00']) }, TODAY);
+    expect(isLoading(state)).toBe(false);
+    expect(isSlotsLoading(state, scheduleQuery(BIKE, state))).toBe(false);
+
+    state = chooseTariff(state, WEEK, TODAY);
+    expect(isLoading(state)).toBe(false);
+    expect(isSlotsLoading(state, scheduleQuery(BIKE, state))).toBe(true);
+    state = scheduleLoaded(state, BIKE, keyOf(state), { days: table(['12:00']) }, TODAY);
+    expect(isSlotsLoading(state, scheduleQuery(BIKE, state))).toBe(false);
   });
 
-  test('a load that finishes after the screen closed changes nothing', async () => {
-    const reply = gate();
-    service.setHandler(() => ({ json: grid(['10:00']), until: reply.promise }));
-    const screen = screenState();
-    const done = load(screen, { initial: true });
-    const before = screen.get();
-    screen.close();
-    reply.open();
-    await done;
-    expect(screen.get()).toBe(before);
+  // Days tapped as "3 суток", then "Неделя": whichever answer comes first, the week's wins.
+  test.each([
+    ['the older answer first', true],
+    ['the newer answer first', false],
+  ])('%s: the latest choice keeps its table', (_name, olderFirst) => {
+    const loaded = scheduleLoaded(
+      opened(),
+      BIKE,
+      keyOf(opened()),
+      { days: table(['10:00']) },
+      TODAY,
+    );
+    const older = keyOf(loaded);
+    const week = chooseTariff(loaded, WEEK, TODAY);
+    const newer = keyOf(week);
+    const answers: [string, string[]][] = [
+      [older, ['08:00']],
+      [newer, ['18:00']],
+    ];
+    if (!olderFirst) answers.reverse();
+    let state = week;
+    for (const [key, free] of answers) {
+      state = scheduleLoaded(state, BIKE, key, { days: table(free) }, TODAY);
+    }
+    expect(state.days.get('2027-03-05')?.free).toEqual(['18:00']);
+    expect(isSlotsLoading(state, scheduleQuery(BIKE, state))).toBe(false);
+  });
+
+  test.each([
+    ['a time the new table still offers stays', ['09:00', '10:00'], '10:00'],
+    ['a time the new table no longer offers is cleared', ['09:00'], null],
+  ])('%s', (_name, free, kept) => {
+    const state = { ...opened(), pickupTime: '10:00' };
+    expect(scheduleLoaded(state, BIKE, keyOf(state), { days: table(free) }, TODAY).pickupTime).toBe(
+      kept,
+    );
+  });
+
+  test('a time taken for the whole tariff is cleared though the table lists it', () => {
+    const state = { ...opened(), pickupTime: '10:00' };
+    const days = new Map([
+      [
+        '2027-03-05',
+        { free: ['10:00'], busy: [{ start: '2027-03-05T12:00:00', end: '2027-03-05T13:00:00' }] },
+      ],
+    ]);
+    expect(scheduleLoaded(state, BIKE, keyOf(state), { days }, TODAY).pickupTime).toBeNull();
+  });
+
+  test('a failure is told apart from a day without time, and "Повторить" asks again', () => {
+    const state = scheduleLoaded(opened(), BIKE, keyOf(opened()), { failed: true }, TODAY);
+    expect(state.scheduleFailed).toBe(true);
+    expect(state.days.size).toBe(0);
+    expect(isLoading(state)).toBe(false);
+
+    const retried = retrySchedule(state);
+    expect(keyOf(retried)).not.toBe(keyOf(state));
+    expect(isSlotsLoading(retried, scheduleQuery(BIKE, retried))).toBe(true);
+    const answered = scheduleLoaded(
+      retried,
+      BIKE,
+      keyOf(retried),
+      { days: table(['10:00']) },
+      TODAY,
+    );
+    expect(answered.scheduleFailed).toBe(false);
+  });
+
+  test.each([
+    ['offered and free', ['09:00', '11:00'], '11:00'],
+    ['not offered', ['09:00'], null],
+  ])('a time asked for on opening is chosen when %s, once', (_name, free, chosen) => {
+    const state = initialBookingState({
+      tariffs: [TARIFF],
+      today: TODAY,
+      passport: '',
+      registration: '',
+      startDay: TODAY,
+      startTime: '11:00',
+    });
+    const loaded = scheduleLoaded(state, BIKE, keyOf(state), { days: table(free) }, TODAY);
+    expect(loaded.pickupTime).toBe(chosen);
+    const again = retrySchedule({ ...loaded, pickupTime: null });
+    expect(
+      scheduleLoaded(again, BIKE, keyOf(again), { days: table(free) }, TODAY).pickupTime,
+    ).toBeNull();
   });
 });

@@ -1,17 +1,20 @@
 // The booking screen's blocks. Each is memoised and takes only plain values or stable
 // callbacks, so a change redraws the blocks it concerns and not the whole screen.
-import { memo, useCallback, useState } from 'react';
-import { StyleSheet, View } from 'react-native';
+import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
+import type { Ref } from 'react';
+import { memo, useCallback, useId, useState } from 'react';
+import type { TextInput as NativeTextInput } from 'react-native';
+import { Pressable, StyleSheet, View } from 'react-native';
 import {
   ActivityIndicator,
   Appbar,
   Button,
   Card,
-  Checkbox,
   Chip,
   HelperText,
   Text,
   TextInput,
+  Tooltip,
   useTheme,
 } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
@@ -23,6 +26,25 @@ import { isChosenTariff } from './range';
 import { DOCUMENTS_LINES, extraLabel, fieldError, tariffLabel } from './texts';
 
 const NO_TIME_TEXT = 'НА ВЫБРАННЫЙ ДЕНЬ СВОБОДНОГО ВРЕМЕНИ НЕТ';
+const LOAD_FAILED_TEXT = 'Не удалось загрузить свободное время.';
+const RETRY_LABEL = 'Повторить';
+const CONSENT_MISSING_TEXT = 'Отметьте согласие, чтобы забронировать';
+
+/** Props that keep a decorative part away from screen readers on every platform. */
+const HIDDEN = {
+  'aria-hidden': true,
+  accessibilityElementsHidden: true,
+  importantForAccessibility: 'no-hide-descendants',
+} as const;
+
+/** The check of a chosen chip: decorative, its chip already says it is selected. */
+function ChosenCheck({ size, color }: { size: number; color: string }) {
+  return (
+    <View {...HIDDEN} testID="chosen-check">
+      <MaterialCommunityIcons name="check" size={size} color={color} />
+    </View>
+  );
+}
 
 export const ScreenBar = memo(function ScreenBar({
   title,
@@ -33,7 +55,9 @@ export const ScreenBar = memo(function ScreenBar({
 }) {
   return (
     <Appbar.Header>
-      <Appbar.BackAction accessibilityLabel="Назад" onPress={onBack} />
+      <Tooltip title="Назад">
+        <Appbar.BackAction accessibilityLabel="Назад" onPress={onBack} />
+      </Tooltip>
       <Appbar.Content title={title} />
     </Appbar.Header>
   );
@@ -58,28 +82,37 @@ export const TariffChips = memo(function TariffChips({
 }) {
   return (
     <View style={styles.chips}>
-      {tariffs.map((tariff, index) => (
-        <Chip
-          key={index}
-          mode="outlined"
-          selected={isChosenTariff(tariff, chosen)}
-          showSelectedOverlay
-          onPress={() => onChoose(tariff)}
-        >
-          {tariffLabel(tariff)}
-        </Chip>
-      ))}
+      {tariffs.map((tariff, index) => {
+        const selected = isChosenTariff(tariff, chosen);
+        return (
+          <Chip
+            key={index}
+            mode="outlined"
+            selected={selected}
+            icon={selected ? ChosenCheck : undefined}
+            showSelectedOverlay
+            onPress={() => onChoose(tariff)}
+          >
+            {tariffLabel(tariff)}
+          </Chip>
+        );
+      })}
     </View>
   );
 });
 
 export const PickupArea = memo(function PickupArea({
   loading,
+  failed,
+  onRetry,
   times,
   pickupTime,
   onPick,
 }: {
   loading: boolean;
+  /** The last load failed: that is not a day without free time. */
+  failed: boolean;
+  onRetry(): void;
   times: readonly { time: string; ok: boolean }[];
   pickupTime: string | null;
   onPick(time: string): void;
@@ -87,6 +120,18 @@ export const PickupArea = memo(function PickupArea({
   const { colors } = useTheme();
   if (loading) {
     return <ActivityIndicator style={styles.small} accessibilityLabel="Загрузка времени" />;
+  }
+  if (failed) {
+    return (
+      <View style={styles.failed}>
+        <Text style={{ color: colors.error }} accessibilityLiveRegion="polite" aria-live="polite">
+          {LOAD_FAILED_TEXT}
+        </Text>
+        <Button mode="outlined" onPress={onRetry} style={styles.retry}>
+          {RETRY_LABEL}
+        </Button>
+      </View>
+    );
   }
   if (times.length === 0) {
     return <Text style={[styles.noTime, { color: colors.error }]}>{NO_TIME_TEXT}</Text>;
@@ -98,6 +143,7 @@ export const PickupArea = memo(function PickupArea({
           key={time}
           mode="outlined"
           selected={time === pickupTime}
+          icon={time === pickupTime ? ChosenCheck : undefined}
           showSelectedOverlay
           disabled={!ok}
           onPress={() => onPick(time)}
@@ -108,6 +154,66 @@ export const PickupArea = memo(function PickupArea({
     </View>
   );
 });
+
+/**
+ * One checkbox row: the row itself is the one checkbox a screen reader meets, with its
+ * checked state; the drawn box inside is decoration.
+ */
+function CheckRow({
+  label,
+  checked,
+  disabled = false,
+  marked = false,
+  labelStyle,
+  describedBy,
+  onPress,
+}: {
+  label: string;
+  checked: boolean;
+  disabled?: boolean;
+  /** Drawn in the error colour and a size larger. */
+  marked?: boolean;
+  labelStyle?: object;
+  describedBy?: string;
+  onPress(): void;
+}) {
+  const { colors } = useTheme();
+  let boxColor = checked ? colors.primary : colors.onSurfaceVariant;
+  if (marked) boxColor = colors.error;
+  if (disabled) boxColor = colors.onSurfaceDisabled;
+  return (
+    <Pressable
+      role="checkbox"
+      accessibilityRole="checkbox"
+      aria-checked={checked}
+      aria-disabled={disabled}
+      accessibilityState={{ checked, disabled }}
+      accessibilityLabel={label}
+      aria-describedby={describedBy}
+      accessibilityHint={marked ? CONSENT_MISSING_TEXT : undefined}
+      disabled={disabled}
+      onPress={onPress}
+      style={styles.row}
+    >
+      <View {...HIDDEN} style={styles.box}>
+        <MaterialCommunityIcons
+          name={checked ? 'checkbox-marked' : 'checkbox-blank-outline'}
+          size={marked ? 26 : 24}
+          color={boxColor}
+        />
+      </View>
+      <Text
+        style={[
+          styles.rowLabel,
+          { color: disabled ? colors.onSurfaceDisabled : colors.onSurface },
+          labelStyle,
+        ]}
+      >
+        {label}
+      </Text>
+    </Pressable>
+  );
+}
 
 export const ExtraRows = memo(function ExtraRows({
   extras: offered,
@@ -124,16 +230,12 @@ export const ExtraRows = memo(function ExtraRows({
         const id = integerOf(extra.id);
         const ticked = id !== undefined && selected.includes(id);
         return (
-          <Checkbox.Item
+          <CheckRow
             key={index}
             label={extraLabel(extra)}
-            status={ticked ? 'checked' : 'unchecked'}
+            checked={ticked}
             disabled={!canTick(extra)}
             onPress={() => onTick(extra, !ticked)}
-            mode="android"
-            position="leading"
-            style={styles.row}
-            labelStyle={styles.rowLabel}
           />
         );
       })}
@@ -144,19 +246,26 @@ export const ExtraRows = memo(function ExtraRows({
 /**
  * A renter's text field and its error line. The text is kept here, so a key redraws this
  * field alone; `onChange` hears of every edit so that the screen can submit the current text.
+ * The error is tied to the field and announced when it appears.
  */
 export const RenterField = memo(function RenterField({
+  ref,
   label,
   initial,
   showErrors,
   onChange,
+  onNext,
 }: {
+  ref?: Ref<NativeTextInput>;
   label: string;
   initial: string;
   showErrors: boolean;
   onChange(text: string): void;
+  /** "Далее" on the keyboard moves here; without it the key closes the keyboard. */
+  onNext?: () => void;
 }) {
   const [value, setValue] = useState(initial);
+  const errorId = useId();
   const change = useCallback(
     (text: string) => {
       setValue(text);
@@ -168,15 +277,28 @@ export const RenterField = memo(function RenterField({
   return (
     <View>
       <TextInput
+        ref={ref}
         mode="outlined"
         label={label}
         // On the web the label floats over the input: name the input itself.
         accessibilityLabel={label}
+        accessibilityHint={error ?? undefined}
+        aria-describedby={error === null ? undefined : errorId}
+        aria-invalid={error !== null}
         value={value}
         onChangeText={change}
         error={error !== null}
+        returnKeyType={onNext ? 'next' : 'done'}
+        submitBehavior={onNext ? 'submit' : 'blurAndSubmit'}
+        onSubmitEditing={onNext}
       />
-      <HelperText type="error" visible={error !== null}>
+      <HelperText
+        type="error"
+        visible={error !== null}
+        nativeID={errorId}
+        accessibilityLiveRegion="polite"
+        aria-live="polite"
+      >
         {error ?? ''}
       </HelperText>
     </View>
@@ -191,24 +313,33 @@ export const ConsentRow = memo(function ConsentRow({
 }: {
   label: string;
   checked: boolean;
-  /** Drawn in the error colour: a submission was refused without consent. */
+  /** A submission was refused without consent: marked in red and in words. */
   marked: boolean;
   onPress(): void;
 }) {
   const { colors } = useTheme();
+  const noteId = useId();
   return (
-    <Checkbox.Item
-      label={label}
-      status={checked ? 'checked' : 'unchecked'}
-      onPress={onPress}
-      // The iOS form draws no box while unchecked, which would hide the consent marking.
-      mode="android"
-      position="leading"
-      style={styles.row}
-      labelStyle={[styles.consent, marked && { color: colors.error }]}
-      // Paper draws no thicker outline; the red outline colour marks it.
-      uncheckedColor={marked ? colors.error : undefined}
-    />
+    <View>
+      <CheckRow
+        label={label}
+        checked={checked}
+        marked={marked}
+        labelStyle={[styles.consent, marked && { color: colors.error }]}
+        describedBy={marked ? noteId : undefined}
+        onPress={onPress}
+      />
+      {marked && (
+        <View style={styles.note} accessibilityLiveRegion="polite" aria-live="polite">
+          <View {...HIDDEN}>
+            <MaterialCommunityIcons name="alert-circle" size={16} color={colors.error} />
+          </View>
+          <Text nativeID={noteId} style={[styles.noteText, { color: colors.error }]}>
+            {CONSENT_MISSING_TEXT}
+          </Text>
+        </View>
+      )}
+    </View>
   );
 });
 
@@ -234,6 +365,17 @@ export const SummaryCard = memo(function SummaryCard({ text }: { text: string })
         <Text style={[styles.summary, { color: colors.onPrimaryContainer }]}>{text}</Text>
       </Card.Content>
     </Card>
+  );
+});
+
+/** The whole price above the bottom button, once it can be told. */
+export const TotalLine = memo(function TotalLine({ text }: { text: string | null }) {
+  const { colors } = useTheme();
+  if (text === null) return null;
+  return (
+    <Text variant="titleSmall" style={[styles.total, { color: colors.onSurface }]}>
+      {text}
+    </Text>
   );
 });
 
@@ -268,9 +410,15 @@ const styles = StyleSheet.create({
   chips: { flexDirection: 'row', flexWrap: 'wrap', gap: 8 },
   small: { alignSelf: 'flex-start', marginVertical: 8 },
   noTime: { fontWeight: 'bold', fontSize: 16 },
-  row: { paddingHorizontal: 0, paddingVertical: 2 },
-  rowLabel: { textAlign: 'left' },
-  consent: { fontSize: 13, textAlign: 'left' },
+  failed: { alignItems: 'flex-start', gap: 8 },
+  retry: { marginTop: 4 },
+  row: { flexDirection: 'row', alignItems: 'center', paddingVertical: 8, gap: 12 },
+  box: { width: 28, height: 28, alignItems: 'center', justifyContent: 'center' },
+  rowLabel: { flex: 1, fontSize: 16, textAlign: 'left' },
+  consent: { fontSize: 13 },
+  note: { flexDirection: 'row', alignItems: 'center', gap: 6, marginLeft: 40 },
+  noteText: { fontSize: 13 },
+  total: { paddingHorizontal: 16, paddingTop: 8 },
   card: { marginTop: 12 },
   summary: { fontSize: 15 },
   bottom: { paddingHorizontal: 16, paddingTop: 12 },

@@ -9,7 +9,7 @@ import type { Loopback, Received, Reply } from '../../../test/loopback';
 import { gate, startLoopback } from '../../../test/loopback';
 import type { StoredPrefs } from '../../../test/render';
 import { setup, storedPrefs } from '../../../test/render';
-import { addDays, deviceToday } from './range';
+import { addDays, salonToday } from '../../dates';
 import { fmt, iso } from './slots';
 
 const DAY = 86_400;
@@ -33,8 +33,8 @@ const BOOKED = {
   payment_url: 'https://pay.example/41',
 };
 
-// Dates follow the device's own today, as the screen does.
-const today = () => deviceToday();
+// Dates follow the salon's today, as the screen does.
+const today = () => salonToday();
 const day = (n: number) => addDays(today(), n);
 
 /** Thirty-one days of the bike's availability from today, the same times each day. */
@@ -154,6 +154,22 @@ describe('the form', () => {
     expect(await screen.findByText('Тариф')).toBeOnTheScreen();
   });
 
+  test('an availability answer after the screen closed changes nothing', async () => {
+    const held = gate();
+    serve({ schedule: () => ({ json: grid(), until: held.promise }) });
+    await setup({ baseUrl: service.url, prefs: SIGNED_IN });
+    fireEvent.press(await screen.findByRole('button', { name: 'Honda CB400' }));
+    expect(await screen.findByLabelText('Загрузка')).toBeOnTheScreen();
+    press('Назад');
+    await waitFor(() => expect(screen.queryByLabelText('Загрузка')).toBeNull());
+    await act(async () => {
+      held.open();
+      await fetch(`${service.url}/api/ping`);
+    });
+    expect(screen.queryByText('Тариф')).toBeNull();
+    expect(screen.getByRole('button', { name: 'Honda CB400' })).toBeOnTheScreen();
+  });
+
   test('the range line follows the taps; the end comes from the tariff the span picks', async () => {
     serve();
     await openBooking({ tariffs: [DAY_TARIFF, THREE_DAYS, WEEK] });
@@ -233,11 +249,161 @@ describe('the form', () => {
     expect(screen.getByText(new RegExp(`Получение: ${fmt(day(0))} 12:00`))).toBeOnTheScreen();
   });
 
-  test('a failed load offers no times and says nothing else', async () => {
-    serve({ schedule: () => ({ status: 500, json: { detail: 'База недоступна' } }) });
+  test('a failed load says so and "Повторить" loads again; a day without time keeps its notice', async () => {
+    let fail = true;
+    serve({
+      schedule: () =>
+        fail
+          ? { status: 500, json: { detail: 'База недоступна' } }
+          : { json: { grid: [{ staff_id: 12, days: { [iso(day(0))]: { free: ['10:00'] } } }] } },
+    });
     await openBooking();
+    expect(screen.getByText('Не удалось загрузить свободное время.')).toBeOnTheScreen();
+    expect(screen.queryByText('НА ВЫБРАННЫЙ ДЕНЬ СВОБОДНОГО ВРЕМЕНИ НЕТ')).toBeNull();
+    // A failure marks no day as without time: that would be a guess.
+    expect(screen.queryByLabelText(/нет свободного времени/)).toBeNull();
+
+    fail = false;
+    press('Повторить');
+    expect(await screen.findByRole('button', { name: '10:00' })).toBeEnabled();
+    expect(screen.queryByText('Не удалось загрузить свободное время.')).toBeNull();
+    expect(service.requests.filter((r) => r.path === '/api/schedule')).toHaveLength(2);
+
+    press(`${dayLabel(dayNumber(day(1)))}, нет свободного времени`);
     expect(screen.getByText('НА ВЫБРАННЫЙ ДЕНЬ СВОБОДНОГО ВРЕМЕНИ НЕТ')).toBeOnTheScreen();
-    expect(screen.queryByText('База недоступна')).toBeNull();
+    await settle();
+  });
+
+  // "3 суток" then "Неделя": whichever answer comes first, the week's table stays.
+  test.each([
+    ['the older answer first', true],
+    ['the newer answer first', false],
+  ])('%s: the latest tariff keeps its times', async (_name, olderFirst) => {
+    const held = { '3': gate(), '7': gate() };
+    serve({
+      schedule: (request) => {
+        const id = request.query.get('service_id');
+        if (id === '3') return { json: grid(['08:00']), until: held['3'].promise };
+        if (id === '7') return { json: grid(['18:00']), until: held['7'].promise };
+        return { json: grid(['10:00']) };
+      },
+    });
+    await openBooking({ tariffs: [DAY_TARIFF, THREE_DAYS, WEEK] });
+    press('10:00');
+    press('Три дня — 2400 ₽');
+    press('Неделя — 5000 ₽');
+    await waitFor(() =>
+      expect(service.requests.map((r) => r.query.get('service_id'))).toEqual(['1', '3', '7']),
+    );
+    const order = olderFirst ? (['3', '7'] as const) : (['7', '3'] as const);
+    for (const id of order) {
+      await act(async () => {
+        held[id].open();
+        await fetch(`${service.url}/api/ping`);
+      });
+    }
+    await waitForTimes();
+    expect(screen.getByRole('button', { name: '18:00' })).toBeOnTheScreen();
+    expect(screen.queryByRole('button', { name: '08:00' })).toBeNull();
+    expect(screen.getByRole('button', { name: 'Неделя — 5000 ₽' })).toBeSelected();
+    expect(screen.queryByText(/Получение:/)).toBeNull();
+  });
+
+  test('a day on which nothing can start is marked and named so; it can still end a rental', async () => {
+    const free = ['10:00'];
+    const days: JsonRecord = {};
+    // Day 2 has no times at all, day 3 only a time the 1-day tariff cannot hold.
+    for (let n = 0; n < 30; n += 1) days[iso(day(n))] = { free: n === 2 ? [] : free };
+    days[iso(day(3))] = {
+      free,
+      busy: [{ start: `${iso(day(3))}T12:00:00`, end: `${iso(day(3))}T13:00:00` }],
+    };
+    serve({ schedule: () => ({ json: { grid: [{ staff_id: 12, days }] } }) });
+    await openBooking({ tariffs: [DAY_TARIFF, THREE_DAYS] });
+
+    const noTime = (n: number) => `${dayLabel(dayNumber(day(n)))}, нет свободного времени`;
+    expect(screen.getByRole('button', { name: noTime(2) })).toBeEnabled();
+    expect(screen.getByRole('button', { name: noTime(3) })).toBeOnTheScreen();
+    expect(screen.getByRole('button', { name: dayLabel(dayNumber(day(1))) })).toBeOnTheScreen();
+    // The table holds 30 days: the 31st can end a rental, never start one.
+    while (screen.queryByRole('button', { name: noTime(30) }) === null) {
+      press('Следующие две недели');
+    }
+    expect(screen.getByRole('button', { name: noTime(30) })).toBeEnabled();
+  });
+
+  test('marking days that pick a nearer tariff says which, and the new return day', async () => {
+    serve();
+    await openBooking({ tariffs: [DAY_TARIFF, THREE_DAYS, WEEK] });
+    tapDay(2);
+    expect(screen.queryByText(/^Выбран тариф/)).toBeNull();
+    tapDay(7);
+    expect(screen.getByText(`Выбрано: ${fmt(day(2))} → ${fmt(day(5))} (3 сут.)`)).toBeOnTheScreen();
+    expect(screen.getByText(`Выбран тариф «Три дня», возврат ${fmt(day(5))}`)).toBeOnTheScreen();
+    press('Неделя — 5000 ₽');
+    expect(screen.queryByText(/^Выбран тариф/)).toBeNull();
+    await waitForTimes();
+  });
+
+  test('the whole price stands above the button and follows the extras', async () => {
+    serve();
+    await openBooking({
+      bike: { ...BIKE, deposit: 15000 },
+      tariffs: [{ ...WEEK, price_min: 12100 }],
+    });
+    expect(
+      screen.getByText('Итого 12\u00A0100\u00A0₽ · залог 15\u00A0000\u00A0₽ при получении', {
+        normalizer: (t) => t,
+      }),
+    ).toBeOnTheScreen();
+    await tick('Шлем');
+    expect(
+      screen.getByText('Итого 12\u00A0300\u00A0₽ · залог 15\u00A0000\u00A0₽ при получении', {
+        normalizer: (t) => t,
+      }),
+    ).toBeOnTheScreen();
+  });
+
+  test('opened on an asked day and hour, the time is chosen when the tariff offers it', async () => {
+    serve();
+    await openBooking({ startDay: iso(day(4)), startTime: '12:00' });
+    expect(screen.getByText(`Выбрано: ${fmt(day(4))} → ${fmt(day(5))} (1 сут.)`)).toBeOnTheScreen();
+    expect(screen.getByRole('button', { name: '12:00' })).toBeSelected();
+    expect(screen.getByText(new RegExp(`Получение: ${fmt(day(4))} 12:00`))).toBeOnTheScreen();
+  });
+
+  test.each([
+    ['an hour the tariff does not offer', iso(day(4)), '15:00', 4],
+    ['a day past the horizon', iso(day(40)), '12:00', 0],
+    ['a day that is no date', '2027-02-30', '12:00', 0],
+  ])('opened with %s, no time is chosen', async (_name, startDay, startTime, start) => {
+    serve();
+    await openBooking({ startDay, startTime });
+    expect(
+      screen.getByText(`Выбрано: ${fmt(day(start))} → ${fmt(day(start + 1))} (1 сут.)`),
+    ).toBeOnTheScreen();
+    expect(screen.queryByText(/Получение:/)).toBeNull();
+  });
+
+  test('each checkbox row is one checkbox with its state; errors are tied to their fields', async () => {
+    serve();
+    await openBooking();
+    // Two extras and the consent: one checkbox each, nothing nested.
+    expect(screen.getAllByRole('checkbox')).toHaveLength(3);
+    const helmet = screen.getByRole('checkbox', { name: /^Шлем/ });
+    expect(helmet).not.toBeChecked();
+    await tick('Шлем');
+    expect(screen.getByRole('checkbox', { name: /^Шлем/ })).toBeChecked();
+
+    await act(async () => {
+      press('Забронировать и оплатить 900 ₽');
+      await new Promise((resolve) => setTimeout(resolve, 300));
+    });
+    expect(screen.getByLabelText(PASSPORT)).toHaveProp('accessibilityHint', 'Обязательное поле');
+    // The refused consent is said in words, not by colour alone.
+    expect(screen.getByText('Отметьте согласие, чтобы забронировать')).toBeOnTheScreen();
+    await consent();
+    expect(screen.queryByText('Отметьте согласие, чтобы забронировать')).toBeNull();
   });
 });
 
@@ -357,15 +523,50 @@ describe('submission', () => {
     await settle();
   });
 
-  test('a link that is not a web address is not opened and the screen stays', async () => {
-    serve({ booking: { json: { ...BOOKED, payment_url: 'javascript:alert(1)' } } });
+  test.each([
+    [
+      'a link that is not a web address is not opened',
+      { json: { ...BOOKED, payment_url: 'javascript:alert(1)' } },
+      null,
+      'Сервер прислал неверную ссылку на оплату. Оплатить бронь можно в кабинете.',
+    ],
+    [
+      'a payment page the phone cannot open',
+      { json: BOOKED },
+      new Error('Unable to open URL: https://pay.example/41'),
+      'Бронь создана, но страница оплаты не открылась. Оплатить бронь можно в кабинете.',
+    ],
+  ])(
+    '%s: the booking exists, so the screen closes and says where to pay',
+    async (_name, booking, failure, text) => {
+      if (failure !== null) openUrl.mockRejectedValue(failure);
+      serve({ booking });
+      await openFromCatalogue();
+      await fillForm();
+      press('Забронировать (предоплата 500 ₽)');
+      expect(await screen.findByText(/^Бронь №41 создана/)).toBeOnTheScreen();
+      await waitFor(() => expect(screen.queryByText('Тариф')).toBeNull());
+      expect(screen.getByRole('button', { name: 'Honda CB400' })).toBeOnTheScreen();
+      expect(posts()).toHaveLength(1);
+      // The deadline message waits for the customer; then the failure's own text follows.
+      press('Закрыть');
+      expect(await screen.findByText(text)).toBeOnTheScreen();
+      expect(screen.queryByText(/Unable to open/)).toBeNull();
+      await settle();
+    },
+  );
+
+  test('the booking message stays with "Оплатить" until the customer closes it', async () => {
+    serve();
     await openFromCatalogue();
     await fillForm();
     press('Забронировать (предоплата 500 ₽)');
     expect(await screen.findByText(/^Бронь №41 создана/)).toBeOnTheScreen();
-    await waitFor(() => expect(bookButton()).toBeEnabled());
-    expect(screen.getByText('Тариф')).toBeOnTheScreen();
-    expect(openUrl).not.toHaveBeenCalled();
+    await act(() => new Promise<void>((resolve) => setTimeout(resolve, 5000)));
+    expect(screen.getByText(/^Бронь №41 создана/)).toBeOnTheScreen();
+    openUrl.mockClear();
+    press('Оплатить');
+    expect(openUrl.mock.calls).toEqual([['https://pay.example/41']]);
     await settle();
   });
 

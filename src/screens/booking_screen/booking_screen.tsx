@@ -1,9 +1,11 @@
 import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
-import { Linking, Platform, ScrollView, StyleSheet, View } from 'react-native';
+import type { TextInput as NativeTextInput } from 'react-native';
+import { Linking, ScrollView, StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Text, useTheme } from 'react-native-paper';
 
 import { Api } from '../../api';
 import { settings } from '../../config';
+import { dateOfKey, salonToday } from '../../dates';
 import type { JsonRecord } from '../../json';
 import type { BookingRouteProps } from '../../navigation';
 import { resetTo } from '../../navigation';
@@ -11,7 +13,15 @@ import { prefs } from '../../prefs';
 import { useAlive } from '../../widgets/alive';
 import { useSnack } from '../../widgets/messages';
 import { TwoWeekCalendar } from '../../widgets/two_week_calendar';
-import { loadSchedule } from './availability';
+import {
+  fetchDays,
+  isLoading,
+  isSlotsLoading,
+  queryKey,
+  retrySchedule,
+  scheduleLoaded,
+  scheduleQuery,
+} from './availability';
 import {
   ConsentRow,
   DocumentsCard,
@@ -23,15 +33,22 @@ import {
   SubmitBar,
   SummaryCard,
   TariffChips,
+  TotalLine,
 } from './blocks';
 import { extras, setExtraTicked, totalPrice } from './price';
-import type { Change } from './range';
-import { chooseTariff, deviceToday, lastDay, onRangeSelected } from './range';
-import { busyIntervals, slotOk, slots } from './slots';
+import { chooseTariff, initialBookingState, lastDay, onRangeSelected } from './range';
+import { slotOk, slots } from './slots';
 import type { BookingState } from './state';
-import { initialBookingState } from './state';
 import { submitBooking } from './submit';
-import { buttonLabel, consentLabel, rangeLine, screenTitle, summaryLines } from './texts';
+import {
+  buttonLabel,
+  consentLabel,
+  rangeLine,
+  screenTitle,
+  summaryLines,
+  tariffChoiceLine,
+  totalLine,
+} from './texts';
 
 const PASSPORT_LABEL = 'Паспорт (серия, номер, кем выдан)';
 const REGISTRATION_LABEL = 'Адрес регистрации';
@@ -44,21 +61,22 @@ interface RenterTexts {
 
 /** Books one motorcycle: tariff, days, pick-up time, extras, renter's data, then submit. */
 export function BookingScreen({ route, navigation }: BookingRouteProps) {
-  const { bike, tariffs, prepay } = route.params;
+  const { bike, tariffs, prepay, startDay, startTime } = route.params;
   const theme = useTheme();
   const alive = useAlive();
   const snack = useSnack();
   const [state, setState] = useState<BookingState>(() =>
     initialBookingState({
       tariffs,
-      today: deviceToday(),
+      today: salonToday(),
       passport: prefs().getString('passport') ?? '',
       registration: prefs().getString('registration') ?? '',
+      startDay: startDay === undefined ? null : dateOfKey(startDay),
+      startTime: startTime ?? null,
     }),
   );
 
-  // Handlers read the committed state to decide on a reload; the change itself is applied
-  // through an updater so that a load finishing meanwhile is not overwritten.
+  // The submit handler reads the committed state without being remade on every change.
   const latest = useRef(state);
   useLayoutEffect(() => {
     latest.current = state;
@@ -71,50 +89,41 @@ export function BookingScreen({ route, navigation }: BookingRouteProps) {
     registrationText: state.registrationText,
   });
 
+  // Availability follows the bike and the chosen tariff's id (and "Повторить"): a new query
+  // loads, and only the newest query's answer is applied.
+  const query = scheduleQuery(bike, state);
+  const key = queryKey(query);
+  const { staffId, serviceId, badTariff, attempt } = query;
   useEffect(() => {
-    void loadSchedule({
-      bike,
-      tariff: tariffs[0] ?? null,
-      initial: true,
-      schedule: Api.schedule,
-      update: setState,
-      alive,
-    });
-  }, [alive, bike, tariffs]);
+    let current = true;
+    const asked = { staffId, serviceId, badTariff, attempt };
+    fetchDays(asked, Api.schedule).then(
+      (days) => {
+        if (current) setState((s) => scheduleLoaded(s, bike, key, { days }, salonToday()));
+      },
+      () => {
+        if (current) setState((s) => scheduleLoaded(s, bike, key, { failed: true }, salonToday()));
+      },
+    );
+    return () => {
+      current = false;
+    };
+  }, [attempt, badTariff, bike, key, serviceId, staffId]);
 
-  const apply = useCallback(
-    (rule: (current: BookingState) => Change) => {
-      const { reload, state: next } = rule(latest.current);
-      setState((current) => rule(current).state);
-      if (reload) {
-        void loadSchedule({
-          bike,
-          tariff: next.tariff,
-          schedule: Api.schedule,
-          update: setState,
-          alive,
-        });
-      }
-    },
-    [alive, bike],
-  );
-
-  const onChooseTariff = useCallback(
-    (tariff: JsonRecord) => {
-      const today = deviceToday();
-      apply((current) => chooseTariff(current, tariff, today));
-    },
-    [apply],
-  );
+  const onChooseTariff = useCallback((tariff: JsonRecord) => {
+    const today = salonToday();
+    setState((current) => chooseTariff(current, tariff, today));
+  }, []);
 
   const onRange = useCallback(
     (start: Date | null, end: Date | null, focused: Date) => {
-      const today = deviceToday();
-      apply((current) => onRangeSelected(current, tariffs, start, end, focused, today));
+      const today = salonToday();
+      setState((current) => onRangeSelected(current, tariffs, start, end, focused, today));
     },
-    [apply, tariffs],
+    [tariffs],
   );
 
+  const onRetry = useCallback(() => setState(retrySchedule), []);
   const onPickTime = useCallback((time: string) => {
     setState((current) => ({ ...current, pickupTime: time }));
   }, []);
@@ -147,19 +156,20 @@ export function BookingScreen({ route, navigation }: BookingRouteProps) {
       prefs: prefs(),
       createBooking: Api.createBooking,
       openUrl: (url) => Linking.openURL(url),
-      offerPayAction: Platform.OS === 'web',
       close,
     });
   }, [alive, bike, close, snack]);
 
-  // Stable dates for the calendar: a new object only when the day changes.
-  const todayTime = deviceToday().getTime();
+  // Stable dates for the calendar: a new object only when the salon's day changes.
+  const todayTime = salonToday().getTime();
   const today = useMemo(() => new Date(todayTime), [todayTime]);
   const last = useMemo(() => lastDay(today), [today]);
 
   const { days, rangeStart, tariff } = state;
-  // Read once per load; a tap on a day or a tariff only judges the times again.
-  const busy = useMemo(() => busyIntervals(days), [days]);
+  const slotsLoading = isSlotsLoading(state, query);
+  // Read once per answer; a tap on a day or a tariff only judges the times again.
+  const busy = state.busy;
+
   const times = useMemo(
     () =>
       slots({ days, rangeStart }).map((time) => ({
@@ -171,17 +181,16 @@ export function BookingScreen({ route, navigation }: BookingRouteProps) {
   const offered = useMemo(() => extras(bike), [bike]);
 
   const line = rangeLine(state);
-  const summary = summaryLines(
-    state,
-    bike,
-    prepay,
-    totalPrice(tariff, offered, state.selectedExtras),
-  );
+  const choiceLine = tariffChoiceLine(state);
+  const total = totalPrice(tariff, offered, state.selectedExtras);
+  const summary = summaryLines(state, bike, prepay, total);
+  const registrationRef = useRef<NativeTextInput>(null);
+  const focusRegistration = useCallback(() => registrationRef.current?.focus(), []);
 
   return (
     <View style={[styles.fill, { backgroundColor: theme.colors.background }]}>
       <ScreenBar title={screenTitle(bike)} onBack={close} />
-      {state.loading ? (
+      {isLoading(state) ? (
         <View style={styles.centre}>
           <ActivityIndicator size="large" accessibilityLabel="Загрузка" />
         </View>
@@ -191,6 +200,9 @@ export function BookingScreen({ route, navigation }: BookingRouteProps) {
             style={styles.fill}
             contentContainerStyle={styles.content}
             keyboardShouldPersistTaps="handled"
+            // iOS: the focused field stays above the keyboard. Android resizes the window, and
+            // its scroll view keeps the focused field in view by itself.
+            automaticallyAdjustKeyboardInsets
           >
             <SectionTitle text="Тариф" />
             <TariffChips tariffs={tariffs} chosen={tariff} onChoose={onChooseTariff} />
@@ -201,14 +213,22 @@ export function BookingScreen({ route, navigation }: BookingRouteProps) {
               focusedDay={state.focusedDay}
               rangeStart={rangeStart}
               rangeEnd={state.rangeEnd}
+              noStartDays={state.noStartDays}
               onRangeSelected={onRange}
             />
             {line !== null && (
               <Text style={[styles.rangeLine, { color: theme.colors.primary }]}>{line}</Text>
             )}
+            {choiceLine !== null && (
+              <Text style={styles.choiceLine} accessibilityLiveRegion="polite">
+                {choiceLine}
+              </Text>
+            )}
             <SectionTitle text="Время получения" />
             <PickupArea
-              loading={state.slotsLoading}
+              loading={slotsLoading}
+              failed={state.scheduleFailed}
+              onRetry={onRetry}
               times={times}
               pickupTime={state.pickupTime}
               onPick={onPickTime}
@@ -225,8 +245,10 @@ export function BookingScreen({ route, navigation }: BookingRouteProps) {
               initial={state.passportText}
               showErrors={state.showErrors}
               onChange={onPassport}
+              onNext={focusRegistration}
             />
             <RenterField
+              ref={registrationRef}
               label={REGISTRATION_LABEL}
               initial={state.registrationText}
               showErrors={state.showErrors}
@@ -241,6 +263,7 @@ export function BookingScreen({ route, navigation }: BookingRouteProps) {
             <DocumentsCard />
             {summary !== null && <SummaryCard text={summary.join('\n')} />}
           </ScrollView>
+          <TotalLine text={totalLine(tariff, bike, total)} />
           <SubmitBar
             label={buttonLabel(state.submitting, prepay, tariff)}
             submitting={state.submitting}
@@ -257,4 +280,5 @@ const styles = StyleSheet.create({
   centre: { flex: 1, alignItems: 'center', justifyContent: 'center' },
   content: { padding: 16, paddingBottom: 24 },
   rangeLine: { fontWeight: 'bold', marginTop: 8 },
+  choiceLine: { marginTop: 4 },
 });

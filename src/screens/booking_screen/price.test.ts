@@ -1,7 +1,7 @@
 import type { JsonRecord } from '../../json';
 import { decodeJson } from '../../json';
 import { extras, setExtraTicked, totalPrice } from './price';
-import { initialBookingState } from './state';
+import { initialBookingState } from './range';
 
 const DAY = 86_400;
 

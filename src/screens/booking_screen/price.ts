@@ -1,5 +1,5 @@
-import type { JsonRecord } from '../../json';
-import { integerOf, isRecord, numberOf } from '../../json';
+import type { JsonRecord, JsonValue } from '../../json';
+import { integerOf, isAbsent, isRecord, numberOf } from '../../json';
 import type { BookingState } from './state';
 
 /** The bike's extras, in the order given; anything that is not a record is left out. */
@@ -9,17 +9,25 @@ export function extras(bike: JsonRecord): JsonRecord[] {
   return list.filter(isRecord).map((extra) => ({ ...extra }));
 }
 
-/** The tariff's price plus each ticked extra once, unrounded; not multiplied by days. */
+// Absent or null counts as 0; a price that is there but cannot be read makes the sum unknown.
+function priceOf(value: JsonValue | undefined): number {
+  return isAbsent(value) ? 0 : (numberOf(value) ?? NaN);
+}
+
+/**
+ * The tariff's price plus each ticked extra once, unrounded; not multiplied by days. Not
+ * finite when a price cannot be read or the sum overflows.
+ */
 export function totalPrice(
   tariff: JsonRecord | null,
   offered: readonly JsonRecord[],
   selected: readonly number[],
 ): number {
-  const base = numberOf(tariff?.price_min) ?? 0;
+  const base = priceOf(tariff?.price_min);
   let sum = 0;
   for (const extra of offered) {
     const id = integerOf(extra.id);
-    if (id !== undefined && selected.includes(id)) sum += numberOf(extra.price_min) ?? 0;
+    if (id !== undefined && selected.includes(id)) sum += priceOf(extra.price_min);
   }
   return base + sum;
 }

@@ -1,3 +1,4 @@
+import { addDays, DAY_MS, dateOnly } from '../../dates';
 import type { JsonRecord } from '../../json';
 import { integerOf, numberOf } from '../../json';
 import type { BookingState } from './state';
@@ -5,37 +6,10 @@ import type { BookingState } from './state';
 // Days are calendar days: a date is a Date at 00:00 UTC of that day, and day arithmetic
 // moves the calendar fields, so a summer-time change on the device never shifts a day.
 
-const DAY_MS = 86_400_000;
 const DAY_SECONDS = 86_400;
 /** The last bookable day is this many days after today. */
-export const HORIZON_DAYS = 30;
+const HORIZON_DAYS = 30;
 const MAX_TARIFF_DAYS = 30;
-
-function calendarDate(year: number, month: number, day: number): Date {
-  const date = new Date(Date.UTC(year, month, day));
-  // Date.UTC reads years 0..99 as 19xx.
-  if (year >= 0 && year < 100) date.setUTCFullYear(year, month, day);
-  return date;
-}
-
-/** The device's local calendar date of `now`, carried onto the UTC axis. */
-export function todayOf(now: Date): Date {
-  return calendarDate(now.getFullYear(), now.getMonth(), now.getDate());
-}
-
-/** Today on this device, read afresh at every use (it moves on at midnight). */
-export function deviceToday(): Date {
-  return todayOf(new Date());
-}
-
-/** The calendar date of a date-time on the UTC axis (its time of day dropped). */
-export function dateOnly(date: Date): Date {
-  return calendarDate(date.getUTCFullYear(), date.getUTCMonth(), date.getUTCDate());
-}
-
-export function addDays(date: Date, days: number): Date {
-  return calendarDate(date.getUTCFullYear(), date.getUTCMonth(), date.getUTCDate() + days);
-}
 
 /** Whole calendar days from one date to another. */
 export function daysBetween(from: Date, to: Date): number {
@@ -94,12 +68,6 @@ export function syncRangeToTariff(state: BookingState, today: Date): BookingStat
   };
 }
 
-/** A state change, and whether availability must be loaded again for it. */
-export interface Change {
-  state: BookingState;
-  reload: boolean;
-}
-
 /** The calendar marked a start (and maybe an end): the end only picks the tariff. */
 export function onRangeSelected(
   state: BookingState,
@@ -108,36 +76,30 @@ export function onRangeSelected(
   end: Date | null,
   focused: Date,
   today: Date,
-): Change {
-  const before = tariffId(state.tariff);
+): BookingState {
   const rangeStart = start === null ? null : dateOnly(start);
-  let rangeEnd = end === null ? null : dateOnly(end);
+  const tappedEnd = end === null ? null : dateOnly(end);
+  let rangeEnd = tappedEnd;
   let tariff = state.tariff;
-  if (rangeStart !== null && rangeEnd !== null) {
-    const days = Math.min(Math.max(daysBetween(rangeStart, rangeEnd), 1), MAX_TARIFF_DAYS);
+  if (rangeStart !== null && tappedEnd !== null) {
+    const days = Math.min(Math.max(daysBetween(rangeStart, tappedEnd), 1), MAX_TARIFF_DAYS);
     tariff = pickTariffForDays(tariffs, tariff, days);
     rangeEnd = clampEnd(addDays(rangeStart, tariffDays(tariff)), today);
   }
   return {
-    state: {
-      ...state,
-      focusedDay: dateOnly(focused),
-      rangeStart,
-      rangeEnd,
-      tariff,
-      pickupTime: null,
-    },
-    reload: tariffId(tariff) !== before,
+    ...state,
+    focusedDay: dateOnly(focused),
+    rangeStart,
+    rangeEnd,
+    tappedEnd,
+    tariff,
+    pickupTime: null,
   };
 }
 
 /** A tariff chip was tapped (chosen or not): the range follows, the time is cleared. */
-export function chooseTariff(state: BookingState, tariff: JsonRecord, today: Date): Change {
-  const reload = tariffId(tariff) !== tariffId(state.tariff);
-  return {
-    state: syncRangeToTariff({ ...state, tariff, pickupTime: null }, today),
-    reload,
-  };
+export function chooseTariff(state: BookingState, tariff: JsonRecord, today: Date): BookingState {
+  return syncRangeToTariff({ ...state, tariff, pickupTime: null, tappedEnd: null }, today);
 }
 
 /** Whether a tariff chip shows as the chosen one. */
@@ -145,4 +107,56 @@ export function isChosenTariff(tariff: JsonRecord, chosen: JsonRecord | null): b
   if (chosen === null) return false;
   const id = tariffId(tariff);
   return tariff === chosen || (id !== undefined && id === tariffId(chosen));
+}
+
+/** What the screen is opened with; `startDay` and `startTime` come from a free hour tapped elsewhere. */
+export interface Opening {
+  tariffs: readonly JsonRecord[];
+  /** The salon's date (see `salonToday`). */
+  today: Date;
+  passport: string;
+  registration: string;
+  startDay?: Date | null;
+  startTime?: string | null;
+}
+
+/** The state of a screen just opened: the start day (today unless one bookable day is asked for), the first tariff, its range end. */
+export function initialBookingState({
+  tariffs,
+  today,
+  passport,
+  registration,
+  startDay = null,
+  startTime = null,
+}: Opening): BookingState {
+  const asked = startDay === null ? null : dateOnly(startDay);
+  const bookable =
+    asked !== null &&
+    asked.getTime() >= today.getTime() &&
+    asked.getTime() <= lastDay(today).getTime();
+  const rangeStart = bookable ? asked : today;
+  return syncRangeToTariff(
+    {
+      days: new Map(),
+      busy: [],
+      scheduleFor: null,
+      scheduleFailed: false,
+      scheduleAttempt: 0,
+      noStartDays: new Set(),
+      focusedDay: rangeStart,
+      rangeStart,
+      rangeEnd: null,
+      tappedEnd: null,
+      tariff: tariffs[0] ?? null,
+      pickupTime: null,
+      wantedTime: bookable ? startTime : null,
+      submitting: false,
+      passportText: passport,
+      registrationText: registration,
+      consent: false,
+      selectedExtras: [],
+      showErrors: false,
+    },
+    today,
+  );
 }

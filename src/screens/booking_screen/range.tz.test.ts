@@ -1,18 +1,18 @@
+import { addDays, salonToday } from '../../dates';
 import type { JsonRecord } from '../../json';
 import { decodeJson } from '../../json';
+import { queryKey, scheduleQuery } from './availability';
 import {
-  addDays,
   chooseTariff,
   clampEnd,
+  initialBookingState,
   lastDay,
   onRangeSelected,
   pickTariffForDays,
   tariffDays,
-  todayOf,
 } from './range';
 import { iso } from './slots';
 import type { BookingState } from './state';
-import { initialBookingState } from './state';
 
 const DAY = 86_400;
 
@@ -95,21 +95,42 @@ describe('tariff length', () => {
   });
 });
 
+describe('opening on an asked day', () => {
+  test.each([
+    ['a bookable day', plus(5), plus(5), '10:00'],
+    ['the horizon itself', plus(30), plus(30), '10:00'],
+    ['a day past the horizon', plus(31), plus(0), null],
+    ['a day already gone', plus(-1), plus(0), null],
+  ])('%s', (_name, asked, start, wanted) => {
+    const state = initialBookingState({
+      tariffs: [tariff(1, DAY)],
+      today: TODAY,
+      passport: '',
+      registration: '',
+      startDay: date(asked),
+      startTime: '10:00',
+    });
+    expect(iso(state.rangeStart!)).toBe(start);
+    expect(iso(state.focusedDay)).toBe(start);
+    expect(state.wantedTime).toBe(wanted);
+    expect(state.pickupTime).toBeNull();
+  });
+});
+
 describe('range end', () => {
   test('the screen opens on today with the first tariff and its end', () => {
     const state = opened([tariff(1, 3 * DAY), tariff(2, DAY)]);
     expect(state.tariff?.id).toBe(1);
     expect([state.rangeStart, state.rangeEnd].map((d) => d && iso(d))).toEqual([plus(0), plus(3)]);
-    expect(state.loading).toBe(true);
+    expect(state.scheduleFor).toBeNull();
     expect(state.pickupTime).toBeNull();
   });
 
   test('with no tariffs the range is today to tomorrow and a marked span keeps it one day', () => {
     expect(iso(opened([]).rangeEnd!)).toBe(plus(1));
-    const { state, reload } = marked([], plus(3), plus(9));
+    const state = marked([], plus(3), plus(9));
     expect(state.tariff).toBeNull();
     expect(iso(state.rangeEnd!)).toBe(plus(4));
-    expect(reload).toBe(false);
   });
 
   test.each([
@@ -120,7 +141,7 @@ describe('range end', () => {
     ['start today, 7 days', 0, 7, 7],
   ])('%s: clamped at today + 30', (_name, start, days, end) => {
     const base = { ...opened([tariff(1, DAY)]), rangeStart: addDays(TODAY, start) };
-    const { state } = chooseTariff(base, tariff(2, days * DAY), TODAY);
+    const state = chooseTariff(base, tariff(2, days * DAY), TODAY);
     expect(iso(state.rangeEnd!)).toBe(plus(end));
   });
 
@@ -145,7 +166,7 @@ describe('range end', () => {
   ])(
     'tariffs of %s: the span picks the tariff and the end follows it',
     (_name, tariffs, span, id, end) => {
-      const { state } = marked(tariffs, plus(span[0]), plus(span[1]));
+      const state = marked(tariffs, plus(span[0]), plus(span[1]));
       expect(state.tariff?.id).toBe(id);
       expect(iso(state.rangeStart!)).toBe(plus(span[0]));
       expect(iso(state.rangeEnd!)).toBe(plus(end));
@@ -154,25 +175,24 @@ describe('range end', () => {
   );
 
   test('a marked span near the horizon ends on it', () => {
-    const { state } = marked([tariff(7, 7 * DAY)], plus(28), plus(30));
+    const state = marked([tariff(7, 7 * DAY)], plus(28), plus(30));
     expect(iso(state.rangeEnd!)).toBe(plus(30));
   });
 
   test('a first tap sets the start only, keeps the tariff and clears the time', () => {
     const tariffs = [tariff(1, DAY), tariff(3, 3 * DAY)];
-    const { state, reload } = marked(tariffs, plus(6), null, tariffs[1]);
+    const state = marked(tariffs, plus(6), null, tariffs[1]);
     expect(iso(state.rangeStart!)).toBe(plus(6));
     expect(state.rangeEnd).toBeNull();
     expect(state.tariff).toBe(tariffs[1]);
     expect(state.pickupTime).toBeNull();
-    expect(reload).toBe(false);
   });
 
   test('only the calendar day of a reported day counts', () => {
     const tariffs = [tariff(1, DAY), tariff(2, 2 * DAY)];
     const start = new Date(Date.UTC(2027, 2, 10, 23, 59));
     const end = new Date(Date.UTC(2027, 2, 12, 0, 1));
-    const { state } = onRangeSelected(opened(tariffs), tariffs, start, end, start, TODAY);
+    const state = onRangeSelected(opened(tariffs), tariffs, start, end, start, TODAY);
     expect(state.tariff?.id).toBe(2);
     expect([iso(state.rangeStart!), iso(state.rangeEnd!), iso(state.focusedDay)]).toEqual([
       '2027-03-10',
@@ -185,6 +205,7 @@ describe('range end', () => {
 describe('availability reloads only when the tariff id changes', () => {
   const one = tariff(1, DAY);
   const three = tariff(3, 3 * DAY);
+  const key = (state: BookingState) => queryKey(scheduleQuery({ id: 12 }, state));
 
   test.each([
     ['the chosen tariff again', one, one, false],
@@ -194,44 +215,68 @@ describe('availability reloads only when the tariff id changes', () => {
     ['a first tariff without an id', null, { title: 'без номера' }, false],
   ])('choosing %s', (_name, chosen, next, reload) => {
     const base = { ...opened([]), tariff: chosen, pickupTime: '10:00' };
-    const change = chooseTariff(base, next, TODAY);
-    expect(change.reload).toBe(reload);
-    expect(change.state.tariff).toBe(next);
-    expect(change.state.pickupTime).toBeNull();
+    const state = chooseTariff(base, next, TODAY);
+    expect(key(state) !== key(base)).toBe(reload);
+    expect(state.tariff).toBe(next);
+    expect(state.pickupTime).toBeNull();
   });
 
   test.each([
     ['a span that keeps the tariff', plus(1), plus(4), false],
     ['a span that picks another', plus(1), plus(2), true],
   ])('%s', (_name, start, end, reload) => {
-    expect(marked([one, three], start, end, three).reload).toBe(reload);
+    const before = { ...opened([one, three]), tariff: three };
+    expect(key(marked([one, three], start, end, three)) !== key(before)).toBe(reload);
   });
 });
 
-describe('calendar days across summer-time changes', () => {
-  // Local clock readings near midnight around the changes in America and in Europe.
+describe("the salon's today, whatever the phone's zone", () => {
+  // UTC instants: the salon's date is UTC + 2 h, never the phone's local date.
+  test.each([
+    // Tokyo reads 01:40 of the 6th; the salon still has the evening of the 5th.
+    ['16:40 UTC, already tomorrow in Tokyo', '2027-03-05T16:40:00Z', '2027-03-05'],
+    // New York reads 19:30 of the 5th; the salon has passed midnight.
+    ['00:30 UTC, still yesterday in New York', '2027-03-06T00:30:00Z', '2027-03-06'],
+    ['the last minute of a salon day', '2027-03-05T21:59:00Z', '2027-03-05'],
+    ['the first minute of a salon day', '2027-03-05T22:00:00Z', '2027-03-06'],
+  ])('%s', (_name, instant, today) => {
+    expect(iso(salonToday(Date.parse(instant)))).toBe(today);
+  });
+
+  // Around the phone's own summer-time changes the salon's days stay whole days.
   test.each([
     [
-      'the eve of the American spring change',
-      [2027, 2, 13, 0, 30],
-      '2027-03-13',
-      '2027-03-20',
-      '2027-04-12',
+      'the American spring change',
+      '2027-03-14T06:30:00Z',
+      '2027-03-14',
+      '2027-03-21',
+      '2027-04-13',
     ],
     [
-      'the eve of the European spring change',
-      [2027, 2, 27, 23, 30],
-      '2027-03-27',
-      '2027-04-03',
-      '2027-04-26',
+      'the European spring change',
+      '2027-03-28T00:30:00Z',
+      '2027-03-28',
+      '2027-04-04',
+      '2027-04-27',
     ],
-    ['the European autumn change', [2027, 9, 30, 0, 10], '2027-10-30', '2027-11-06', '2027-11-29'],
-    ['the American autumn change', [2027, 10, 6, 23, 50], '2027-11-06', '2027-11-13', '2027-12-06'],
+    [
+      'the European autumn change',
+      '2027-10-30T23:10:00Z',
+      '2027-10-31',
+      '2027-11-07',
+      '2027-11-30',
+    ],
+    [
+      'the American autumn change',
+      '2027-11-07T05:50:00Z',
+      '2027-11-07',
+      '2027-11-14',
+      '2027-12-07',
+    ],
   ])(
     '%s: today, a 7-day end and the horizon are the right days',
-    (_name, clock, today, end, last) => {
-      const [y, m, d, h, min] = clock;
-      const day = todayOf(new Date(y, m, d, h, min));
+    (_name, instant, today, end, last) => {
+      const day = salonToday(Date.parse(instant));
       expect(iso(day)).toBe(today);
       const state = opened([tariff(7, 7 * DAY)], day);
       expect(iso(state.rangeEnd!)).toBe(end);
@@ -247,7 +292,7 @@ describe('calendar days across summer-time changes', () => {
     const tariffs = [tariff(2, 2 * DAY), tariff(3, 3 * DAY), tariff(4, 4 * DAY)];
     const today = date(start);
     const base = opened(tariffs, today);
-    const { state } = onRangeSelected(base, tariffs, date(start), date(end), date(start), today);
+    const state = onRangeSelected(base, tariffs, date(start), date(end), date(start), today);
     expect(state.tariff?.id).toBe(3);
     expect(iso(state.rangeEnd!)).toBe(end);
   });

@@ -1,9 +1,9 @@
 import { parseSalonTime } from '../../api';
+import { addDays, DAY_MS, dateKey, dayMonth } from '../../dates';
 import type { JsonRecord } from '../../json';
 import { isRecord } from '../../json';
 import { seanceSeconds } from './range';
 import type { BookingState } from './state';
-import { dateKey, dayMonth } from '../../dates';
 
 /** The date key, YYYY-MM-DD, of a calendar date. */
 export function iso(date: Date): string {
@@ -18,12 +18,21 @@ export function fmt(date: Date): string {
 // Anything else would make an unreadable pick-up moment in the request.
 const TIME_TEXT = /^\d{2}:\d{2}$/;
 
-/** The pick-up times the service offers on the start day, in its order. */
+function freeOn(days: ReadonlyMap<string, JsonRecord>, key: string): string[] {
+  const free = days.get(key)?.free;
+  if (!Array.isArray(free)) return [];
+  const times = new Set<string>();
+  for (const time of free) {
+    if (typeof time === 'string' && TIME_TEXT.test(time)) times.add(time);
+  }
+  // A time sent twice is offered once: two chips with one key would confuse a tap.
+  return [...times];
+}
+
+/** The pick-up times the service offers on the start day, in its order, each once. */
 export function slots(state: Pick<BookingState, 'rangeStart' | 'days'>): string[] {
   if (state.rangeStart === null) return [];
-  const free = state.days.get(iso(state.rangeStart))?.free;
-  if (!Array.isArray(free)) return [];
-  return free.filter((time): time is string => typeof time === 'string' && TIME_TEXT.test(time));
+  return freeOn(state.days, iso(state.rangeStart));
 }
 
 /** A span of salon time (on the UTC axis) in which the motorcycle is taken. */
@@ -72,4 +81,65 @@ export function slotOk(
   const start = slotStart.getTime();
   const end = start + Math.trunc(seanceSeconds(state.tariff)) * 1000;
   return !busy.some((span) => span.start.getTime() < end && start < span.end.getTime());
+}
+
+/** Busy spans sorted by start, with the latest end among each prefix: overlap in log time. */
+interface BusyIndex {
+  starts: number[];
+  maxEnds: number[];
+}
+
+function busyIndex(busy: readonly BusyInterval[]): BusyIndex {
+  const sorted = busy
+    .map((span) => [span.start.getTime(), span.end.getTime()] as const)
+    .sort((a, b) => a[0] - b[0]);
+  const starts: number[] = [];
+  const maxEnds: number[] = [];
+  let latest = -Infinity;
+  for (const [start, end] of sorted) {
+    latest = Math.max(latest, end);
+    starts.push(start);
+    maxEnds.push(latest);
+  }
+  return { starts, maxEnds };
+}
+
+/** Whether some span overlaps (from, to), both ends open. */
+function overlaps(index: BusyIndex, from: number, to: number): boolean {
+  let low = 0;
+  let high = index.starts.length;
+  while (low < high) {
+    const middle = (low + high) >> 1;
+    if (index.starts[middle] < to) low = middle + 1;
+    else high = middle;
+  }
+  return low > 0 && index.maxEnds[low - 1] > from;
+}
+
+/**
+ * Day numbers (whole days since 1970 on the UTC axis) from `first` to `last` on which no
+ * offered time is free for the tariff's whole length, a day the table does not hold included.
+ */
+export function daysWithoutStart(
+  days: ReadonlyMap<string, JsonRecord>,
+  tariff: JsonRecord | null,
+  busy: readonly BusyInterval[],
+  first: Date,
+  last: Date,
+): Set<number> {
+  const index = busyIndex(busy);
+  const length = tariff === null ? 0 : Math.trunc(seanceSeconds(tariff)) * 1000;
+  const marked = new Set<number>();
+  for (let day = first; day.getTime() <= last.getTime(); day = addDays(day, 1)) {
+    const free = freeOn(days, iso(day)).some((time) => {
+      // HH:MM on the day's own midnight: the salon time it names, without parsing it again.
+      const hours = Number(time.slice(0, 2));
+      const minutes = Number(time.slice(3, 5));
+      if (hours > 23 || minutes > 59) return false;
+      const start = day.getTime() + (hours * 60 + minutes) * 60_000;
+      return tariff === null || !overlaps(index, start, start + length);
+    });
+    if (!free) marked.add(Math.floor(day.getTime() / DAY_MS));
+  }
+  return marked;
 }

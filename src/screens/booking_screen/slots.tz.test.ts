@@ -1,5 +1,5 @@
 import type { JsonRecord, JsonValue } from '../../json';
-import { busyIntervals, fmt, iso, slotOk, slots } from './slots';
+import { busyIntervals, daysWithoutStart, fmt, iso, slotOk, slots } from './slots';
 
 const HOUR = 3600;
 
@@ -33,9 +33,11 @@ describe('offered times', () => {
     '2027-03-06': { working: false },
     '2027-03-07': { free: ['10:00', 10, '9:00', null, '11:00:00', '12:00'] as JsonValue[] },
     '2027-03-08': { free: '10:00' },
+    '2027-03-10': { free: ['10:00', '12:00', '10:00'] },
   });
 
   test.each([
+    ['a time sent twice, offered once', '2027-03-10', ['10:00', '12:00']],
     ['a day with times, in the service order', '2027-03-05', ['10:00', '09:00', '18:30']],
     ['a day without "free"', '2027-03-06', []],
     ['a day the answer does not cover', '2027-03-09', []],
@@ -158,5 +160,46 @@ describe('a pick-up time is free for the whole tariff', () => {
     );
     expect(slotOk({ rangeStart: date('2027-03-05'), tariff: null }, '10:00', busy)).toBe(true);
     expect(slotOk({ rangeStart: null, tariff: { id: 1 } }, '10:00', busy)).toBe(true);
+  });
+});
+
+describe('days on which nothing can start', () => {
+  const days = daysOf({
+    '2027-03-05': { free: ['10:00'] },
+    '2027-03-06': { working: false },
+    // Its one time is taken an hour later: free for 1 hour, not for 3.
+    '2027-03-07': {
+      free: ['10:00'],
+      ...busyDay(['2027-03-07T11:00:00', '2027-03-07T12:00:00']),
+    },
+    // Taken from 09:00 on the 9th: a 4-day rental from here would run into it.
+    '2027-03-08': { free: ['10:00'] },
+    '2027-03-09': { free: ['12:00'], ...busyDay(['2027-03-09T09:00:00', '2027-03-09T10:00:00']) },
+  });
+  const marked = (tariff: JsonRecord | null) =>
+    [...daysWithoutStart(days, tariff, busyIntervals(days), date('2027-03-05'), date('2027-03-10'))]
+      .map((n) => iso(new Date(n * 86_400_000)))
+      .sort();
+
+  test.each<[string, JsonRecord | null, string[]]>([
+    ['an hour', { id: 1, seance_length: HOUR }, ['2027-03-06', '2027-03-10']],
+    ['3 hours', { id: 1, seance_length: 3 * HOUR }, ['2027-03-06', '2027-03-07', '2027-03-10']],
+    [
+      '2 days',
+      { id: 1, seance_length: 48 * HOUR },
+      ['2027-03-06', '2027-03-07', '2027-03-08', '2027-03-10'],
+    ],
+    ['no tariff: any offered time', null, ['2027-03-06', '2027-03-10']],
+  ])('with a tariff of %s', (_name, tariff, expected) => {
+    expect(marked(tariff)).toEqual(expected);
+  });
+
+  test('a busy span that only touches the window does not mark the day', () => {
+    const touching = daysOf({
+      '2027-03-05': { free: ['10:00'], ...busyDay(['2027-03-05T11:00:00', '2027-03-05T12:00:00']) },
+    });
+    const tariff = { id: 1, seance_length: HOUR };
+    const one = date('2027-03-05');
+    expect(daysWithoutStart(touching, tariff, busyIntervals(touching), one, one).size).toBe(0);
   });
 });

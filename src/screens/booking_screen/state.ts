@@ -1,13 +1,5 @@
 import type { JsonRecord } from '../../json';
-import { syncRangeToTariff } from './range';
-
-/** What the booking screen receives from the catalogue card. */
-export interface BookingInputs {
-  readonly bike: JsonRecord;
-  readonly tariffs: readonly JsonRecord[];
-  /** Prepayment announced by the catalogue, in roubles; 0 means none. */
-  readonly prepay: number;
-}
+import type { BusyInterval } from './slots';
 
 /**
  * Everything one booking screen has chosen or loaded. Dates are calendar dates at 00:00 on
@@ -16,13 +8,28 @@ export interface BookingInputs {
 export interface BookingState {
   /** Day records by date key (YYYY-MM-DD), in the order the service sent them. */
   readonly days: ReadonlyMap<string, JsonRecord>;
-  readonly loading: boolean;
-  readonly slotsLoading: boolean;
+  /** The busy spans of every day of `days`, read once per answer. */
+  readonly busy: readonly BusyInterval[];
+  /**
+   * Which load `days` answers (see `queryKey`); null until the first answer. Whether a load
+   * runs follows from it: the first while it is null, a later one while it names another.
+   */
+  readonly scheduleFor: string | null;
+  /** The last availability load failed: `days` is empty for that reason, not for want of time. */
+  readonly scheduleFailed: boolean;
+  /** Bumped by "Повторить": availability is loaded again for the same bike and tariff. */
+  readonly scheduleAttempt: number;
+  /** Day numbers (whole days since 1970) on which no start time is free, for the calendar. */
+  readonly noStartDays: ReadonlySet<number>;
   readonly focusedDay: Date;
   readonly rangeStart: Date | null;
   readonly rangeEnd: Date | null;
+  /** The day the customer tapped as the end; the shown end follows the tariff instead. */
+  readonly tappedEnd: Date | null;
   readonly tariff: JsonRecord | null;
   readonly pickupTime: string | null;
+  /** A pick-up time asked for on opening, chosen once the first table offers it. */
+  readonly wantedTime: string | null;
   readonly submitting: boolean;
   readonly passportText: string;
   readonly registrationText: string;
@@ -30,40 +37,4 @@ export interface BookingState {
   /** Ids of the ticked extras, in the order they were ticked. */
   readonly selectedExtras: readonly number[];
   readonly showErrors: boolean;
-}
-
-export interface Opening {
-  tariffs: readonly JsonRecord[];
-  /** Today's calendar date (see `todayOf`). */
-  today: Date;
-  passport: string;
-  registration: string;
-}
-
-/** The state of a screen just opened: today as the start, the first tariff, its range end. */
-export function initialBookingState({
-  tariffs,
-  today,
-  passport,
-  registration,
-}: Opening): BookingState {
-  return syncRangeToTariff(
-    {
-      days: new Map(),
-      loading: true,
-      slotsLoading: false,
-      focusedDay: today,
-      rangeStart: today,
-      rangeEnd: null,
-      tariff: tariffs[0] ?? null,
-      pickupTime: null,
-      submitting: false,
-      passportText: passport,
-      registrationText: registration,
-      consent: false,
-      selectedExtras: [],
-      showErrors: false,
-    },
-    today,
-  );
 }

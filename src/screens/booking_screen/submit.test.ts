@@ -1,16 +1,17 @@
 import { Api, FORMAT_TEXT } from '../../api';
 import type { JsonRecord } from '../../json';
 import { decodeJson } from '../../json';
-import type { MessageAction } from '../../widgets/messages';
+import type { MessageOptions } from '../../widgets/messages';
 import { openPrefs } from '../../prefs';
 import type { Loopback } from '../../../test/loopback';
 import { startLoopback } from '../../../test/loopback';
 import { seedStorage } from '../../../test/render';
+import { initialBookingState } from './range';
 import type { BookingState } from './state';
-import { initialBookingState } from './state';
 import {
   BAD_LINK_TEXT,
   bookedMessage,
+  PAGE_FAILED_TEXT,
   paymentLink,
   submitBooking,
   UNREADABLE_BOOKING_TEXT,
@@ -23,17 +24,17 @@ describe('the message for a created booking', () => {
     [
       'a prepayment and a deadline',
       '{"booking_id":41,"prepay":500,"price":900,"expires_min":15}',
-      'Бронь №41 создана. Оплатите предоплату 500 ₽ в течение 15 минут, иначе бронь снимется',
+      'Бронь №41 создана. Оплатите предоплату 500\u00A0₽ в течение 15 минут, иначе бронь снимется',
     ],
     [
       'no prepayment: the price, and 20 minutes',
       '{"booking_id":41,"prepay":null,"price":900}',
-      'Бронь №41 создана. Оплатите предоплату 900 ₽ в течение 20 минут, иначе бронь снимется',
+      'Бронь №41 создана. Оплатите предоплату 900\u00A0₽ в течение 20 минут, иначе бронь снимется',
     ],
     [
       'amounts as received',
       '{"booking_id":41,"prepay":500.0,"expires_min":null}',
-      'Бронь №41 создана. Оплатите предоплату 500.0 ₽ в течение 20 минут, иначе бронь снимется',
+      'Бронь №41 создана. Оплатите предоплату 500.0\u00A0₽ в течение 20 минут, иначе бронь снимется',
     ],
   ])('%s', (_name, json, text) => {
     expect(bookedMessage(record(json))).toBe(text);
@@ -44,6 +45,13 @@ describe('the message for a created booking', () => {
     ['neither prepayment nor price', '{"booking_id":41}'],
     ['no booking number', '{"prepay":500}'],
     ['a deadline that is not a number', '{"booking_id":41,"prepay":500,"expires_min":"скоро"}'],
+    // Numbers beyond a double read as Infinity: never "Бронь №Infinity" or "-Infinity ₽".
+    ['a booking number too large to read', '{"booking_id":1e400,"prepay":500}'],
+    ['a booking number that is not whole', '{"booking_id":41.5,"prepay":500}'],
+    ['a booking number written as a decimal', '{"booking_id":41.0,"prepay":500}'],
+    ['a prepayment too large to read', '{"booking_id":41,"prepay":-1e400}'],
+    ['a price too large to read', '{"booking_id":41,"price":1e400}'],
+    ['a deadline too large to read', '{"booking_id":41,"prepay":500,"expires_min":1e400}'],
   ])('%s is a failure, not a message with "null" in it', (_name, json) => {
     expect(() => bookedMessage(record(json))).toThrow(FORMAT_TEXT);
   });
@@ -83,7 +91,7 @@ describe('after the service answered', () => {
 
   async function submitWith(
     answer: JsonRecord,
-    { openUrl = async () => true, offerPayAction = false } = {},
+    { openUrl = async (): Promise<unknown> => true } = {},
   ) {
     service.setHandler(() => ({ json: answer }));
     Api.baseUrl = service.url;
@@ -96,11 +104,11 @@ describe('after the service answered', () => {
         passport: '4510 123456',
         registration: 'Калининград',
       }),
-      loading: false,
+      scheduleFor: 'loaded',
       pickupTime: '10:00',
       consent: true,
     };
-    const messages: { text: string; action?: MessageAction }[] = [];
+    const messages: ({ text: string } & MessageOptions)[] = [];
     const opened = jest.fn(openUrl);
     const close = jest.fn();
     await submitBooking({
@@ -110,11 +118,10 @@ describe('after the service answered', () => {
         state = change(state);
       },
       alive: () => true,
-      snack: (text, action) => messages.push({ text, action }),
+      snack: (text, options) => messages.push({ text, ...options }),
       prefs,
       createBooking: Api.createBooking,
       openUrl: opened,
-      offerPayAction,
       close,
     });
     return { messages, opened, close, state };
@@ -122,40 +129,46 @@ describe('after the service answered', () => {
 
   const booked = { booking_id: 41, prepay: 500, expires_min: 15 };
   const bookedText =
-    'Бронь №41 создана. Оплатите предоплату 500 ₽ в течение 15 минут, иначе бронь снимется';
+    'Бронь №41 создана. Оплатите предоплату 500\u00A0₽ в течение 15 минут, иначе бронь снимется';
 
-  test('a link that is not a web address is never opened; its failure follows the message', async () => {
-    const run = await submitWith({ ...booked, payment_url: 'javascript:alert(1)' });
-    expect(run.messages.map((m) => m.text)).toEqual([bookedText, BAD_LINK_TEXT]);
-    expect(run.opened).not.toHaveBeenCalled();
-    expect(run.close).not.toHaveBeenCalled();
-    expect(run.state.submitting).toBe(false);
-  });
-
-  test('an answer that cannot be told sends the customer to the cabinet, not to book again', async () => {
-    const run = await submitWith({ prepay: 500, payment_url: 'https://pay.example/41' });
-    expect(run.messages.map((m) => m.text)).toEqual([UNREADABLE_BOOKING_TEXT]);
-    expect(run.opened).not.toHaveBeenCalled();
-    expect(run.close).not.toHaveBeenCalled();
-    expect(run.state.submitting).toBe(false);
-  });
-
-  test('a launcher that fails keeps the screen open with its text after the message', async () => {
-    const run = await submitWith(
+  // The booking exists once the service answered: whatever fails after that, the screen
+  // closes as after a normal booking, so the form cannot send a second one.
+  test.each([
+    [
+      'a link that is not a web address is never opened',
+      { ...booked, payment_url: 'javascript:alert(1)' },
+      undefined,
+      [bookedText, BAD_LINK_TEXT],
+      0,
+    ],
+    [
+      'an answer that cannot be told sends the customer to the cabinet',
+      { prepay: 500, payment_url: 'https://pay.example/41' },
+      undefined,
+      [UNREADABLE_BOOKING_TEXT],
+      0,
+    ],
+    [
+      "a launcher that fails says so in Russian, not in the platform's words",
       { ...booked, payment_url: 'https://pay.example/41' },
-      { openUrl: () => Promise.reject(new Error('Не удалось открыть ссылку')) },
-    );
-    expect(run.messages.map((m) => m.text)).toEqual([bookedText, 'Не удалось открыть ссылку']);
-    expect(run.close).not.toHaveBeenCalled();
+      () => Promise.reject(new Error('Unable to open URL: https://pay.example/41')),
+      [bookedText, PAGE_FAILED_TEXT],
+      1,
+    ],
+  ])('%s, and the screen closes', async (_name, answer, openUrl, texts, opens) => {
+    const run = await submitWith(answer, { openUrl });
+    expect(run.messages.map((m) => m.text)).toEqual(texts);
+    expect(run.opened).toHaveBeenCalledTimes(opens);
+    expect(run.close).toHaveBeenCalledTimes(1);
     expect(run.state.submitting).toBe(false);
   });
 
   test.each([
-    ['in a browser the message offers the page on tap', true, 'https://pay.example/41', true],
-    ['on a phone it does not', false, 'https://pay.example/41', false],
-    ['nor for a link that is not an address', true, 'ftp://pay.example/41', false],
-  ])('%s', async (_name, offerPayAction, url, offered) => {
-    const run = await submitWith({ ...booked, payment_url: url }, { offerPayAction });
+    ['a page offers it on tap', 'https://pay.example/41', true],
+    ['a link that is not an address does not', 'ftp://pay.example/41', false],
+  ])('the message stays long enough to act on; %s', async (_name, url, offered) => {
+    const run = await submitWith({ ...booked, payment_url: url });
+    expect(run.messages[0].stay).toBe('long');
     const action = run.messages[0].action;
     expect(action?.label).toBe(offered ? 'Оплатить' : undefined);
     run.opened.mockClear();

@@ -1,11 +1,11 @@
 import type { BookingRequest } from '../../api';
 import { failureText, FormatError } from '../../api';
 import type { JsonRecord } from '../../json';
-import { integerOf, numberOf, textForm } from '../../json';
+import { integerOf, isAbsent, numberText } from '../../json';
 import { webLink } from '../../links';
+import { rub } from '../../money';
 import type { Prefs } from '../../prefs';
-import type { MessageAction } from '../../widgets/messages';
-import type { StateUpdate } from './availability';
+import type { Snack } from '../../widgets/messages';
 import { tariffId } from './range';
 import { iso } from './slots';
 import type { BookingState } from './state';
@@ -15,6 +15,9 @@ export const RENTER_TEXT = 'Укажите паспортные данные и 
 export const CONSENT_TEXT = 'Нужно согласие на обработку персональных данных';
 export const BAD_LINK_TEXT =
   'Сервер прислал неверную ссылку на оплату. Оплатить бронь можно в кабинете.';
+/** The launcher's own failure text is English and says nothing of the booking. */
+export const PAGE_FAILED_TEXT =
+  'Бронь создана, но страница оплаты не открылась. Оплатить бронь можно в кабинете.';
 export const PAY_LABEL = 'Оплатить';
 /** The booking exists but its answer cannot be told: send the customer to the cabinet, not to retry. */
 export const UNREADABLE_BOOKING_TEXT =
@@ -55,24 +58,19 @@ export function bookingRequest(
   };
 }
 
-function isAbsent(value: unknown): boolean {
-  return value === undefined || value === null;
-}
-
 /** The message for a created booking; throws when the answer cannot be told as it stands. */
 export function bookedMessage(result: JsonRecord): string {
   const amount = isAbsent(result.prepay) ? result.price : result.prepay;
   const minutes = isAbsent(result.expires_min) ? 20 : result.expires_min;
-  if (
-    numberOf(result.booking_id) === undefined ||
-    numberOf(amount) === undefined ||
-    numberOf(minutes) === undefined
-  ) {
+  const number = integerOf(result.booking_id);
+  const amountText = numberText(amount);
+  const minutesText = numberText(minutes);
+  if (number === undefined || amountText === undefined || minutesText === undefined) {
     throw new FormatError();
   }
   return (
-    `Бронь №${textForm(result.booking_id)} создана. Оплатите предоплату ${textForm(amount)} ₽` +
-    ` в течение ${textForm(minutes)} минут, иначе бронь снимется`
+    `Бронь №${number} создана. Оплатите предоплату ${rub(amountText)}` +
+    ` в течение ${minutesText} минут, иначе бронь снимется`
   );
 }
 
@@ -90,18 +88,50 @@ export interface Submission {
   /** The form as it was when the button was pressed; later edits do not change the request. */
   state: BookingState;
   bike: JsonRecord;
-  update: StateUpdate;
+  update: (change: (state: BookingState) => BookingState) => void;
   alive: () => boolean;
-  snack: (text: string, action?: MessageAction) => void;
+  snack: Snack;
   prefs: Prefs;
   createBooking: (request: BookingRequest) => Promise<JsonRecord>;
   openUrl: (url: string) => Promise<unknown>;
-  /**
-   * A browser may block a page opened after a wait rather than in a tap, so there the
-   * message also offers the page on tap.
-   */
-  offerPayAction: boolean;
   close: () => void;
+}
+
+/**
+ * Tells the customer of a created booking and opens its payment page. Nothing here throws:
+ * each failure after the booking exists has its own fixed text that sends the customer to
+ * the cabinet.
+ */
+async function booked(
+  result: JsonRecord,
+  snack: Snack,
+  openUrl: (url: string) => Promise<unknown>,
+): Promise<void> {
+  let message: string;
+  try {
+    message = bookedMessage(result);
+  } catch {
+    snack(UNREADABLE_BOOKING_TEXT, { stay: 'long' });
+    return;
+  }
+  const link = paymentLink(result);
+  // The deadline must stay in view; a browser may also block a page opened after a wait
+  // rather than in a tap, so the message offers the page on tap.
+  const action =
+    link.kind === 'page'
+      ? { label: PAY_LABEL, onPress: () => void openUrl(link.url).catch(() => {}) }
+      : undefined;
+  snack(message, { action, stay: 'long' });
+  if (link.kind === 'invalid') {
+    snack(BAD_LINK_TEXT);
+    return;
+  }
+  if (link.kind !== 'page') return;
+  try {
+    await openUrl(link.url);
+  } catch {
+    snack(PAGE_FAILED_TEXT);
+  }
 }
 
 /** Checks the form, saves the renter's data, books, tells the customer and opens the payment page. */
@@ -114,7 +144,6 @@ export async function submitBooking({
   prefs,
   createBooking,
   openUrl,
-  offerPayAction,
   close,
 }: Submission): Promise<void> {
   const refusal = refusalOf(state);
@@ -131,20 +160,9 @@ export async function submitBooking({
     await prefs.setString('registration', state.registrationText.trim());
     const result = await createBooking(bookingRequest(state, bike, phone, name));
     if (!alive()) return;
-    let message: string;
-    try {
-      message = bookedMessage(result);
-    } catch {
-      throw new Error(UNREADABLE_BOOKING_TEXT);
-    }
-    const link = paymentLink(result);
-    const action =
-      offerPayAction && link.kind === 'page'
-        ? { label: PAY_LABEL, onPress: () => void openUrl(link.url).catch(() => {}) }
-        : undefined;
-    snack(message, action);
-    if (link.kind === 'invalid') throw new Error(BAD_LINK_TEXT);
-    if (link.kind === 'page') await openUrl(link.url);
+    await booked(result, snack, openUrl);
+    // The booking exists whatever happened after the answer: a form left open would invite
+    // a second one.
     if (alive()) close();
   } catch (error) {
     snack(failureText(error));

@@ -1,13 +1,14 @@
-import type { JsonRecord } from '../../json';
-import { textForm } from '../../json';
 import { parseSalonTime } from '../../api';
-import { addDays, seanceSeconds, tariffDays } from './range';
+import { addDays, clock, dateOnly } from '../../dates';
+import type { JsonRecord } from '../../json';
+import { isAbsent, numberOf, numberText, textForm } from '../../json';
+import { grouped, rub } from '../../money';
+import { seanceSeconds, tariffDays } from './range';
 import { fmt, iso } from './slots';
 import type { BookingState } from './state';
-import { clock } from '../../dates';
 
 function present(value: unknown): boolean {
-  return value !== undefined && value !== null;
+  return !isAbsent(value);
 }
 
 /** A received text or number as received; the empty text when absent. */
@@ -15,8 +16,9 @@ function received(value: unknown): string {
   return present(value) ? textForm(value) : '';
 }
 
-/** A computed amount in whole roubles, halves away from zero. */
-export function rubles(amount: number): string {
+/** A computed amount in whole roubles, halves away from zero; none when it is not finite. */
+export function rubles(amount: number): string | null {
+  if (!Number.isFinite(amount)) return null;
   const whole = Math.sign(amount) * Math.round(Math.abs(amount));
   return String(whole === 0 ? 0 : whole);
 }
@@ -25,9 +27,11 @@ export function screenTitle(bike: JsonRecord): string {
   return present(bike.name) ? textForm(bike.name) : 'Бронирование';
 }
 
-// A record without a price shows its title alone rather than "null ₽".
+// A record without a price it can show (absent, or a number too large to read) shows its
+// title alone rather than "null ₽" or "Infinity ₽".
 function withPrice(title: string, price: unknown, sign: string): string {
-  return present(price) ? `${title} — ${sign}${textForm(price)} ₽` : title;
+  const amount = numberText(price);
+  return amount === undefined ? title : `${title} — ${sign}${rub(amount)}`;
 }
 
 export function tariffLabel(tariff: JsonRecord): string {
@@ -71,10 +75,20 @@ function returnText(rangeStart: Date, pickupTime: string, tariff: JsonRecord): s
   try {
     const pickup = parseSalonTime(`${iso(rangeStart)}T${pickupTime}:00`);
     const back = new Date(pickup.getTime() + Math.trunc(seanceSeconds(tariff)) * 1000);
+    // A length beyond the date range makes an invalid date, which throws nothing by itself.
+    if (Number.isNaN(back.getTime())) throw new RangeError();
     return `${fmt(back)} ${clock(back)}`;
   } catch {
     return `${fmt(addDays(rangeStart, tariffDays(tariff)))} ${pickupTime}`;
   }
+}
+
+// Prices too large to add up leave the sum untold rather than "Infinity ₽".
+const UNKNOWN_SUM = 'сумма неизвестна';
+
+function amountOrUnknown(amount: number): string {
+  const text = rubles(amount);
+  return text === null ? UNKNOWN_SUM : rub(text);
 }
 
 /** The summary card, once a pick-up time is chosen; the return date is not clamped. */
@@ -91,9 +105,9 @@ export function summaryLines(
     ...(present(bike.name) ? [textForm(bike.name)] : []),
     `Получение: ${fmt(rangeStart)} ${pickupTime}`,
     `Возврат: ${returnText(rangeStart, pickupTime, tariff)}`,
-    `${received(tariff.title)}${extrasNote} — итого ${rubles(total)} ₽`,
+    `${received(tariff.title)}${extrasNote} — итого ${amountOrUnknown(total)}`,
   ];
-  if (prepay > 0) lines.push(`Предоплата: ${rubles(prepay)} ₽, остальное при получении`);
+  if (prepay > 0) lines.push(`Предоплата: ${amountOrUnknown(prepay)}, остальное при получении`);
   return lines;
 }
 
@@ -104,9 +118,43 @@ export function buttonLabel(
   tariff: JsonRecord | null,
 ): string | null {
   if (submitting) return null;
-  if (prepay > 0) return `Забронировать (предоплата ${rubles(prepay)} ₽)`;
-  if (tariff !== null && present(tariff.price_min)) {
-    return `Забронировать и оплатить ${textForm(tariff.price_min)} ₽`;
-  }
+  const prepayText = rubles(prepay);
+  if (prepay > 0 && prepayText !== null) return `Забронировать (предоплата ${rub(prepayText)})`;
+  const price = tariff === null ? undefined : numberText(tariff.price_min);
+  if (price !== undefined) return `Забронировать и оплатить ${rub(price)}`;
   return 'Забронировать';
+}
+
+/**
+ * When the marked days picked a tariff and moved the end away from the tapped day: which
+ * tariff and the day of return. None otherwise.
+ */
+export function tariffChoiceLine(
+  state: Pick<BookingState, 'rangeStart' | 'rangeEnd' | 'tappedEnd' | 'tariff'>,
+): string | null {
+  const { rangeStart, rangeEnd, tappedEnd, tariff } = state;
+  if (rangeStart === null || rangeEnd === null || tappedEnd === null || tariff === null) {
+    return null;
+  }
+  if (dateOnly(tappedEnd).getTime() === rangeEnd.getTime()) return null;
+  const back = fmt(addDays(rangeStart, tariffDays(tariff)));
+  return `Выбран тариф «${received(tariff.title)}», возврат ${back}`;
+}
+
+/**
+ * The whole price before the button: "Итого 12 300 ₽ · залог 15 000 ₽ при получении".
+ * None before a tariff is chosen or when the sum cannot be told.
+ */
+export function totalLine(
+  tariff: JsonRecord | null,
+  bike: JsonRecord,
+  total: number,
+): string | null {
+  const sum = tariff === null ? null : rubles(total);
+  if (sum === null) return null;
+  const line = `Итого ${rub(grouped(sum))}`;
+  const deposit = numberText(bike.deposit);
+  return deposit === undefined || numberOf(bike.deposit) === 0
+    ? line
+    : `${line} · залог ${rub(grouped(deposit))} при получении`;
 }

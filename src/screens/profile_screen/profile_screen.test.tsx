@@ -4,9 +4,10 @@ import { Linking } from 'react-native';
 
 import type { Loopback, Received, Reply } from '../../../test/loopback';
 import { gate, startLoopback } from '../../../test/loopback';
-import { setup, storedPrefs } from '../../../test/render';
+import { leaveAndReturn, setup, storedPrefs } from '../../../test/render';
 import { Api } from '../../api';
 import { VERSION_LABEL } from '../../config';
+import { brief } from './rules';
 
 const SIGNED_IN = {
   access_token: 't',
@@ -16,6 +17,7 @@ const SIGNED_IN = {
 };
 
 const START = '2025-07-01T09:00:00+02:00';
+const LONG_DETAIL = `Сервис недоступен. ${'Подробности сбоя. '.repeat(120)}`;
 const PAY_URL = 'https://pay.example.ru/p/17';
 
 /** A bookings answer as raw JSON text, so amounts such as 1500.0 reach the app as written. */
@@ -193,6 +195,12 @@ describe('the bookings list', () => {
       { json: { bookings: 'none' } },
       'Сервер прислал ответ в неожиданном виде. Попробуйте позже.',
     ],
+    // Whole, it would cover the screen.
+    [
+      'a text of any length, cut',
+      { status: 503, json: { detail: LONG_DETAIL } },
+      brief(LONG_DETAIL),
+    ],
   ])('a failed reload shows %s and keeps the list', async (_name, reply, message) => {
     let round = 0;
     await openCabinet({
@@ -208,10 +216,150 @@ describe('the bookings list', () => {
     expect(screen.queryByRole('progressbar')).toBeNull();
   });
 
-  test('a failed first load leaves the empty-state text', async () => {
-    await openCabinet({ bookings: () => ({ status: 500, body: '<html>oops</html>' }) });
-    expect(await screen.findByText('Ошибка 500')).toBeOnTheScreen();
-    expect(screen.getByText('Броней пока нет')).toBeOnTheScreen();
+  test('a failed first load shows the failure with "Повторить", never the empty-state text', async () => {
+    let round = 0;
+    await openCabinet({
+      bookings: () => {
+        round += 1;
+        return round === 1 ? { status: 500, body: '<html>oops</html>' } : bookingsBody();
+      },
+    });
+    expect(await screen.findByRole('alert')).toHaveTextContent('Ошибка 500');
+    expect(screen.queryByText('Броней пока нет')).toBeNull();
+    // The failure view says it: no second copy in a message.
+    expect(screen.getAllByText('Ошибка 500')).toHaveLength(1);
+
+    fireEvent.press(screen.getByRole('button', { name: 'Повторить' }));
+    expect(await screen.findByText('Броней пока нет')).toBeOnTheScreen();
+    expect(screen.queryByRole('alert')).toBeNull();
+  });
+
+  test('a failed refresh of an empty list is a failure, not "no bookings"', async () => {
+    let round = 0;
+    await openCabinet({
+      bookings: () => {
+        round += 1;
+        return round === 1 ? bookingsBody() : { status: 503, json: { detail: LONG_DETAIL } };
+      },
+    });
+    await screen.findByText('Броней пока нет');
+    fireEvent.press(screen.getByRole('button', { name: 'Обновить' }));
+    expect(await screen.findByText(LONG_DETAIL)).toBeOnTheScreen();
+    expect(screen.queryByText('Броней пока нет')).toBeNull();
+    expect(screen.getByRole('button', { name: 'Повторить' })).toBeOnTheScreen();
+  });
+
+  test.each([
+    ['the older answer arrives first', ['older', 'latest']],
+    ['the latest answer arrives first', ['latest', 'older']],
+  ] as const)('of two overlapping loads the latest wins when %s', async (_name, order) => {
+    const held = { older: gate(), latest: gate() };
+    let round = 0;
+    await openCabinet({
+      bookings: () => {
+        round += 1;
+        if (round === 1) return bookingsBody(booking(17, 'pending'));
+        if (round === 2)
+          return { ...bookingsBody(booking(17, 'pending')), until: held.older.promise };
+        return { ...bookingsBody(booking(17, 'confirmed')), until: held.latest.promise };
+      },
+    });
+    await screen.findByText('Ожидает оплаты');
+    fireEvent.press(screen.getByRole('button', { name: 'Обновить' }));
+    fireEvent.press(screen.getByRole('button', { name: 'Обновить' }));
+    await waitFor(() => expect(sent('GET')).toHaveLength(3));
+
+    held[order[0]].open();
+    if (order[0] === 'older') {
+      // Still waiting for the latest: progress, not the older list.
+      await new Promise((resolve) => setTimeout(resolve, 100));
+      expect(screen.getByRole('progressbar')).toBeOnTheScreen();
+      expect(screen.queryByText('Ожидает оплаты')).toBeNull();
+    } else {
+      expect(await screen.findByText('Подтверждена')).toBeOnTheScreen();
+    }
+    held[order[1]].open();
+    expect(await screen.findByText('Подтверждена')).toBeOnTheScreen();
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    expect(screen.getByText('Подтверждена')).toBeOnTheScreen();
+    expect(screen.queryByText('Ожидает оплаты')).toBeNull();
+    expect(screen.queryByRole('progressbar')).toBeNull();
+  });
+
+  test('coming back to the app reloads the list by itself', async () => {
+    let round = 0;
+    await openCabinet({
+      bookings: () => {
+        round += 1;
+        return bookingsBody(booking(17, round === 1 ? 'pending' : 'confirmed'));
+      },
+    });
+    await screen.findByText('Ожидает оплаты');
+    leaveAndReturn();
+    expect(await screen.findByText('Подтверждена')).toBeOnTheScreen();
+    expect(sent('GET')).toHaveLength(2);
+  });
+});
+
+describe('what a card says', () => {
+  const texts = () =>
+    screen
+      .getAllByText(/./)
+      .map((node) => node.props.children)
+      .filter((text): text is string => typeof text === 'string');
+
+  test("an older service's record shows exactly the card it always did", async () => {
+    await openCabinet({
+      bookings: () => bookingsBody(booking(17, 'pending', `,"payment_url":"${PAY_URL}"`)),
+    });
+    await screen.findByText('Бронь №17');
+    const all = texts();
+    const card = all.slice(all.indexOf('Бронь №17'), all.indexOf('Отменить') + 1);
+    expect(card).toEqual([
+      'Бронь №17',
+      'Ожидает оплаты',
+      'Начало: 01.07 09:00',
+      'Окончание: 01.07 11:00',
+      'Сумма: 1500 ₽',
+      'Оплатить',
+      'Отменить',
+    ]);
+  });
+
+  test('the motorcycle, what was paid, the deadline, and a lapsed hold after it', async () => {
+    // The hold lapses 3 s from now on the salon clock.
+    const expires = new Date(Date.now() + 2 * 3600_000 + 3000).toISOString().slice(0, 19);
+    let round = 0;
+    await openCabinet({
+      bookings: () => {
+        round += 1;
+        const first = round === 1;
+        return bookingsBody(
+          booking(
+            17,
+            first ? 'pending' : 'cancelled',
+            first
+              ? `,"bike_name":"Вихрь 250","paid":0,"expires_at":"${expires}+02:00"`
+              : ',"bike_name":"Вихрь 250","paid":0,"cancel_reason":"expired"',
+          ),
+          `{"id":18,"status":"confirmed","dt_start":"${START}","price":12300,"paid":1000,"bike_name":"Тайга 400"}`,
+        );
+      },
+    });
+    expect(await screen.findByText('Вихрь 250')).toBeOnTheScreen();
+    expect(screen.getByText('Тайга 400')).toBeOnTheScreen();
+    expect(screen.getByText('Оплачено: 1\u00a0000\u00a0₽ из 12\u00a0300\u00a0₽')).toBeOnTheScreen();
+    // Nothing paid yet: no paid line on the first card.
+    expect(screen.getAllByText(/^Оплачено/)).toHaveLength(1);
+    expect(
+      screen.getByText(`Оплатите до ${expires.slice(11, 16)} (осталось 1\u00a0мин)`),
+    ).toBeOnTheScreen();
+    expect(sent('GET')).toHaveLength(1);
+
+    expect(await screen.findByText('Не оплачена вовремя', {}, { timeout: 8000 })).toBeOnTheScreen();
+    expect(screen.getByText('Отменена')).toBeOnTheScreen();
+    expect(screen.queryByText(/^Оплатите до/)).toBeNull();
+    expect(sent('GET')).toHaveLength(2);
   });
 });
 
@@ -225,13 +373,34 @@ describe('paying', () => {
     expect(open).toHaveBeenCalledWith(PAY_URL);
   });
 
-  test('a launcher that fails is reported', async () => {
-    jest.spyOn(Linking, 'openURL').mockRejectedValue(new Error('Нет приложения для ссылки'));
+  test("a payment page that does not open gets a Russian text, not the platform's", async () => {
+    jest
+      .spyOn(Linking, 'openURL')
+      .mockRejectedValue(new Error('No Activity found to handle Intent'));
     await openCabinet({
       bookings: () => bookingsBody(booking(17, 'confirmed', `,"payment_url":"${PAY_URL}"`)),
     });
     fireEvent.press(await screen.findByRole('button', { name: 'Оплатить' }));
-    expect(await screen.findByText('Нет приложения для ссылки')).toBeOnTheScreen();
+    expect(
+      await screen.findByText('Не удалось открыть страницу оплаты. Попробуйте ещё раз.'),
+    ).toBeOnTheScreen();
+    expect(screen.queryByText(/Intent/)).toBeNull();
+  });
+});
+
+describe('calling the rental', () => {
+  test('the top bar dials the administrator', async () => {
+    const open = jest.spyOn(Linking, 'openURL').mockResolvedValue(true);
+    await openCabinet({ bookings: () => bookingsBody() });
+    fireEvent.press(screen.getByRole('button', { name: 'Позвонить администратору' }));
+    expect(open).toHaveBeenCalledWith('tel:+79001234567');
+  });
+
+  test('a phone that cannot dial shows the number', async () => {
+    jest.spyOn(Linking, 'openURL').mockRejectedValue(new Error('Unable to open URL'));
+    await openCabinet({ bookings: () => bookingsBody() });
+    fireEvent.press(screen.getByRole('button', { name: 'Позвонить администратору' }));
+    expect(await screen.findByText('Позвоните администратору: +7 900 123-45-67')).toBeOnTheScreen();
   });
 });
 
@@ -259,7 +428,7 @@ describe('cancelling', () => {
 
   test.each([
     ['"Нет"', () => fireEvent.press(screen.getByRole('button', { name: 'Нет' }))],
-    ['a tap beside the dialog', () => fireEvent.press(screen.getByLabelText('Close modal'))],
+    ['a tap beside the dialog', () => fireEvent.press(screen.getByLabelText('Закрыть'))],
   ])('%s sends nothing', async (_name, dismiss) => {
     await askToCancel({ cancel: () => ({ json: {} }) });
     answerDialog(dismiss);
@@ -299,6 +468,44 @@ describe('cancelling', () => {
     expect(sent('DELETE')).toHaveLength(1);
     expect(sent('GET')).toHaveLength(2);
     expect(shownMessages()).toHaveLength(0);
+  });
+
+  test('a second "Да, отменить" while the first runs sends nothing', async () => {
+    const held = gate();
+    let round = 0;
+    await askToCancel({
+      bookings: () => {
+        round += 1;
+        return bookingsBody(booking(17, round === 1 ? 'pending' : 'cancelled'));
+      },
+      cancel: () => ({ status: 204, until: held.promise }),
+    });
+    yes();
+    yes();
+    await waitFor(() => expect(sent('DELETE')).toHaveLength(1));
+    await waitFor(() => expect(screen.queryByText('Отменить бронь?')).toBeNull());
+    const cancelButton = screen.getByRole('button', { name: 'Отменить' });
+    expect(cancelButton).toBeDisabled();
+    fireEvent.press(cancelButton);
+    expect(screen.queryByText('Отменить бронь?')).toBeNull();
+    held.open();
+    expect(await screen.findByText('Отменена')).toBeOnTheScreen();
+    expect(sent('DELETE')).toHaveLength(1);
+  });
+
+  test.each([
+    ['with terms', ',"cancel_terms":"Предоплата не возвращается."', 'Предоплата не возвращается.'],
+    ['without terms', '', undefined],
+  ])('the dialog %s', async (_name, extra, terms) => {
+    await openCabinet({ bookings: () => bookingsBody(booking(17, 'confirmed', extra)) });
+    fireEvent.press(await screen.findByRole('button', { name: 'Отменить' }));
+    expect(await screen.findByText(`Бронь №17 на ${START}`)).toBeOnTheScreen();
+    const dialogTexts = screen
+      .getAllByText(/./)
+      .map((node) => node.props.children)
+      .filter((text) => typeof text === 'string');
+    const after = dialogTexts.slice(dialogTexts.indexOf(`Бронь №17 на ${START}`) + 1);
+    expect(after[0]).toBe(terms ?? 'Нет');
   });
 
   test('a booking without a whole-number id is not sent', async () => {

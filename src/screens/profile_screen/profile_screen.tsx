@@ -1,83 +1,136 @@
-import { useCallback, useEffect, useState } from 'react';
-import { FlatList, Linking, StyleSheet, View } from 'react-native';
+import { useCallback, useEffect, useRef, useState } from 'react';
+import { AppState, FlatList, Linking, Platform, StyleSheet, View } from 'react-native';
 import {
   ActivityIndicator,
   Appbar,
+  Banner,
   Button,
   Card,
   Chip,
-  Dialog,
   Icon,
   IconButton,
-  Portal,
   Text,
   Tooltip,
 } from 'react-native-paper';
 
 import { Api, failureText } from '../../api';
-import { VERSION_LABEL } from '../../config';
+import { settings, VERSION_LABEL } from '../../config';
 import type { JsonRecord } from '../../json';
 import { resetTo, useRootNavigation } from '../../navigation';
+import { CANCEL_RED, VERIFIED_GREEN, VERSION_GREY } from '../../palette';
 import { prefs } from '../../prefs';
 import { useAlive } from '../../widgets/alive';
 import { useSnack } from '../../widgets/messages';
+import { ErrorView } from '../catalog_screen';
+import { CancelDialog } from './cancel_dialog';
 import {
   amountText,
+  bikeNameOf,
   bookingTitle,
+  brief,
   cancelArgs,
-  cancelQuestion,
+  deadlineText,
   endTime,
+  holdDeadline,
+  integerId,
+  lapsedBetween,
+  lapsedNote,
+  nextChangeIn,
+  PAY_PAGE_FAILED,
+  paidLine,
   payLink,
   startText,
   statusLook,
 } from './rules';
 
-const VERIFIED_GREEN = '#4CAF50';
-const CANCEL_RED = '#F44336';
-const VERSION_GREY = '#757575';
-
 function authPhone(): string | null {
   return prefs().getString('auth_phone');
 }
+
+const CALL_LABEL = 'Позвонить администратору';
 
 /** The cabinet tab: who is signed in, the customer's bookings, payment, cancellation, sign-out. */
 export function ProfileScreen() {
   const navigation = useRootNavigation();
   const alive = useAlive();
-  const snack = useSnack();
+  const show = useSnack();
+  const snack = useCallback((text: string) => show(brief(text)), [show]);
   const [bookings, setBookings] = useState<JsonRecord[] | null>(null);
+  const [error, setError] = useState<string | null>(null);
   // With a signed-in phone the first load starts at once, so the screen opens with progress.
   const [loading, setLoading] = useState(() => Boolean(authPhone()));
   // Kept while the dialog fades out, so its text does not vanish before it does.
   const [question, setQuestion] = useState<{ record: JsonRecord; open: boolean } | null>(null);
+  const [cancelling, setCancelling] = useState<ReadonlySet<number>>(() => new Set());
+  const cancellingNow = useRef(new Set<number>());
+  const [showNumber, setShowNumber] = useState(false);
+  const [now, setNow] = useState(() => Date.now());
+  const latest = useRef(0);
+  const hasList = useRef(false);
 
-  // Loads may overlap: each clears the flag when it ends and the last answer stays.
+  // Only the latest load may change the screen; the progress stays until it ends.
   const fetchBookings = useCallback(
-    (phone: string) =>
-      Api.myBookings(phone)
-        .then(
-          (list) => {
-            if (alive()) setBookings(list);
-          },
-          (error: unknown) => snack(failureText(error)),
-        )
-        .then(() => {
-          if (alive()) setLoading(false);
-        }),
+    async (phone: string, seq: number) => {
+      const current = () => alive() && seq === latest.current;
+      try {
+        const list = await Api.myBookings(phone);
+        if (!current()) return;
+        hasList.current = list.length > 0;
+        setBookings(list);
+        setError(null);
+        setNow(Date.now());
+      } catch (e) {
+        if (!current()) return;
+        setError(failureText(e));
+        // Over a list the failure is a message; without one the failure view says it.
+        if (hasList.current) snack(failureText(e));
+      }
+      if (current()) setLoading(false);
+    },
     [alive, snack],
   );
 
-  const load = () => {
+  const load = useCallback(async () => {
     const phone = authPhone();
     if (!phone) return;
+    latest.current += 1;
     setLoading(true);
-    void fetchBookings(phone);
-  };
+    await fetchBookings(phone, latest.current);
+  }, [fetchBookings]);
 
   useEffect(() => {
     const phone = authPhone();
-    if (phone) void fetchBookings(phone);
+    if (phone) void fetchBookings(phone, latest.current);
   }, [fetchBookings]);
+
+  // Back from the payment page (another app, another tab) the status may have changed.
+  useEffect(() => {
+    let state = AppState.currentState;
+    const subscription = AppState.addEventListener('change', (next) => {
+      if (next === 'active' && state !== 'active') void load();
+      state = next;
+    });
+    return () => subscription.remove();
+  }, [load]);
+
+  // The countdowns move on each minute; when a hold lapses the list is asked again.
+  useEffect(() => {
+    const deadlines = (bookings ?? []).flatMap((record) => holdDeadline(record) ?? []);
+    const wait = nextChangeIn(deadlines, now);
+    if (wait === undefined) return;
+    const timer = setTimeout(() => {
+      const later = Date.now();
+      setNow(later);
+      if (lapsedBetween(deadlines, now, later)) void load();
+    }, wait);
+    return () => clearTimeout(timer);
+  }, [bookings, now, load]);
+
+  const setBusy = (id: number, busy: boolean) => {
+    if (busy) cancellingNow.current.add(id);
+    else cancellingNow.current.delete(id);
+    if (alive()) setCancelling(new Set(cancellingNow.current));
+  };
 
   const cancel = async (record: JsonRecord) => {
     const args = cancelArgs(record, authPhone());
@@ -85,13 +138,17 @@ export function ProfileScreen() {
       snack(args.error);
       return;
     }
+    // One cancellation per booking, from the tap until the list has been asked again.
+    if (cancellingNow.current.has(args.id)) return;
+    setBusy(args.id, true);
     try {
       await Api.cancelBooking(args.id, args.phone);
-    } catch (error) {
-      snack(failureText(error));
-      return;
+      if (alive()) await load();
+    } catch (e) {
+      snack(failureText(e));
+    } finally {
+      setBusy(args.id, false);
     }
-    if (alive()) load();
   };
 
   const answer = (yes: boolean) => {
@@ -103,8 +160,22 @@ export function ProfileScreen() {
   const pay = async (url: string) => {
     try {
       await Linking.openURL(url);
-    } catch (error) {
-      snack(failureText(error));
+    } catch {
+      snack(PAY_PAGE_FAILED);
+    }
+  };
+
+  const call = async () => {
+    const { adminPhone, adminPhoneDisplay } = settings();
+    // A browser cannot tell whether a telephone link opened anything: show the number.
+    if (Platform.OS === 'web') {
+      setShowNumber(true);
+      return;
+    }
+    try {
+      await Linking.openURL(`tel:${adminPhone}`);
+    } catch {
+      snack(`Позвоните администратору: ${adminPhoneDisplay}`);
     }
   };
 
@@ -113,14 +184,54 @@ export function ProfileScreen() {
     try {
       await prefs().remove('access_token');
       await prefs().remove('auth_phone');
-    } catch (error) {
-      snack(failureText(error));
+    } catch (e) {
+      snack(failureText(e));
       return;
     }
     if (alive()) resetTo(navigation, 'Login');
   };
 
   const phone = authPhone();
+  let body: React.JSX.Element;
+  if (loading) {
+    body = (
+      <View style={styles.center}>
+        <ActivityIndicator />
+      </View>
+    );
+  } else if (bookings && bookings.length > 0) {
+    body = (
+      <FlatList
+        testID="bookings"
+        data={bookings}
+        // Records may lack an id or repeat one; the order received is the identity.
+        keyExtractor={(_item, index) => String(index)}
+        renderItem={({ item }) => {
+          const id = integerId(item);
+          return (
+            <BookingCard
+              record={item}
+              now={now}
+              busy={id !== undefined && cancelling.has(id)}
+              onPay={(url) => void pay(url)}
+              onCancel={() => setQuestion({ record: item, open: true })}
+            />
+          );
+        }}
+        contentContainerStyle={styles.list}
+        refreshing={false}
+        onRefresh={() => void load()}
+      />
+    );
+  } else if (error !== null) {
+    body = <ErrorView message={error} onRetry={() => void load()} />;
+  } else {
+    body = (
+      <View style={styles.center}>
+        <Text>Броней пока нет</Text>
+      </View>
+    );
+  }
 
   return (
     <View style={styles.fill}>
@@ -133,77 +244,55 @@ export function ProfileScreen() {
             </View>
           }
         />
+        <Tooltip title={CALL_LABEL}>
+          <Appbar.Action icon="phone" accessibilityLabel={CALL_LABEL} onPress={() => void call()} />
+        </Tooltip>
         <Tooltip title="Выйти">
           <Appbar.Action icon="logout" accessibilityLabel="Выйти" onPress={() => void logout()} />
         </Tooltip>
       </Appbar.Header>
+      {showNumber ? (
+        <Banner visible actions={[{ label: 'Закрыть', onPress: () => setShowNumber(false) }]}>
+          {`Телефон администратора: ${settings().adminPhoneDisplay}`}
+        </Banner>
+      ) : null}
       <View style={styles.header}>
         <Icon source="shield-check" size={20} color={VERIFIED_GREEN} />
         <Text style={styles.signedIn}>{phone ? `Вы вошли как ${phone}` : 'Вход не выполнен'}</Text>
         <Tooltip title="Обновить">
-          <IconButton icon="refresh" accessibilityLabel="Обновить" onPress={load} />
+          <IconButton icon="refresh" accessibilityLabel="Обновить" onPress={() => void load()} />
         </Tooltip>
       </View>
-      <View style={styles.fill}>
-        {loading ? (
-          <View style={styles.center}>
-            <ActivityIndicator />
-          </View>
-        ) : !bookings || bookings.length === 0 ? (
-          <View style={styles.center}>
-            <Text>Броней пока нет</Text>
-          </View>
-        ) : (
-          <FlatList
-            testID="bookings"
-            data={bookings}
-            // Records may lack an id or repeat one; the order received is the identity.
-            keyExtractor={(_item, index) => String(index)}
-            renderItem={({ item }) => (
-              <BookingCard
-                record={item}
-                onPay={(url) => void pay(url)}
-                onCancel={() => setQuestion({ record: item, open: true })}
-              />
-            )}
-            contentContainerStyle={styles.list}
-            refreshing={false}
-            onRefresh={load}
-          />
-        )}
-      </View>
-      <Portal>
-        <Dialog visible={question?.open ?? false} onDismiss={() => answer(false)}>
-          <Dialog.Title>Отменить бронь?</Dialog.Title>
-          <Dialog.Content>
-            <Text variant="bodyMedium">{question ? cancelQuestion(question.record) : ''}</Text>
-          </Dialog.Content>
-          <Dialog.Actions>
-            <Button mode="text" onPress={() => answer(false)}>
-              Нет
-            </Button>
-            <Button mode="contained" onPress={() => answer(true)}>
-              Да, отменить
-            </Button>
-          </Dialog.Actions>
-        </Dialog>
-      </Portal>
+      <View style={styles.body}>{body}</View>
+      <CancelDialog
+        record={question?.record ?? null}
+        visible={question?.open ?? false}
+        onAnswer={answer}
+      />
     </View>
   );
 }
 
 function BookingCard({
   record,
+  now,
+  busy,
   onPay,
   onCancel,
 }: {
   record: JsonRecord;
+  now: number;
+  busy: boolean;
   onPay: (url: string) => void;
   onCancel: () => void;
 }) {
   const status = statusLook(record.status);
   const end = endTime(record);
   const link = payLink(record);
+  const bikeName = bikeNameOf(record);
+  const paid = paidLine(record);
+  const lapsed = lapsedNote(record);
+  const deadline = holdDeadline(record);
   return (
     <Card>
       <Card.Content style={styles.cardContent}>
@@ -211,26 +300,44 @@ function BookingCard({
           <Text variant="titleSmall" style={styles.fill}>
             {bookingTitle(record)}
           </Text>
+          {lapsed !== undefined ? <Text style={styles.note}>{lapsed}</Text> : null}
           <Chip
             mode="outlined"
             accessibilityRole="text"
             style={{ borderColor: status.color }}
-            textStyle={[styles.chipText, { color: status.color }]}
+            textStyle={[styles.chipText, { color: status.textColor }]}
           >
             {status.label}
           </Chip>
         </View>
+        {bikeName !== undefined ? <Text variant="bodyMedium">{bikeName}</Text> : null}
         <Text>{`Начало: ${startText(record)}`}</Text>
         {end !== undefined ? <Text>{`Окончание: ${end}`}</Text> : null}
         <Text>{amountText(record)}</Text>
+        {paid !== undefined ? <Text>{paid}</Text> : null}
+        {deadline !== undefined ? (
+          <Text style={styles.deadline}>{deadlineText(deadline, now)}</Text>
+        ) : null}
         {status.open ? (
           <View style={styles.actions}>
             {link !== undefined ? (
-              <Button mode="contained" icon="credit-card-outline" onPress={() => onPay(link)}>
+              <Button
+                mode="contained"
+                icon="credit-card-outline"
+                disabled={busy}
+                onPress={() => onPay(link)}
+              >
                 Оплатить
               </Button>
             ) : null}
-            <Button mode="text" icon="cancel" textColor={CANCEL_RED} onPress={onCancel}>
+            <Button
+              mode="text"
+              icon="cancel"
+              textColor={CANCEL_RED}
+              disabled={busy}
+              loading={busy}
+              onPress={onCancel}
+            >
               Отменить
             </Button>
           </View>
@@ -242,6 +349,7 @@ function BookingCard({
 
 const styles = StyleSheet.create({
   fill: { flex: 1 },
+  body: { flex: 1, overflow: 'hidden' },
   version: { fontSize: 11, color: VERSION_GREY },
   header: {
     flexDirection: 'row',
@@ -255,6 +363,8 @@ const styles = StyleSheet.create({
   list: { padding: 12, gap: 12 },
   cardContent: { gap: 4 },
   row: { flexDirection: 'row', alignItems: 'center', gap: 8 },
+  note: { fontSize: 12, color: VERSION_GREY },
   chipText: { fontSize: 12 },
+  deadline: { fontWeight: '700' },
   actions: { flexDirection: 'row', flexWrap: 'wrap', justifyContent: 'flex-end', gap: 8 },
 });

@@ -3,23 +3,32 @@ import { parseSalonTime } from '../../api';
 import type { JsonRecord, JsonValue } from '../../json';
 import { integerOf, numberOf, textForm } from '../../json';
 import { clock, dayMonth } from '../../dates';
+import { STATUS_COLORS } from '../../palette';
+import { nowKld } from '../schedule_screen/rules';
 
 export interface StatusLook {
   label: string;
+  /** The chip's border. */
   color: string;
+  /** The chip's text: the same hue, dark enough to read. */
+  textColor: string;
   /** Whether the booking can still be paid or cancelled. */
   open: boolean;
 }
 
-export const UNKNOWN_STATUS_COLOR = '#000000';
+export const UNKNOWN_STATUS_COLOR = STATUS_COLORS.unknown.border;
+
+function look(label: string, colors: { border: string; text: string }, open: boolean) {
+  return { label, color: colors.border, textColor: colors.text, open };
+}
 
 // A Map, not an object: a status such as "constructor" must not find a prototype member.
 const STATUSES = new Map<string, StatusLook>([
-  ['pending', { label: 'Ожидает оплаты', color: '#FF9800', open: true }],
-  ['confirmed', { label: 'Подтверждена', color: '#2196F3', open: true }],
-  ['paid', { label: 'Оплачена', color: '#4CAF50', open: false }],
-  ['cancelled', { label: 'Отменена', color: '#9E9E9E', open: false }],
-  ['done', { label: 'Завершена', color: '#009688', open: false }],
+  ['pending', look('Ожидает оплаты', STATUS_COLORS.pending, true)],
+  ['confirmed', look('Подтверждена', STATUS_COLORS.confirmed, true)],
+  ['paid', look('Оплачена', STATUS_COLORS.paid, false)],
+  ['cancelled', look('Отменена', STATUS_COLORS.cancelled, false)],
+  ['done', look('Завершена', STATUS_COLORS.done, false)],
 ]);
 
 const MISSING = '—';
@@ -33,7 +42,7 @@ export function statusLook(status: JsonValue | undefined): StatusLook {
   const known = typeof status === 'string' ? STATUSES.get(status) : undefined;
   if (known) return known;
   const label = status === undefined || status === null ? 'Статус неизвестен' : textForm(status);
-  return { label, color: UNKNOWN_STATUS_COLOR, open: false };
+  return look(label, STATUS_COLORS.unknown, false);
 }
 
 /** DD.MM HH:mm of a salon date-time (on the UTC axis). */
@@ -105,4 +114,120 @@ export function cancelArgs(
   if (id === undefined) return { error: NO_BOOKING_NUMBER };
   if (!authPhone) return { error: NOT_SIGNED_IN };
   return { id, phone: authPhone };
+}
+
+export const PAY_PAGE_FAILED = 'Не удалось открыть страницу оплаты. Попробуйте ещё раз.';
+
+const NBSP = '\u00a0';
+
+/** An amount grouped by thousands with non-breaking spaces (12 300, 1 250.5); none when unreadable. */
+export function groupedAmount(value: JsonValue | undefined): string | undefined {
+  const amount = numberOf(value);
+  if (amount === undefined || !Number.isFinite(amount)) return undefined;
+  const [whole, fraction] = String(Math.abs(amount)).split('.');
+  if (!/^\d+$/.test(whole)) return undefined;
+  const digits = whole.replace(/\B(?=(\d{3})+(?!\d))/g, NBSP);
+  return `${amount < 0 ? '-' : ''}${digits}${fraction ? `.${fraction}` : ''}`;
+}
+
+function presentText(value: JsonValue | undefined): string | undefined {
+  return typeof value === 'string' && value.trim() !== '' ? value : undefined;
+}
+
+/** The motorcycle's name under the title, when the service names it. */
+export function bikeNameOf(record: JsonRecord): string | undefined {
+  return presentText(record.bike_name);
+}
+
+/** "Оплачено: X ₽ из Y ₽" once something is paid. */
+export function paidLine(record: JsonRecord): string | undefined {
+  const paid = numberOf(record.paid);
+  if (paid === undefined || !(paid > 0)) return undefined;
+  const paidText = groupedAmount(record.paid);
+  if (paidText === undefined) return undefined;
+  const price = groupedAmount(record.price);
+  return price === undefined
+    ? `Оплачено: ${paidText}${NBSP}₽`
+    : `Оплачено: ${paidText}${NBSP}₽ из ${price}${NBSP}₽`;
+}
+
+export const LAPSED_TEXT = 'Не оплачена вовремя';
+
+/** Beside the "Отменена" chip of a hold that lapsed unpaid. */
+export function lapsedNote(record: JsonRecord): string | undefined {
+  return record.status === 'cancelled' && record.cancel_reason === 'expired'
+    ? LAPSED_TEXT
+    : undefined;
+}
+
+/** What cancelling costs, shown under the dialog's question. */
+export function cancelTermsOf(record: JsonRecord): string | undefined {
+  return presentText(record.cancel_terms);
+}
+
+/** A pending booking's hold deadline, in salon time on the UTC axis. */
+export function holdDeadline(record: JsonRecord): Date | undefined {
+  if (record.status !== 'pending' || typeof record.expires_at !== 'string') return undefined;
+  try {
+    const at = parseSalonTime(record.expires_at);
+    return Number.isNaN(at.getTime()) ? undefined : at;
+  } catch {
+    return undefined;
+  }
+}
+
+const MINUTE_MS = 60_000;
+
+/** Whole minutes left, rounded up so that "0 мин" never shows while time remains. */
+export function minutesLeft(deadline: Date, nowMs: number): number {
+  return Math.max(0, Math.ceil((deadline.getTime() - nowKld(nowMs).getTime()) / MINUTE_MS));
+}
+
+/** "Оплатите до HH:MM", with the minutes left while there are any. */
+export function deadlineText(deadline: Date, nowMs: number): string {
+  const left = minutesLeft(deadline, nowMs);
+  const until = `Оплатите до ${clock(deadline)}`;
+  return left > 0 ? `${until} (осталось ${left}${NBSP}мин)` : until;
+}
+
+/**
+ * How long until some deadline's text changes: the next whole minute of any of them, or the
+ * deadline itself. Undefined when every deadline has passed.
+ */
+export function nextChangeIn(deadlines: readonly Date[], nowMs: number): number | undefined {
+  const now = nowKld(nowMs).getTime();
+  let next: number | undefined;
+  for (const deadline of deadlines) {
+    const left = deadline.getTime() - now;
+    if (left <= 0) continue;
+    const wait = ((left - 1) % MINUTE_MS) + 1;
+    next = next === undefined ? wait : Math.min(next, wait);
+  }
+  return next;
+}
+
+/** Whether a deadline passed after `fromMs` and by `toMs`. */
+export function lapsedBetween(deadlines: readonly Date[], fromMs: number, toMs: number): boolean {
+  const from = nowKld(fromMs).getTime();
+  const to = nowKld(toMs).getTime();
+  return deadlines.some((d) => from < d.getTime() && d.getTime() <= to);
+}
+
+/** The booking's number when it is a whole number. */
+export function integerId(record: JsonRecord): number | undefined {
+  return integerOf(record.id);
+}
+
+/** Longest failure text a bottom message shows; a longer one would cover the whole screen. */
+export const MESSAGE_LIMIT = 200;
+
+/** A text cut to the message limit with an ellipsis. */
+export function brief(text: string, limit = MESSAGE_LIMIT): string {
+  const chars = Array.from(text);
+  return chars.length <= limit
+    ? text
+    : `${chars
+        .slice(0, limit - 1)
+        .join('')
+        .trimEnd()}…`;
 }

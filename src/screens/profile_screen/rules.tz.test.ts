@@ -2,12 +2,22 @@ import type { JsonRecord } from '../../json';
 import { decodeJson } from '../../json';
 import {
   amountText,
+  bikeNameOf,
   bookingTitle,
+  brief,
   cancelArgs,
   cancelQuestion,
+  cancelTermsOf,
+  deadlineText,
   endTime,
+  groupedAmount,
+  holdDeadline,
+  lapsedBetween,
+  lapsedNote,
+  nextChangeIn,
   NO_BOOKING_NUMBER,
   NOT_SIGNED_IN,
+  paidLine,
   payLink,
   startText,
   statusLook,
@@ -64,11 +74,11 @@ describe('status chip', () => {
     ['3', '3', UNKNOWN_STATUS_COLOR, false],
     ['null', 'Статус неизвестен', UNKNOWN_STATUS_COLOR, false],
   ])('status %s', (status, label, color, open) => {
-    expect(statusLook(wire(`{"status":${status}}`).status)).toEqual({ label, color, open });
+    expect(statusLook(wire(`{"status":${status}}`).status)).toMatchObject({ label, color, open });
   });
 
   test('a booking without a status offers nothing', () => {
-    expect(statusLook(wire('{}').status)).toEqual({
+    expect(statusLook(wire('{}').status)).toMatchObject({
       label: 'Статус неизвестен',
       color: UNKNOWN_STATUS_COLOR,
       open: false,
@@ -134,5 +144,130 @@ describe('what a cancellation sends', () => {
     ['{"id":17}', '', { error: NOT_SIGNED_IN }],
   ])('%s with phone %j', (json, phone, expected) => {
     expect(cancelArgs(wire(json), phone)).toEqual(expected);
+  });
+});
+
+describe('lines the service may add to a card', () => {
+  test.each([
+    // An older service's record: none of the new lines.
+    ['{"id":17,"status":"paid","price":1500}', undefined, undefined, undefined],
+    ['{"bike_name":"Вихрь 250","paid":0,"price":12300}', 'Вихрь 250', undefined, undefined],
+    ['{"bike_name":"  ","paid":null,"price":12300}', undefined, undefined, undefined],
+    [
+      '{"paid":1000,"price":12300}',
+      undefined,
+      'Оплачено: 1\u00a0000\u00a0₽ из 12\u00a0300\u00a0₽',
+      undefined,
+    ],
+    [
+      '{"paid":1000.0,"price":1250.5}',
+      undefined,
+      'Оплачено: 1\u00a0000\u00a0₽ из 1\u00a0250.5\u00a0₽',
+      undefined,
+    ],
+    [
+      '{"paid":999,"price":1234567}',
+      undefined,
+      'Оплачено: 999\u00a0₽ из 1\u00a0234\u00a0567\u00a0₽',
+      undefined,
+    ],
+    ['{"paid":1000}', undefined, 'Оплачено: 1\u00a0000\u00a0₽', undefined],
+    ['{"paid":"1000","price":12300}', undefined, undefined, undefined],
+    ['{"paid":-5,"price":12300}', undefined, undefined, undefined],
+    [
+      '{"status":"cancelled","cancel_reason":"expired"}',
+      undefined,
+      undefined,
+      'Не оплачена вовремя',
+    ],
+    ['{"status":"cancelled","cancel_reason":"customer"}', undefined, undefined, undefined],
+    ['{"status":"pending","cancel_reason":"expired"}', undefined, undefined, undefined],
+  ])('%s', (json, bikeName, paid, lapsed) => {
+    const record = wire(json);
+    expect(bikeNameOf(record)).toBe(bikeName);
+    expect(paidLine(record)).toBe(paid);
+    expect(lapsedNote(record)).toBe(lapsed);
+  });
+
+  test.each([
+    ['"Предоплата не возвращается."', 'Предоплата не возвращается.'],
+    ['""', undefined],
+    ['null', undefined],
+    ['5', undefined],
+  ])('cancel_terms %s', (terms, shown) => {
+    expect(cancelTermsOf(wire(`{"cancel_terms":${terms}}`))).toBe(shown);
+  });
+
+  test.each([
+    ['12300', '12\u00a0300'],
+    ['999', '999'],
+    ['1000000', '1\u00a0000\u00a0000'],
+    ['1250.5', '1\u00a0250.5'],
+    ['1500.0', '1\u00a0500'],
+    ['0', '0'],
+    ['1e400', undefined],
+    ['"1500"', undefined],
+  ])('amount %s is grouped as %j', (amount, text) => {
+    expect(groupedAmount(wire(`{"a":${amount}}`).a)).toBe(text);
+  });
+});
+
+describe('the hold deadline', () => {
+  // 09:44:00 in the salon, whatever the zone this suite runs under.
+  const NOW = Date.UTC(2027, 2, 1, 7, 44, 0);
+  const pending = (expires: string) =>
+    wire(`{"status":"pending","expires_at":${JSON.stringify(expires)}}`);
+
+  test.each([
+    ['2027-03-01T09:45:30+02:00', NOW, 'Оплатите до 09:45 (осталось 2\u00a0мин)', 30_000],
+    ['2027-03-01T09:45:30+02:00', NOW + 30_000, 'Оплатите до 09:45 (осталось 1\u00a0мин)', 60_000],
+    ['2027-03-01T09:45:30+02:00', NOW + 89_999, 'Оплатите до 09:45 (осталось 1\u00a0мин)', 1],
+    ['2027-03-01T09:45:30+02:00', NOW + 90_000, 'Оплатите до 09:45', undefined],
+    ['2027-03-01T10:04:00', NOW, 'Оплатите до 10:04 (осталось 20\u00a0мин)', 60_000],
+    // A hold over midnight: the deadline is tomorrow's 00:05.
+    [
+      '2027-03-02T00:05:00+02:00',
+      Date.UTC(2027, 2, 1, 21, 50),
+      'Оплатите до 00:05 (осталось 15\u00a0мин)',
+      60_000,
+    ],
+  ])('expires_at %s', (expires, now, text, next) => {
+    const deadline = holdDeadline(pending(expires));
+    expect(deadline).toBeDefined();
+    expect(deadlineText(deadline!, now)).toBe(text);
+    expect(nextChangeIn([deadline!], now)).toBe(next);
+  });
+
+  test.each([
+    ['{"status":"confirmed","expires_at":"2027-03-01T09:45:30+02:00"}'],
+    ['{"status":"pending"}'],
+    ['{"status":"pending","expires_at":null}'],
+    ['{"status":"pending","expires_at":"скоро"}'],
+    ['{"status":"pending","expires_at":1700000000}'],
+  ])('no deadline for %s', (json) => {
+    expect(holdDeadline(wire(json))).toBeUndefined();
+  });
+
+  test('the nearest change of several holds, and which of them lapsed', () => {
+    const soon = holdDeadline(pending('2027-03-01T09:44:20+02:00'))!;
+    const later = holdDeadline(pending('2027-03-01T09:50:45+02:00'))!;
+    expect(nextChangeIn([later, soon], NOW)).toBe(20_000);
+    expect(nextChangeIn([later, soon], NOW + 20_000)).toBe(25_000);
+    expect(lapsedBetween([later, soon], NOW, NOW + 20_000)).toBe(true);
+    // Already past before the tick: not lapsed again, so a stale answer cannot loop reloads.
+    expect(lapsedBetween([later, soon], NOW + 20_000, NOW + 25_000)).toBe(false);
+  });
+});
+
+describe('a failure text in a bottom message', () => {
+  test.each([
+    ['Бронь уже оплачена', 'Бронь уже оплачена'],
+    ['я'.repeat(200), 'я'.repeat(200)],
+    ['я'.repeat(201), `${'я'.repeat(199)}…`],
+    [`${'слово '.repeat(40)}`, `${'слово '.repeat(33)}с…`],
+    // Cut between characters, never inside one.
+    ['😀'.repeat(300), `${'😀'.repeat(199)}…`],
+  ])('%#', (text, shown) => {
+    expect(brief(text)).toBe(shown);
   });
 });

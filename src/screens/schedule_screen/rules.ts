@@ -2,6 +2,7 @@ import { FormatError, parseSalonTime } from '../../api';
 import type { JsonRecord, JsonValue } from '../../json';
 import { integerOf, isRecord, numberOf, textForm } from '../../json';
 import { clock, dateKey, dayMonth, weekdayName } from '../../dates';
+import { HOUR_FILL } from '../../palette';
 
 /** The salon runs at UTC+2 all year. */
 const SALON_OFFSET_MS = 2 * 3600_000;
@@ -13,11 +14,7 @@ export const HOURS: readonly number[] = Array.from({ length: 14 }, (_, i) => 8 +
 
 export type HourClass = 'free' | 'busy' | 'past';
 
-export const HOUR_COLORS: Readonly<Record<HourClass, string>> = {
-  free: '#C8E6C9',
-  busy: '#EF9A9A',
-  past: '#E0E0E0',
-};
+export const HOUR_COLORS: Readonly<Record<HourClass, string>> = HOUR_FILL;
 
 export const HOUR_TEXTS: Readonly<Record<HourClass, string>> = {
   free: 'свободно',
@@ -145,6 +142,11 @@ const HOUR_PART = /^\d+$/;
 function hourPart(time: string): number | undefined {
   const head = time.split(':')[0];
   return HOUR_PART.test(head) ? Number(head) : undefined;
+}
+
+/** The free start time a free hour's cell books: the first one listed in that hour. */
+export function freeTimeAt(free: readonly string[], hour: number): string | undefined {
+  return free.find((t) => hourPart(t) === hour);
 }
 
 /** The class of one hour cell; the first rule that matches wins. */

@@ -4,6 +4,7 @@ import { FORMAT_TEXT } from '../../api';
 import type { Loopback, Received, Reply } from '../../../test/loopback';
 import { gate, startLoopback } from '../../../test/loopback';
 import { setup } from '../../../test/render';
+import { BIKE_NOT_OFFERED } from './schedule_screen';
 
 // Days far ahead, so no cell of them is ever past whatever the test machine's clock says.
 const HONDA = {
@@ -29,16 +30,18 @@ const BOTH = { grid: [HONDA, YAMAHA] };
 
 let service: Loopback;
 let scheduleReply: (request: Received) => Reply = () => ({ json: BOTH });
+let catalogReply: Reply = { json: { bikes: [], tariffs: [] } };
 const gates: (() => void)[] = [];
 
 beforeAll(async () => {
   service = await startLoopback((request) =>
-    request.path === '/api/catalog' ? { json: { bikes: [], tariffs: [] } } : scheduleReply(request),
+    request.path === '/api/catalog' ? catalogReply : scheduleReply(request),
   );
 });
 afterAll(() => service.close());
 beforeEach(() => {
   service.requests.length = 0;
+  catalogReply = { json: { bikes: [], tariffs: [] } };
 });
 afterEach(() => {
   for (const open of gates.splice(0)) open();
@@ -91,7 +94,7 @@ describe('occupancy tab', () => {
     expect(screen.queryByText('08')).toBeNull();
     expect(screen.getAllByLabelText(/^(10|11|18|19|20|21):00 занято$/)).toHaveLength(6);
     expect(screen.getAllByLabelText(/занято$/)).toHaveLength(6);
-    expect(screen.getByLabelText('9:00 свободно')).toBeOnTheScreen();
+    expect(screen.getByLabelText('9:00 свободно, забронировать')).toBeOnTheScreen();
     expect(screen.getAllByLabelText('12:00 прошло/нерабочее')).toHaveLength(3);
 
     expect(scheduleRequests().map((r) => [...r.query.entries()])).toEqual([[['days', '7']]]);
@@ -234,19 +237,108 @@ describe('occupancy tab', () => {
     expect(dayTitles()).toEqual(['05.03 чт']);
     const busyCells = screen.getAllByLabelText(/занято$/);
     expect(busyCells.map((cell) => within(cell).getByText(/\d+/).props.children)).toEqual([15]);
-    expect(screen.queryAllByLabelText(/свободно$/)).toHaveLength(0);
+    expect(screen.queryAllByLabelText(/свободно/)).toHaveLength(0);
   });
 
-  test('the load that finishes last is shown', async () => {
-    const first = held({ json: { grid: [YAMAHA] } });
-    serve(first.reply, { json: { grid: [HONDA] } });
+  test.each([
+    ['the older answer arrives first', ['older', 'latest']],
+    ['the latest answer arrives first', ['latest', 'older']],
+  ] as const)('of two overlapping loads the latest wins when %s', async (_name, order) => {
+    const older = held({ json: { grid: [YAMAHA] } });
+    const latest = held({ json: { grid: [HONDA] } });
+    const replies = { older, latest };
+    serve(older.reply, latest.reply);
     await openSchedule();
     await waitFor(() => expect(scheduleRequests()).toHaveLength(1));
-
     fireEvent.press(screen.getByRole('button', { name: 'Обновить' }));
+    await waitFor(() => expect(scheduleRequests()).toHaveLength(2));
+
+    replies[order[0]].open();
+    if (order[0] === 'older') {
+      await new Promise((resolve) => setTimeout(resolve, 100));
+      // Still waiting for the latest: progress, not the older answer.
+      expect(screen.getByRole('progressbar')).toBeOnTheScreen();
+      expect(screen.queryByText('06.03 пт')).toBeNull();
+    }
+    replies[order[1]].open();
     expect(await screen.findByText('05.03 чт')).toBeOnTheScreen();
-    first.open();
-    expect(await screen.findByText('06.03 пт')).toBeOnTheScreen();
-    expect(screen.queryByText('05.03 чт')).toBeNull();
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    expect(screen.queryByText('06.03 пт')).toBeNull();
+    expect(screen.queryByRole('progressbar')).toBeNull();
+  });
+
+  test('a failure of any length offers "Повторить", which loads again', async () => {
+    const detail = `Сервис недоступен. ${'Подробности сбоя. '.repeat(120)}`;
+    serve({ status: 503, json: { detail } }, { json: BOTH });
+    await openSchedule();
+
+    expect(await screen.findByRole('alert')).toHaveTextContent(detail);
+    fireEvent.press(screen.getByRole('button', { name: 'Повторить' }));
+    expect(await screen.findByText('05.03 чт')).toBeOnTheScreen();
+    expect(screen.queryByRole('alert')).toBeNull();
+    expect(scheduleRequests()).toHaveLength(2);
+  });
+});
+
+describe('booking from a free hour', () => {
+  const DAY = { id: 1, title: 'Сутки', price_min: 4500, seance_length: 86400 };
+  const CB500 = { id: 12, name: 'Honda CB500', price_day: 4500 };
+  const catalogRequests = () => service.requests.filter((r) => r.path === '/api/catalog');
+
+  test('a free cell opens the booking screen of its motorcycle with its day and time', async () => {
+    catalogReply = { json: { bikes: [{ id: 13, name: 'Yamaha MT-07' }, CB500], tariffs: [DAY] } };
+    serve({ json: { grid: [{ ...HONDA, days: { '2099-03-10': { free: ['09:30', '12:00'] } } }] } });
+    await openSchedule();
+
+    fireEvent.press(await screen.findByRole('button', { name: '9:00 свободно, забронировать' }));
+    // The booking screen loads its own availability for this motorcycle and tariff.
+    await waitFor(() =>
+      expect(
+        service.requests.some((r) => r.path === '/api/schedule' && r.query.get('days') === '30'),
+      ).toBe(true),
+    );
+    const availability = service.requests.find((r) => r.query.get('days') === '30')!;
+    expect(availability.query.get('staff_id')).toBe('12');
+    expect(availability.query.get('service_id')).toBe('1');
+    expect(await screen.findByText('Сутки — 4500 ₽')).toBeOnTheScreen();
+    expect(screen.queryByText('Занятость')).toBeNull();
+  });
+
+  test('grey and red cells are not buttons and book nothing', async () => {
+    serve({ json: BOTH });
+    await openSchedule();
+    await screen.findByText('05.03 чт');
+    // The catalogue tab, shown first, asked for it once.
+    const before = catalogRequests().length;
+
+    for (const label of ['10:00 занято', '12:00 прошло/нерабочее']) {
+      const [cell] = screen.getAllByLabelText(label);
+      expect(cell.props.accessibilityRole).toBeUndefined();
+      fireEvent.press(cell);
+    }
+    expect(screen.getAllByRole('button', { name: /забронировать$/ })).toHaveLength(1);
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    expect(catalogRequests()).toHaveLength(before);
+    expect(screen.getByText('05.03 чт')).toBeOnTheScreen();
+  });
+
+  test.each<[string, Reply, string]>([
+    [
+      'the catalogue fails',
+      { status: 503, json: { detail: 'Каталог недоступен' } },
+      'Каталог недоступен',
+    ],
+    [
+      'the catalogue has no such motorcycle',
+      { json: { bikes: [{ id: 13 }], tariffs: [] } },
+      BIKE_NOT_OFFERED,
+    ],
+  ])('when %s the tab stays with a message', async (_name, reply, message) => {
+    catalogReply = reply;
+    serve({ json: BOTH });
+    await openSchedule();
+    fireEvent.press(await screen.findByRole('button', { name: '9:00 свободно, забронировать' }));
+    expect(await screen.findByText(message)).toBeOnTheScreen();
+    expect(screen.getByText('05.03 чт')).toBeOnTheScreen();
   });
 });

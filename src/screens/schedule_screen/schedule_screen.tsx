@@ -1,12 +1,19 @@
-import { memo, useCallback, useEffect, useState } from 'react';
-import { ScrollView, StyleSheet, View } from 'react-native';
+import { memo, useCallback, useEffect, useRef, useState } from 'react';
+import { Pressable, ScrollView, StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Appbar, Card, Chip, Text } from 'react-native-paper';
 
 import { Api, failureText } from '../../api';
+import { useRootNavigation } from '../../navigation';
+import { BUSY_LINE_RED, BUSY_MARK, CELL_TEXT, FREE_BORDER } from '../../palette';
 import { useAlive } from '../../widgets/alive';
+import { useSnack } from '../../widgets/messages';
+import { cardInputs } from '../catalog_rules';
+import { brief } from '../profile_screen/rules';
+import { ErrorView } from '../catalog_screen';
 import type { DaySchedule, GridEntry, HourClass } from './rules';
 import {
   fmtDay,
+  freeTimeAt,
   HOUR_COLORS,
   HOUR_TEXTS,
   hourClass,
@@ -28,15 +35,23 @@ interface State {
 
 const INITIAL: State = { grid: null, error: null, selectedStaffId: null, clock: 0 };
 
+export const BIKE_NOT_OFFERED = 'Этот мотоцикл сейчас нельзя забронировать.';
+
 export function ScheduleScreen() {
   const alive = useAlive();
+  const navigation = useRootNavigation();
+  const snack = useSnack();
   const [state, setState] = useState<State>(INITIAL);
+  const latest = useRef(0);
+  const opening = useRef(false);
 
+  // Only the latest load may change the screen; the progress stays until it ends.
   const load = useCallback(async () => {
+    const seq = ++latest.current;
     setState((s) => ({ ...s, grid: null, error: null }));
     try {
       const grid = readGrid(await Api.schedule(7));
-      if (!alive()) return;
+      if (!alive() || seq !== latest.current) return;
       const clock = salonHour(nowKld());
       setState((s) => ({
         grid,
@@ -45,7 +60,7 @@ export function ScheduleScreen() {
         clock,
       }));
     } catch (error) {
-      if (!alive()) return;
+      if (!alive() || seq !== latest.current) return;
       setState((s) => ({ ...s, grid: null, error: failureText(error) }));
     }
   }, [alive]);
@@ -63,25 +78,54 @@ export function ScheduleScreen() {
     );
   }, []);
 
+  // The booking screen needs the bike's record, tariffs and prepayment: the catalogue has them.
+  const book = useCallback(
+    async (staffId: number | null, day: string, time: string) => {
+      if (opening.current || staffId === null) return;
+      opening.current = true;
+      try {
+        const card = cardInputs(await Api.catalog()).find((input) => input.bike.id === staffId);
+        if (!alive() || !navigation.isFocused()) return;
+        if (!card) {
+          snack(BIKE_NOT_OFFERED);
+          return;
+        }
+        const { bike, tariffs, prepay } = card;
+        navigation.push('Booking', { bike, tariffs, prepay, startDay: day, startTime: time });
+      } catch (error) {
+        snack(brief(failureText(error)));
+      } finally {
+        opening.current = false;
+      }
+    },
+    [alive, navigation, snack],
+  );
+
   return (
     <View style={styles.fill}>
       <Appbar.Header>
         <Appbar.Content title="Занятость" />
         <Appbar.Action icon="refresh" accessibilityLabel="Обновить" onPress={() => void load()} />
       </Appbar.Header>
-      <Body state={state} onSelect={select} />
+      <Body state={state} onSelect={select} onRetry={() => void load()} onBook={book} />
     </View>
   );
 }
 
-function Body({ state, onSelect }: { state: State; onSelect: (staffId: number | null) => void }) {
-  if (state.error !== null) {
-    return (
-      <View style={styles.centre}>
-        <Text style={styles.centreText}>{state.error}</Text>
-      </View>
-    );
-  }
+type OnBook = (staffId: number | null, day: string, time: string) => void;
+
+function Body({
+  state,
+  onSelect,
+  onRetry,
+  onBook,
+}: {
+  state: State;
+  onSelect: (staffId: number | null) => void;
+  onRetry: () => void;
+  onBook: OnBook;
+}) {
+  if (state.error !== null) return <ErrorView message={state.error} onRetry={onRetry} />;
   if (state.grid === null) {
     return (
       <View style={styles.centre}>
@@ -113,7 +157,13 @@ function Body({ state, onSelect }: { state: State; onSelect: (staffId: number | 
       </View>
       <Legend />
       {shown.days.map((day) => (
-        <DayCard key={day.key} day={day} clock={state.clock} />
+        <DayCard
+          key={day.key}
+          day={day}
+          clock={state.clock}
+          staffId={shown.staffId}
+          onBook={onBook}
+        />
       ))}
     </ScrollView>
   );
@@ -144,7 +194,7 @@ const Legend = memo(function Legend() {
     <View style={styles.legend}>
       {LEGEND.map((kind) => (
         <View key={kind} style={styles.legendEntry}>
-          <View style={[styles.legendSquare, { backgroundColor: HOUR_COLORS[kind] }]} />
+          <View style={[styles.legendSquare, CELL_MARK[kind]]} />
           <Text style={styles.legendText}>{HOUR_TEXTS[kind]}</Text>
         </View>
       ))}
@@ -153,7 +203,17 @@ const Legend = memo(function Legend() {
 });
 
 /** One day of the shown motorcycle; redrawn only when its day or the salon hour changes. */
-const DayCard = memo(function DayCard({ day, clock }: { day: DaySchedule; clock: number }) {
+const DayCard = memo(function DayCard({
+  day,
+  clock,
+  staffId,
+  onBook,
+}: {
+  day: DaySchedule;
+  clock: number;
+  staffId: number | null;
+  onBook: OnBook;
+}) {
   const now = new Date(clock);
   return (
     <Card style={styles.card}>
@@ -167,14 +227,30 @@ const DayCard = memo(function DayCard({ day, clock }: { day: DaySchedule; clock:
         <View style={styles.strip}>
           {HOURS.map((hour) => {
             const kind = hourClass(day.key, hour, day.freeTimes, day.busyHours, day.working, now);
-            return (
+            const time = kind === 'free' ? freeTimeAt(day.freeTimes, hour) : undefined;
+            const cell = (
+              <Text style={[styles.cellText, kind === 'busy' && styles.busyText]}>{hour}</Text>
+            );
+            // A free hour books; taken and past ones only show.
+            return time !== undefined && staffId !== null ? (
+              // A bare Pressable: a week of free hours in Paper's ripple would double the redraw.
+              <Pressable
+                key={hour}
+                accessibilityRole="button"
+                accessibilityLabel={`${hour}:00 ${HOUR_TEXTS[kind]}, забронировать`}
+                style={({ pressed }) => [styles.cell, CELL_MARK[kind], pressed && styles.pressed]}
+                onPress={() => onBook(staffId, day.key, time)}
+              >
+                {cell}
+              </Pressable>
+            ) : (
               <View
                 key={hour}
                 accessible
                 accessibilityLabel={`${hour}:00 ${HOUR_TEXTS[kind]}`}
-                style={[styles.cell, { backgroundColor: HOUR_COLORS[kind] }]}
+                style={[styles.cell, CELL_MARK[kind]]}
               >
-                <Text style={styles.cellText}>{hour}</Text>
+                {cell}
               </View>
             );
           })}
@@ -205,7 +281,7 @@ const styles = StyleSheet.create({
   cardContent: { padding: 10, alignItems: 'stretch' },
   heading: { flexDirection: 'row', alignItems: 'flex-start', gap: 8 },
   dayTitle: { fontWeight: '700' },
-  busyLine: { flex: 1, fontSize: 12, color: '#D32F2F' },
+  busyLine: { flex: 1, fontSize: 12, color: BUSY_LINE_RED },
   strip: { flexDirection: 'row', marginTop: 6 },
   cell: {
     flex: 1,
@@ -215,6 +291,15 @@ const styles = StyleSheet.create({
     alignItems: 'center',
     justifyContent: 'center',
   },
-  // Black at 87 % opacity.
-  cellText: { fontSize: 10, color: 'rgba(0, 0, 0, 0.87)' },
+  cellText: { fontSize: 10, color: CELL_TEXT },
+  busyText: { textDecorationLine: 'line-through' },
+  pressed: { opacity: 0.6 },
+});
+
+// Besides its colour, a free hour has a green frame and a taken one a red bar with its
+// number struck through, so the classes differ without colour.
+const CELL_MARK = StyleSheet.create({
+  free: { backgroundColor: HOUR_COLORS.free, borderWidth: 1.5, borderColor: FREE_BORDER },
+  busy: { backgroundColor: HOUR_COLORS.busy, borderBottomWidth: 3, borderBottomColor: BUSY_MARK },
+  past: { backgroundColor: HOUR_COLORS.past },
 });
