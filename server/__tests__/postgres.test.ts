@@ -188,13 +188,14 @@ async function post(base: string, url: string, body: unknown, token?: string) {
 
 describePg('two service processes on one database', () => {
   const schema = freshSchema();
-  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'rental-pg-'));
-  const seedFile = path.join(dir, 'seed.json');
-  fs.writeFileSync(seedFile, JSON.stringify(TEST_SEED));
+  let dir: string;
   let a: Instance;
   let b: Instance;
   let token: string;
   beforeAll(async () => {
+    dir = fs.mkdtempSync(path.join(os.tmpdir(), 'rental-pg-'));
+    const seedFile = path.join(dir, 'seed.json');
+    fs.writeFileSync(seedFile, JSON.stringify(TEST_SEED));
     a = await startInstance(schema, seedFile);
     b = await startInstance(schema, seedFile);
     const signed = await post(a.base, '/api/auth/register', {
