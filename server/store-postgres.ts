@@ -534,6 +534,9 @@ async function migrate(pool: pg.Pool, schema: string | undefined, loadSeed: () =
   const c = await pool.connect();
   try {
     await c.query('BEGIN');
+    // The requests' time-out is not the migration's: waiting for another instance's migration,
+    // or upgrading a large table, may take longer.
+    await c.query('SET LOCAL statement_timeout = 0');
     await c.query('SELECT pg_advisory_xact_lock($1)', [MIGRATION_LOCK]);
     if (schema !== undefined) await c.query(`CREATE SCHEMA IF NOT EXISTS ${schema}`);
     await c.query('CREATE TABLE IF NOT EXISTS schema_version (version integer NOT NULL)');

@@ -8,6 +8,7 @@ import pg from 'pg';
 
 import { PG_SCHEMA_VERSION } from '../store-postgres';
 import {
+  bearer,
   book,
   bookingBody,
   describePg,
@@ -89,6 +90,38 @@ describePg('the PostgreSQL schema', () => {
       expect.objectContaining({ id: first, status: 'cancelled', cancel_reason: 'expired' }),
     ]);
     await app.close();
+  });
+
+  it('answers reads while a write waits on a lock, and that write 503 past its time-out', async () => {
+    const schema = freshSchema();
+    const app = testApp({ databaseUrl: PG_URL, databaseSchema: schema, statementTimeoutMs: 300 });
+    const token = await signUp(app, PHONE);
+    expect((await book(app, token)).statusCode).toBe(201);
+    const other = new pg.Client({
+      connectionString: PG_URL,
+      options: `-c search_path=${schema},public`,
+    });
+    await other.connect();
+    await other.query('BEGIN');
+    // Another program writing to the table: reads go on, writes wait.
+    await other.query('LOCK TABLE bookings IN EXCLUSIVE MODE');
+    let answers;
+    try {
+      answers = await Promise.all([
+        book(app, token, { datetime_iso: '2027-03-05T12:00:00+02:00' }),
+        app.inject({ url: '/api/schedule?days=7' }),
+        app.inject({ url: `/api/bookings?phone=${PHONE}`, headers: bearer(token) }),
+      ]);
+    } finally {
+      await other.query('ROLLBACK');
+      await other.end();
+    }
+    expectRefusal(answers[0], 503);
+    expect(json(answers[0]).detail).toBe('Сервис сейчас занят, повторите попытку через минуту');
+    expect(answers.slice(1).map((a) => a.statusCode)).toEqual([200, 200]);
+    expect(json<{ bookings: unknown[] }>(answers[2]).bookings).toHaveLength(1);
+    await app.close();
+    await dropSchema(schema);
   });
 
   it('migrates once when several instances start together, then opens as it is', async () => {
