@@ -1,6 +1,7 @@
 import { fireEvent, screen, waitFor, within } from '@testing-library/react-native';
 
 import { FORMAT_TEXT } from '../../api';
+import { addDays, dateKey, dayMonth, salonToday } from '../../dates';
 import type { Loopback, Received, Reply } from '../../../test/loopback';
 import { gate, startLoopback } from '../../../test/loopback';
 import { setup } from '../../../test/render';
@@ -285,7 +286,7 @@ describe('booking from a free hour', () => {
   const CB500 = { id: 12, name: 'Honda CB500', price_day: 4500 };
   const catalogRequests = () => service.requests.filter((r) => r.path === '/api/catalog');
 
-  test('a free cell opens the booking screen of its motorcycle with its day and time', async () => {
+  test('a free cell opens the booking screen of its motorcycle and tariff', async () => {
     catalogReply = { json: { bikes: [{ id: 13, name: 'Yamaha MT-07' }, CB500], tariffs: [DAY] } };
     serve({ json: { grid: [{ ...HONDA, days: { '2099-03-10': { free: ['09:30', '12:00'] } } }] } });
     await openSchedule();
@@ -302,6 +303,24 @@ describe('booking from a free hour', () => {
     expect(availability.query.get('service_id')).toBe('1');
     expect(await screen.findByText('Сутки — 4500 ₽')).toBeOnTheScreen();
     expect(screen.queryByText('Занятость')).toBeNull();
+  });
+
+  test('on a day the booking calendar offers, that day and hour are chosen there', async () => {
+    const start = addDays(salonToday(), 3);
+    const grid = [
+      { ...CB500, staff_id: 12, days: { [dateKey(start)]: { free: ['09:30', '12:00'] } } },
+    ];
+    catalogReply = { json: { bikes: [CB500], tariffs: [DAY] } };
+    serve({ json: { grid } });
+    await openSchedule();
+
+    fireEvent.press(await screen.findByRole('button', { name: '12:00 свободно, забронировать' }));
+    const next = addDays(start, 1);
+    expect(
+      await screen.findByText(`Выбрано: ${dayMonth(start)} → ${dayMonth(next)} (1 сут.)`),
+    ).toBeOnTheScreen();
+    expect(await screen.findByRole('button', { name: '12:00' })).toBeSelected();
+    expect(screen.getByRole('button', { name: '09:30' })).not.toBeSelected();
   });
 
   test('grey and red cells are not buttons and book nothing', async () => {
