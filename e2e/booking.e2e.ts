@@ -28,7 +28,7 @@ async function farAway(at: string, timezoneId: string, width = 390): Promise<Pag
 
 async function openBooking(page: Page): Promise<void> {
   await open();
-  await page.getByRole('button', { name: 'Забронировать' }).first().click();
+  await page.getByText('Забронировать', { exact: true }).first().click();
   await page.getByText('Дни аренды (нажми день начала и день конца)').waitFor();
 }
 

@@ -36,7 +36,7 @@ describe('journeys', () => {
   test('a customer books a motorcycle with an extra and reaches the payment page', async () => {
     await signedIn();
     await open();
-    await j.page.getByRole('button', { name: 'Забронировать' }).first().click();
+    await j.page.getByText('Забронировать', { exact: true }).first().click();
     await j.page.getByText('Дни аренды (нажми день начала и день конца)').waitFor();
     await j.page.getByText('Сутки — 4500 ₽').click();
     await j.page.getByLabel('2 марта 2027', { exact: true }).click();
@@ -71,7 +71,7 @@ describe('journeys', () => {
     await sandbox.waitForLoadState();
     assert.match(await sandbox.title(), /Тестовая оплата, бронь №1/);
     await j.page.getByText('Вихрь 250').first().waitFor();
-    await j.page.getByRole('button', { name: 'Забронировать' }).first().waitFor();
+    await j.page.getByText('Забронировать', { exact: true }).first().waitFor();
   });
 
   test('the cabinet follows a booking through payment, and cancels another', async () => {

@@ -14,15 +14,13 @@ function run(label, cmd, args, env = {}) {
   return res.status === 0;
 }
 
-function jest(name, args, tz) {
+function jest(name, args, tz, env = {}) {
   const out = path.join(RESULTS_DIR, `${name}.jest.json`);
   const ok = run(
     `jest (${name}, TZ=${tz})`,
     'npx',
     ['jest', '--json', `--outputFile=${out}`, ...args],
-    {
-      TZ: tz,
-    },
+    { ...env, TZ: tz },
   );
   if (fs.existsSync(out)) {
     const r = JSON.parse(fs.readFileSync(out, 'utf8'));
@@ -40,6 +38,16 @@ const lintOk =
   run('lint', 'npx', ['eslint', '.']) && run('format', 'npx', ['prettier', '--check', '.']);
 record('lint', lintOk ? 1 : 0, lintOk ? 0 : 1);
 ok = jest('all', process.argv.slice(2), 'UTC') && lintOk && ok;
+// The service's suites again on PostgreSQL, when a server is reachable; CI always has one.
+if (process.env.TEST_DATABASE_URL) {
+  ok =
+    jest('server-postgres', ['--selectProjects', 'server'], 'UTC', { TEST_ENGINE: 'postgres' }) &&
+    ok;
+} else if (process.env.CI) {
+  console.log('\n✗ TEST_DATABASE_URL is not set: the service was not tested on PostgreSQL');
+  record('server-postgres', 0, 1);
+  ok = false;
+}
 for (const zone of ZONES) {
   ok =
     jest(`tz-${zone.replace('/', '-')}`, ['--testPathPattern', '\\.tz\\.test\\.tsx?$'], zone) && ok;

@@ -2,16 +2,12 @@ import cors from '@fastify/cors';
 import type { FastifyInstance, FastifyServerOptions } from 'fastify';
 import Fastify, { LogController } from 'fastify';
 
-import { Bookings } from './bookings';
 import { Catalogue } from './catalog';
 import { installCompression } from './compress';
 import type { Context, Limits } from './context';
 import { addressFromRequest } from './context';
-import { Customers } from './customers';
-import { openDatabase, retryBusy } from './db';
 import { clientErrorHandler, frameworkErrors, HttpError, installErrorHandling } from './errors';
 import { refuseBadText } from './input';
-import { HitCounter } from './limits';
 import type { ScryptCost } from './passwords';
 import { DEFAULT_SCRYPT } from './passwords';
 import { authRoutes } from './routes/auth';
@@ -22,10 +18,21 @@ import { scheduleRoutes } from './routes/schedule';
 import { staticRoutes } from './routes/static';
 import type { Seed } from './seed';
 import { readSeed } from './seed';
+import type { Store } from './store';
+import { openPostgresStore } from './store-postgres';
+import { openSqliteStore } from './store-sqlite';
 
 export interface AppOptions {
   /** A database file, created and seeded when missing; ':memory:' (the default) for tests. */
   dbPath?: string;
+  /** postgres://… : the service keeps everything in PostgreSQL instead of `dbPath`. */
+  databaseUrl?: string;
+  /** A schema of the PostgreSQL database to keep the tables in, made when missing. */
+  databaseSchema?: string;
+  /** Connections each instance keeps open to PostgreSQL. */
+  poolSize?: number;
+  /** Longest a PostgreSQL statement may run before the request is answered 503. */
+  statementTimeoutMs?: number;
   /** The seed for a new database: the seed itself or a file; server/seed.json by default. */
   seed?: Seed | string;
   /** Milliseconds since the epoch; the system clock by default. */
@@ -61,14 +68,51 @@ export const DEFAULT_LIMITS: Limits = {
 export const DEFAULT_REQUEST_TIMEOUT_MS = 20_000;
 export const DEFAULT_CONNECTION_TIMEOUT_MS = 60_000;
 
-/** The whole service on a database of its own; nothing listens until the caller says so. */
-export function buildApp(options: AppOptions = {}): FastifyInstance {
+/** Hits older than the longest window of any limit are of no use. */
+function keepHitsMs(limits: Limits): number {
+  return Math.max(
+    limits.loginPerAddress.windowMs,
+    limits.loginPerPhone.windowMs,
+    limits.registerPerAddress.windowMs,
+  );
+}
+
+/** Opens (creating, seeding or upgrading) the store the options name. */
+export async function openStore(options: AppOptions): Promise<Store> {
   const clock = options.clock ?? Date.now;
   const nowS = () => Math.floor(clock() / 1000);
   const seed = options.seed;
-  const db = openDatabase(options.dbPath ?? ':memory:', () =>
-    typeof seed === 'object' ? seed : readSeed(seed),
-  );
+  const loadSeed = () => (typeof seed === 'object' ? seed : readSeed(seed));
+  const keep = keepHitsMs({ ...DEFAULT_LIMITS, ...options.limits });
+  if (options.databaseUrl) {
+    return openPostgresStore({
+      url: options.databaseUrl,
+      schema: options.databaseSchema,
+      poolSize: options.poolSize,
+      statementTimeoutMs: options.statementTimeoutMs,
+      loadSeed,
+      nowS,
+      nowMs: clock,
+      keepHitsMs: keep,
+    });
+  }
+  return openSqliteStore({
+    file: options.dbPath ?? ':memory:',
+    loadSeed,
+    nowS,
+    nowMs: clock,
+    keepHitsMs: keep,
+    busyRetryMs: options.busyRetryMs ?? 1000,
+  });
+}
+
+/**
+ * The whole service on a database of its own; nothing listens until the caller says so. The
+ * store opens as the app gets ready, so a refused database fails `ready()` and `listen()`.
+ */
+export function buildApp(options: AppOptions = {}): FastifyInstance {
+  const clock = options.clock ?? Date.now;
+  const nowS = () => Math.floor(clock() / 1000);
 
   const requestTimeout = options.requestTimeoutMs ?? DEFAULT_REQUEST_TIMEOUT_MS;
   const app = Fastify({
@@ -93,9 +137,6 @@ export function buildApp(options: AppOptions = {}): FastifyInstance {
       // A number sent as text, or a text as a number, is refused rather than quietly converted.
       customOptions: { coerceTypes: false, removeAdditional: false },
     },
-  });
-  app.addHook('onClose', async () => {
-    db.close();
   });
 
   // JSON only, and the app sends "Content-Type: application/json" on GET and DELETE without a
@@ -139,32 +180,26 @@ export function buildApp(options: AppOptions = {}): FastifyInstance {
   });
 
   const limits: Limits = { ...DEFAULT_LIMITS, ...options.limits };
-  const busyRetryMs = options.busyRetryMs ?? 1000;
   const publicUrl = options.publicUrl?.replace(/\/+$/, '');
-  const ctx: Context = {
-    catalogue: new Catalogue(db),
-    customers: new Customers(db, nowS),
-    bookings: new Bookings(db),
-    nowS,
-    scrypt: options.scrypt ?? DEFAULT_SCRYPT,
-    hits: new HitCounter(
-      db,
-      clock,
-      Math.max(
-        limits.loginPerAddress.windowMs,
-        limits.loginPerPhone.windowMs,
-        limits.registerPerAddress.windowMs,
-      ),
-    ),
-    limits,
-    write: (run) => retryBusy(run, busyRetryMs),
-    baseUrl: publicUrl ? () => publicUrl : addressFromRequest,
-  };
-  authRoutes(app, ctx);
-  catalogRoutes(app, ctx);
-  scheduleRoutes(app, ctx);
-  bookingRoutes(app, ctx);
-  paymentRoutes(app, ctx);
+  void app.register(async (routes) => {
+    const store = await openStore(options);
+    routes.addHook('onClose', () => store.close());
+    const ctx: Context = {
+      catalogue: new Catalogue(await store.catalogue()),
+      customers: store.customers,
+      bookings: store.bookings,
+      hits: store.hits,
+      nowS,
+      scrypt: options.scrypt ?? DEFAULT_SCRYPT,
+      limits,
+      baseUrl: publicUrl ? () => publicUrl : addressFromRequest,
+    };
+    authRoutes(routes, ctx);
+    catalogRoutes(routes, ctx);
+    scheduleRoutes(routes, ctx);
+    bookingRoutes(routes, ctx);
+    paymentRoutes(routes, ctx);
+  });
   staticRoutes(app, options.publicDir);
   return app;
 }

@@ -1,4 +1,3 @@
-import type { Db } from './db';
 import { dayStart, isoWeekday } from './salon-time';
 import type { CancelTerms } from './seed';
 import { DEFAULT_CANCEL_TERMS } from './seed';
@@ -35,6 +34,16 @@ interface Hours {
   closesMin: number;
 }
 
+/** The catalogue's tables as read from either engine, each list in display order. */
+export interface CatalogueRows {
+  bikes: Omit<Bike, 'ownTariffs' | 'extras'>[];
+  tariffs: Tariff[];
+  extras: Extra[];
+  salon: ({ prepayKop: number } & CancelTerms) | undefined;
+  hours: (Hours & { weekday: number })[];
+  closedDates: string[];
+}
+
 /**
  * The catalogue and the opening calendar. Nothing in the service edits them, so they are read
  * once when the app is built; a change to the database takes effect at the next start.
@@ -48,49 +57,22 @@ export class Catalogue {
   private readonly hours: Map<number, Hours>;
   private readonly closedDates: Set<string>;
 
-  constructor(db: Db) {
-    const tariffs = db
-      .prepare(
-        `SELECT id, bike_id AS bikeId, title, price_kop AS priceKop, length_s AS lengthS
-           FROM tariffs ORDER BY position, id`,
-      )
-      .all() as Tariff[];
-    const extras = db
-      .prepare(
-        `SELECT id, bike_id AS bikeId, title, price_kop AS priceKop
-           FROM extras ORDER BY position, id`,
-      )
-      .all() as Extra[];
-    const rows = db
-      .prepare(
-        `SELECT id, name, picture, specialization, price_hour_kop AS priceHourKop,
-                price_day_kop AS priceDayKop, deposit_kop AS depositKop
-           FROM bikes ORDER BY position, id`,
-      )
-      .all() as Omit<Bike, 'ownTariffs' | 'extras'>[];
-    this.bikes = rows.map((row) => ({
+  constructor(rows: CatalogueRows) {
+    const { tariffs, extras } = rows;
+    this.bikes = rows.bikes.map((row) => ({
       ...row,
       ownTariffs: tariffs.filter((t) => t.bikeId === row.id),
       extras: extras.filter((e) => e.bikeId === row.id),
     }));
     this.tariffs = tariffs.filter((t) => t.bikeId === null);
     this.bikesById = new Map(this.bikes.map((b) => [b.id, b]));
-    const salon = db
-      .prepare(
-        `SELECT prepay_kop AS prepayKop, cancel_terms_pending AS pending,
-                cancel_terms_confirmed AS confirmed FROM salon WHERE id = 1`,
-      )
-      .get() as ({ prepayKop: number } & CancelTerms) | undefined;
+    const salon = rows.salon;
     this.prepayKop = salon?.prepayKop ?? 0;
     this.cancelTerms = salon
       ? { pending: salon.pending, confirmed: salon.confirmed }
       : DEFAULT_CANCEL_TERMS;
-    const hours = db
-      .prepare('SELECT weekday, opens_min AS opensMin, closes_min AS closesMin FROM opening_hours')
-      .all() as (Hours & { weekday: number })[];
-    this.hours = new Map(hours.map((h) => [h.weekday, h]));
-    const closed = db.prepare('SELECT day FROM closed_dates').all() as { day: string }[];
-    this.closedDates = new Set(closed.map((c) => c.day));
+    this.hours = new Map(rows.hours.map((h) => [h.weekday, h]));
+    this.closedDates = new Set(rows.closedDates);
   }
 
   /** What cancelling costs now, for the statuses that can still be cancelled. */

@@ -1,11 +1,11 @@
 import type { FastifyRequest } from 'fastify';
 
-import type { Bookings } from './bookings';
 import type { Catalogue } from './catalog';
-import type { Customer, Customers } from './customers';
+import type { Customer } from './customers';
 import { HttpError } from './errors';
+import type { LimitSettings } from './limits';
 import type { ScryptCost } from './passwords';
-import type { HitCounter, LimitSettings } from './limits';
+import type { BookingStore, CustomerStore, HitStore } from './store';
 
 export interface Limits {
   /** Failed sign-ins per phone number. */
@@ -20,24 +20,26 @@ export interface Limits {
 /** What the routes share: the stores, the clock and the service's own address. */
 export interface Context {
   catalogue: Catalogue;
-  customers: Customers;
-  bookings: Bookings;
+  customers: CustomerStore;
+  bookings: BookingStore;
+  hits: HitStore;
   nowS: () => number;
   scrypt: ScryptCost;
-  hits: HitCounter;
   limits: Limits;
-  /** Runs a write, retrying while another connection holds the lock (see retryBusy). */
-  write: <T>(run: () => T) => Promise<T>;
   baseUrl: (request: FastifyRequest) => string;
 }
 
 const BEARER = /^Bearer ([A-Za-z0-9_-]{16,128})$/i;
 
 /** The signed-in customer, who must own the phone number the request names. */
-export function ownerOf(ctx: Context, request: FastifyRequest, phone: string): Customer {
+export async function ownerOf(
+  ctx: Context,
+  request: FastifyRequest,
+  phone: string,
+): Promise<Customer> {
   const match = BEARER.exec(request.headers.authorization ?? '');
   if (!match) throw new HttpError(401, 'Войдите в приложение, чтобы продолжить');
-  const customer = ctx.customers.bySessionToken(match[1]);
+  const customer = await ctx.customers.bySessionToken(match[1]);
   if (!customer) throw new HttpError(401, 'Сессия истекла, войдите снова');
   if (customer.phone !== phone) throw new HttpError(403, 'Нет доступа к броням этого номера');
   return customer;

@@ -11,7 +11,7 @@ export interface Customer {
   name: string;
 }
 
-interface CustomerRow extends Customer {
+export interface CustomerRow extends Customer {
   passwordHash: string;
 }
 

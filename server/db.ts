@@ -3,9 +3,10 @@ import fs from 'node:fs';
 import path from 'node:path';
 
 import { HttpError } from './errors';
-import { toKopecks } from './money';
-import type { Seed, SeedTariff } from './seed';
-import { checkSeed, DEFAULT_CANCEL_TERMS, minutesOf, WEEKDAYS } from './seed';
+import type { CatalogueRows, Extra, Tariff } from './catalog';
+import type { Seed } from './seed';
+import { checkSeed, DEFAULT_CANCEL_TERMS } from './seed';
+import { seedRows } from './store';
 
 export type Db = Database.Database;
 
@@ -118,55 +119,72 @@ CREATE INDEX bookings_customer_status ON bookings(customer_id, status, pay_by);
 
 export const SCHEMA_VERSION = MIGRATIONS.length;
 
-function kopecksOrNull(roubles: number | null): number | null {
-  return roubles === null ? null : toKopecks(roubles);
-}
-
 function insertSeed(db: Db, seed: Seed): void {
-  const terms = seed.cancel_terms ?? DEFAULT_CANCEL_TERMS;
+  const rows = seedRows(seed);
   db.prepare(
     `INSERT INTO salon (id, prepay_kop, cancel_terms_pending, cancel_terms_confirmed)
-     VALUES (1, ?, ?, ?)`,
-  ).run(toKopecks(seed.prepay), terms.pending, terms.confirmed);
+     VALUES (1, @prepayKop, @termsPending, @termsConfirmed)`,
+  ).run(rows.salon);
   const hours = db.prepare(
-    'INSERT INTO opening_hours (weekday, opens_min, closes_min) VALUES (?, ?, ?)',
+    'INSERT INTO opening_hours (weekday, opens_min, closes_min) VALUES (@weekday, @opensMin, @closesMin)',
   );
-  WEEKDAYS.forEach((day, i) => {
-    const span = seed.opening_hours[day];
-    if (span) hours.run(i + 1, minutesOf(span.opens), minutesOf(span.closes));
-  });
-  const closed = db.prepare('INSERT OR IGNORE INTO closed_dates (day) VALUES (?)');
-  for (const day of seed.closed_dates) closed.run(day);
-
-  const tariff = db.prepare(
-    'INSERT INTO tariffs (id, bike_id, position, title, price_kop, length_s) VALUES (?, ?, ?, ?, ?, ?)',
-  );
-  const addTariffs = (list: SeedTariff[], bikeId: number | null) =>
-    list.forEach((t, i) =>
-      tariff.run(t.id, bikeId, i, t.title, toKopecks(t.price), t.seance_length),
-    );
+  for (const h of rows.hours) hours.run(h);
+  const closed = db.prepare('INSERT INTO closed_dates (day) VALUES (?)');
+  for (const day of rows.closedDates) closed.run(day);
   const bike = db.prepare(
     `INSERT INTO bikes (id, position, name, picture, specialization,
-       price_hour_kop, price_day_kop, deposit_kop) VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
+       price_hour_kop, price_day_kop, deposit_kop)
+     VALUES (@id, @position, @name, @picture, @specialization,
+       @priceHourKop, @priceDayKop, @depositKop)`,
   );
+  for (const b of rows.bikes) bike.run(b);
+  const tariff = db.prepare(
+    `INSERT INTO tariffs (id, bike_id, position, title, price_kop, length_s)
+     VALUES (@id, @bikeId, @position, @title, @priceKop, @lengthS)`,
+  );
+  for (const t of rows.tariffs) tariff.run(t);
   const extra = db.prepare(
-    'INSERT INTO extras (id, bike_id, position, title, price_kop) VALUES (?, ?, ?, ?, ?)',
+    `INSERT INTO extras (id, bike_id, position, title, price_kop)
+     VALUES (@id, @bikeId, @position, @title, @priceKop)`,
   );
-  addTariffs(seed.tariffs, null);
-  seed.bikes.forEach((b, i) => {
-    bike.run(
-      b.id,
-      i,
-      b.name,
-      b.picture,
-      b.specialization,
-      kopecksOrNull(b.price_hour),
-      kopecksOrNull(b.price_day),
-      kopecksOrNull(b.deposit),
-    );
-    addTariffs(b.tariffs ?? [], b.id);
-    (b.extras ?? []).forEach((e, j) => extra.run(e.id, b.id, j, e.title, toKopecks(e.price)));
-  });
+  for (const e of rows.extras) extra.run(e);
+}
+
+/** The catalogue's tables, read once at start. */
+export function readCatalogueRows(db: Db): CatalogueRows {
+  return {
+    tariffs: db
+      .prepare(
+        `SELECT id, bike_id AS bikeId, title, price_kop AS priceKop, length_s AS lengthS
+           FROM tariffs ORDER BY position, id`,
+      )
+      .all() as Tariff[],
+    extras: db
+      .prepare(
+        `SELECT id, bike_id AS bikeId, title, price_kop AS priceKop
+           FROM extras ORDER BY position, id`,
+      )
+      .all() as Extra[],
+    bikes: db
+      .prepare(
+        `SELECT id, name, picture, specialization, price_hour_kop AS priceHourKop,
+                price_day_kop AS priceDayKop, deposit_kop AS depositKop
+           FROM bikes ORDER BY position, id`,
+      )
+      .all() as CatalogueRows['bikes'],
+    salon: db
+      .prepare(
+        `SELECT prepay_kop AS prepayKop, cancel_terms_pending AS pending,
+                cancel_terms_confirmed AS confirmed FROM salon WHERE id = 1`,
+      )
+      .get() as CatalogueRows['salon'],
+    hours: db
+      .prepare('SELECT weekday, opens_min AS opensMin, closes_min AS closesMin FROM opening_hours')
+      .all() as CatalogueRows['hours'],
+    closedDates: (db.prepare('SELECT day FROM closed_dates').all() as { day: string }[]).map(
+      (c) => c.day,
+    ),
+  };
 }
 
 function refuseNewer(file: string, version: number): void {

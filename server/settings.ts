@@ -43,6 +43,19 @@ function origin(text: string): string {
 /** The service's settings from the environment, with the demo's defaults. */
 export function readSettings(env: Env, realClock: () => number = Date.now): Settings {
   const app: AppOptions = { dbPath: env.DB_PATH || DEFAULT_DB_PATH };
+  if (env.DATABASE_URL) {
+    if (!/^postgres(ql)?:\/\//.test(env.DATABASE_URL)) {
+      fail('DATABASE_URL', 'expected postgres://user:password@host:port/database');
+    }
+    // The file is not used then; leaving it out keeps a stray DB_PATH from suggesting otherwise.
+    delete app.dbPath;
+    app.databaseUrl = env.DATABASE_URL;
+    if (env.DATABASE_SCHEMA) app.databaseSchema = env.DATABASE_SCHEMA;
+    const pool = integer(env, 'DATABASE_POOL_SIZE', 1, 1000);
+    if (pool !== null) app.poolSize = pool;
+    const statement = integer(env, 'DATABASE_STATEMENT_TIMEOUT_MS', 0, 3_600_000);
+    if (statement !== null) app.statementTimeoutMs = statement;
+  }
   if (env.PUBLIC_URL) app.publicUrl = origin(env.PUBLIC_URL);
   if (env.SEED_FILE) app.seed = env.SEED_FILE;
   if (env.CLOCK_AT) {

@@ -1,18 +1,20 @@
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
-import { NavigationContainer } from '@react-navigation/native';
+import { createNavigationContainerRef, NavigationContainer } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { registerRootComponent } from 'expo';
 import * as SplashScreen from 'expo-splash-screen';
 import { StatusBar } from 'expo-status-bar';
 import type { ComponentProps } from 'react';
-import { useEffect, useState } from 'react';
+import { useEffect, useMemo, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { BottomNavigation, PaperProvider, Text } from 'react-native-paper';
 import { initialWindowMetrics, SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { Api, failureText } from './api';
 import { settings } from './config';
+import { BookingAddressScreen } from './booking_route';
 import type { RootStackParamList } from './navigation';
+import { guardBoundary, linking } from './navigation';
 import { openPrefs } from './prefs';
 import { BookingScreen } from './screens/booking_screen/booking_screen';
 import { CatalogScreen } from './screens/catalog_screen';
@@ -41,6 +43,43 @@ const TABS: {
 
 const BOTTOM_BAR_HEIGHT = 80;
 
+/** The widest the app grows in a browser: a centred column, so a desktop sees a phone's layout. */
+export const COLUMN_WIDTH = 600;
+
+type PaperSettings = NonNullable<ComponentProps<typeof PaperProvider>['settings']>;
+type PaperIconProps = Parameters<NonNullable<PaperSettings['icon']>>[0];
+
+/**
+ * Paper's icons sit beside a label or inside a named button: hidden from assistive tools, so
+ * a screen reader hears the name alone and never meets a nameless image.
+ */
+function DecorativeIcon({
+  name,
+  color,
+  size,
+  direction,
+  allowFontScaling,
+  testID,
+}: PaperIconProps) {
+  return (
+    <MaterialCommunityIcons
+      name={name as IconName}
+      color={color}
+      size={size}
+      allowFontScaling={allowFontScaling}
+      testID={testID}
+      selectable={false}
+      aria-hidden
+      style={[
+        styles.icon,
+        { lineHeight: size, transform: [{ scaleX: direction === 'rtl' ? -1 : 1 }] },
+      ]}
+    />
+  );
+}
+
+const PAPER_SETTINGS: PaperSettings = { icon: DecorativeIcon };
+
 /** The signed-in frame: the selected tab screen alone, created afresh on every switch. */
 export function HomeShell() {
   const [tabIndex, setTabIndex] = useState(0);
@@ -58,6 +97,8 @@ export function HomeShell() {
           if (index !== tabIndex) setTabIndex(index);
         }}
         getLabelText={({ route }) => route.title}
+        // The tab itself is named, or a reader would read the icon's glyph and both labels.
+        getAccessibilityLabel={({ route }) => route.title}
       />
     </View>
   );
@@ -72,31 +113,56 @@ export interface MotoAppProps<R extends keyof RootStackParamList = keyof RootSta
 
 /** The root: theme, message area and the one navigation stack. */
 export function MotoApp({ initialRoute, initialParams }: MotoAppProps) {
+  // The addresses ask the container which side of the sign-in it is on.
+  const [{ navigationRef, links }] = useState(() => {
+    const ref = createNavigationContainerRef<RootStackParamList>();
+    const side = initialRoute === 'Login' ? 'signedOut' : 'signedIn';
+    return { navigationRef: ref, links: linking(ref, side) };
+  });
+  // Only the first screen is given the params it was started with.
+  const [bookingParams, addressParams] = useMemo(
+    () => [
+      initialRoute === 'Booking' ? (initialParams as RootStackParamList['Booking']) : undefined,
+      initialRoute === 'BookingAddress'
+        ? (initialParams as RootStackParamList['BookingAddress'])
+        : undefined,
+    ],
+    [initialRoute, initialParams],
+  );
   return (
     <SafeAreaProvider initialMetrics={initialWindowMetrics}>
-      <PaperProvider
-        theme={theme}
-        settings={{ icon: (props) => <MaterialCommunityIcons {...props} /> }}
-      >
-        <MessagesProvider>
-          <NavigationContainer documentTitle={{ formatter: () => APP_TITLE }}>
-            <StatusBar style="auto" />
-            <Stack.Navigator initialRouteName={initialRoute} screenOptions={{ headerShown: false }}>
-              <Stack.Screen name="Login" component={LoginScreen} />
-              <Stack.Screen name="Home" component={HomeShell} />
-              <Stack.Screen
-                name="Booking"
-                component={BookingScreen}
-                initialParams={
-                  initialRoute === 'Booking'
-                    ? (initialParams as RootStackParamList['Booking'])
-                    : undefined
-                }
-              />
-            </Stack.Navigator>
-          </NavigationContainer>
-        </MessagesProvider>
-      </PaperProvider>
+      <View style={[styles.page, { backgroundColor: theme.colors.surfaceVariant }]}>
+        <View role="main" style={[styles.column, { backgroundColor: theme.colors.background }]}>
+          <PaperProvider theme={theme} settings={PAPER_SETTINGS}>
+            <MessagesProvider>
+              <NavigationContainer
+                ref={navigationRef}
+                linking={links}
+                documentTitle={{ formatter: () => APP_TITLE }}
+              >
+                <StatusBar style="auto" />
+                <Stack.Navigator
+                  initialRouteName={initialRoute}
+                  screenOptions={{ headerShown: false }}
+                >
+                  <Stack.Screen name="Login" component={LoginScreen} listeners={guardBoundary} />
+                  <Stack.Screen name="Home" component={HomeShell} listeners={guardBoundary} />
+                  <Stack.Screen
+                    name="Booking"
+                    component={BookingScreen}
+                    initialParams={bookingParams}
+                  />
+                  <Stack.Screen
+                    name="BookingAddress"
+                    component={BookingAddressScreen}
+                    initialParams={addressParams}
+                  />
+                </Stack.Navigator>
+              </NavigationContainer>
+            </MessagesProvider>
+          </PaperProvider>
+        </View>
+      </View>
     </SafeAreaProvider>
   );
 }
@@ -139,6 +205,10 @@ export function main(): void {
 
 const styles = StyleSheet.create({
   fill: { flex: 1 },
+  // Dialogs and messages are drawn inside the column too, so they keep a phone's width.
+  page: { flex: 1, alignItems: 'center' },
+  column: { flex: 1, width: '100%', maxWidth: COLUMN_WIDTH, overflow: 'hidden' },
+  icon: { backgroundColor: 'transparent' },
   failure: { flex: 1, justifyContent: 'center', padding: 24 },
   failureText: { textAlign: 'center' },
 });

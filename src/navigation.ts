@@ -1,10 +1,19 @@
-import { useNavigation } from '@react-navigation/native';
+import type {
+  EventArg,
+  LinkingOptions,
+  NavigationAction,
+  NavigationContainerRefWithCurrent,
+} from '@react-navigation/native';
+import { getPathFromState, getStateFromPath, useNavigation } from '@react-navigation/native';
 import type {
   NativeStackNavigationProp,
   NativeStackScreenProps,
 } from '@react-navigation/native-stack';
+import { Platform } from 'react-native';
 
 import type { JsonRecord } from './json';
+import type { Side } from './routes';
+import { guardedState, sideOf, stateForAddress } from './routes';
 
 /** The one stack: its bottom entry is the login screen or the shell. */
 export type RootStackParamList = {
@@ -19,16 +28,70 @@ export type RootStackParamList = {
     /** The pick-up time to choose ("HH:MM") when the chosen tariff's free times offer it. */
     startTime?: string;
   };
+  /** A booking opened from its address, before its motorcycle has been looked up. */
+  BookingAddress: { id: string; startDay?: string; startTime?: string };
 };
 
 export type RootNavigation = NativeStackNavigationProp<RootStackParamList>;
 export type BookingRouteProps = NativeStackScreenProps<RootStackParamList, 'Booking'>;
+export type BookingAddressProps = NativeStackScreenProps<RootStackParamList, 'BookingAddress'>;
 
 export function useRootNavigation(): RootNavigation {
   return useNavigation<RootNavigation>();
 }
 
+// Set only while `resetTo` runs, so that nothing else replaces the stack across the boundary.
+let crossing = false;
+
 /** Replaces the whole stack, so going back never crosses a sign-in boundary. */
 export function resetTo(navigation: RootNavigation, name: 'Login' | 'Home'): void {
-  navigation.reset({ index: 0, routes: [{ name }] });
+  crossing = true;
+  try {
+    navigation.reset({ index: 0, routes: [{ name }] });
+  } finally {
+    crossing = false;
+  }
+}
+
+type BeforeRemove = EventArg<'beforeRemove', true, { action: NavigationAction }>;
+
+/**
+ * Listeners for a bottom entry: the browser's Back and Forward replace the stack with the one
+ * they recorded, which may lie on the other side of a sign-in or sign-out; that is refused
+ * (the browser then moves back to where it was).
+ */
+export function guardBoundary({ route }: { route: { name: string } }) {
+  return {
+    beforeRemove: (e: BeforeRemove) => {
+      const { action } = e.data;
+      if (crossing || action.type !== 'RESET') return;
+      const next = (action.payload as { routes?: { name: string }[] } | undefined)?.routes?.[0];
+      if (next && sideOf(next.name) !== sideOf(route.name)) e.preventDefault();
+    },
+  };
+}
+
+/**
+ * One address per screen in the browser: / the shell, /login, /booking/ID. An address from
+ * the other side of the sign-in boundary opens this side's first screen instead.
+ */
+export function linking(
+  ref: NavigationContainerRefWithCurrent<RootStackParamList>,
+  initialSide: Side,
+): LinkingOptions<RootStackParamList> {
+  const side = (): Side => {
+    const bottom = ref.isReady() ? ref.getRootState()?.routes[0]?.name : undefined;
+    return bottom === undefined ? initialSide : sideOf(bottom);
+  };
+  return {
+    enabled: Platform.OS === 'web',
+    prefixes: [],
+    config: {
+      initialRouteName: 'Home',
+      // BookingAddress shares the booking's address: `stateForAddress` names it Booking.
+      screens: { Login: 'login', Home: '', Booking: 'booking/:id' },
+    },
+    getStateFromPath: (path, options) => guardedState(getStateFromPath(path, options), side()),
+    getPathFromState: (state, options) => getPathFromState(stateForAddress(state), options),
+  };
 }

@@ -9,9 +9,16 @@ import { buildApp } from '../../server/app';
 
 async function main(): Promise<void> {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'rental-bench-'));
+  // Instances measured together share one database: a file named here, or a PostgreSQL schema.
+  const database = process.env.BENCH_DATABASE_URL
+    ? {
+        databaseUrl: process.env.BENCH_DATABASE_URL,
+        databaseSchema: process.env.BENCH_DATABASE_SCHEMA,
+      }
+    : { dbPath: process.env.BENCH_DB_PATH ?? path.join(dir, 'rental.sqlite') };
   // The default scrypt cost, as sign-ins are measured; one customer books across the fleet.
   const app = buildApp({
-    dbPath: path.join(dir, 'rental.sqlite'),
+    ...database,
     limits: { maxUnpaid: 1_000_000 },
   });
   const bare = Fastify();

@@ -10,6 +10,7 @@ import {
   expectRefusal,
   json,
   MINUTE,
+  persistentDatabase,
   signUp,
   testApp,
   testClock,
@@ -248,19 +249,18 @@ describe('login rate limit', () => {
   });
 
   it('keeps a lock-out over a restart', async () => {
-    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'rental-lock-'));
-    const dbPath = path.join(dir, 'rental.sqlite');
+    const database = persistentDatabase();
     const clock = testClock();
-    const first = testApp({ dbPath, clock: clock.now });
+    const first = testApp({ ...database.options, clock: clock.now });
     await signUp(first, PHONE);
     for (let i = 0; i < 10; i++) await login(first, wrong, `10.0.6.${i}`);
     await first.close();
-    const second = testApp({ dbPath, clock: clock.now });
+    const second = testApp({ ...database.options, clock: clock.now });
     expectRefusal(await login(second, right), 429);
     clock.advance(15 * MINUTE);
     expect((await login(second, right)).statusCode).toBe(200);
     await second.close();
-    fs.rmSync(dir, { recursive: true, force: true });
+    await database.remove();
   });
 
   it('counts the address a trusted proxy names, and only a trusted one', async () => {

@@ -1,7 +1,6 @@
 import fs from 'node:fs';
 import path from 'node:path';
 
-import { buildApp } from '../app';
 import { PUBLIC_DIR } from '../routes/static';
 import { checkSeed, readSeed } from '../seed';
 import { expectRefusal, json, TEST_SEED, testApp } from '../testing/helpers';
@@ -84,7 +83,7 @@ describe('the shipped seed', () => {
   const seed = readSeed();
 
   it('fills a new database that the service starts on', async () => {
-    const shipped = buildApp();
+    const shipped = testApp({ seed: undefined });
     const body = json<{ bikes: unknown[] }>(await shipped.inject({ url: '/api/catalog' }));
     await shipped.close();
     expect(body.bikes).toHaveLength(seed.bikes.length);
@@ -154,11 +153,11 @@ describe('prices the catalogue shows', () => {
       },
       /no hour tariff/,
     ],
-  ])('refuse %s, naming the bike', (_case, bike, why) => {
+  ])('refuse %s, naming the bike', async (_case, bike, why) => {
     const broken = { ...TEST_SEED, bikes: [bike, ...TEST_SEED.bikes.slice(1)] };
     expect(() => checkSeed(broken)).toThrow(/^seed: bike 1 «Альфа»: /);
     expect(() => checkSeed(broken)).toThrow(why);
     // A seed handed over as an object is held to the same rule as one read from a file.
-    expect(() => buildApp({ seed: broken })).toThrow(/bike 1 «Альфа»/);
+    await expect(testApp({ seed: broken }).ready()).rejects.toThrow(/bike 1 «Альфа»/);
   });
 });

@@ -1,10 +1,7 @@
 import type { FastifyInstance } from 'fastify';
-import fs from 'node:fs';
 import net from 'node:net';
-import os from 'node:os';
-import path from 'node:path';
 
-import { bookingBody, testApp } from '../testing/helpers';
+import { bookingBody, persistentDatabase, testApp } from '../testing/helpers';
 
 const PHONE = '79990000001';
 
@@ -108,12 +105,11 @@ describe('over a socket', () => {
 });
 
 describe('a restart', () => {
-  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'rental-restart-'));
-  const dbPath = path.join(dir, 'rental.sqlite');
-  afterAll(() => fs.rmSync(dir, { recursive: true, force: true }));
+  const database = persistentDatabase();
+  afterAll(() => database.remove());
 
   it('keeps every customer, session and booking', async () => {
-    const first = testApp({ dbPath, publicUrl: 'http://rent.test' });
+    const first = testApp({ ...database.options, publicUrl: 'http://rent.test' });
     let base = await listen(first);
     const token = await register(base);
     const starts = [
@@ -131,7 +127,7 @@ describe('a restart', () => {
     const before = await call(base, 'GET', `/api/bookings?phone=${PHONE}`, token);
     await first.close();
 
-    const second = testApp({ dbPath, publicUrl: 'http://rent.test' });
+    const second = testApp({ ...database.options, publicUrl: 'http://rent.test' });
     base = await listen(second);
     const after = await call(base, 'GET', `/api/bookings?phone=${PHONE}`, token);
     const again = await call(

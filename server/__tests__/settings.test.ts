@@ -46,6 +46,24 @@ describe('settings from the environment', () => {
     });
   });
 
+  it('choose PostgreSQL by DATABASE_URL, with its pool and time-out', () => {
+    const url = 'postgres://rental:secret@db.local:5432/rental?sslmode=require';
+    expect(
+      readSettings({
+        DB_PATH: '/tmp/x.sqlite',
+        DATABASE_URL: url,
+        DATABASE_SCHEMA: 'rental',
+        DATABASE_POOL_SIZE: '25',
+        DATABASE_STATEMENT_TIMEOUT_MS: '2000',
+      }).app,
+    ).toEqual({
+      databaseUrl: url,
+      databaseSchema: 'rental',
+      poolSize: 25,
+      statementTimeoutMs: 2000,
+    });
+  });
+
   it('start the clock at CLOCK_AT and let it run on', () => {
     let real = Date.parse('2026-01-01T00:00:00Z');
     const { app } = readSettings({ CLOCK_AT: '2027-03-03T10:30:00+02:00' }, () => real);
@@ -70,6 +88,7 @@ describe('settings from the environment', () => {
     ['LOGIN_MAX_FAILURES_PER_ADDRESS', '1.5'],
     ['REGISTER_MAX_PER_ADDRESS', '-1'],
     ['REQUEST_TIMEOUT_MS', 'soon'],
+    ['DATABASE_URL', 'mysql://db.local/rental'],
   ])('refuse %s=%s', (name, value) => {
     expect(() => readSettings({ [name]: value })).toThrow(new RegExp(`^${name}: `));
   });

@@ -34,6 +34,7 @@ describe('the database file', () => {
     await testApp({ dbPath }).close();
     fs.chmodSync(dbPath, 0o644);
     const app = testApp({ dbPath });
+    await app.ready();
     expect(modeOf(dbPath)).toBe(0o600);
     await app.close();
     fs.rmSync(root, { recursive: true, force: true });
@@ -95,14 +96,14 @@ describe('upgrading', () => {
     fs.rmSync(root, { recursive: true, force: true });
   });
 
-  it('refuses a file from a newer version and leaves it as it was', () => {
+  it('refuses a file from a newer version and leaves it as it was', async () => {
     const root = tempDir();
     const dbPath = path.join(root, 'rental.sqlite');
     const db = new Database(dbPath);
     db.pragma(`user_version = ${SCHEMA_VERSION + 1}`);
     db.close();
     const before = fs.readFileSync(dbPath);
-    expect(() => testApp({ dbPath })).toThrow(
+    await expect(testApp({ dbPath }).ready()).rejects.toThrow(
       new RegExp(`newer version of the service \\(schema ${SCHEMA_VERSION + 1}`),
     );
     expect(fs.readFileSync(dbPath).equals(before)).toBe(true);

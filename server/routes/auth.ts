@@ -58,23 +58,21 @@ export function authRoutes(app: FastifyInstance, ctx: Context): void {
       const name = request.body.name.trim();
       if (name === '') throw new HttpError(400, 'Укажите имя');
       const taken = new HttpError(409, 'Этот номер уже зарегистрирован, войдите с паролем');
-      if (ctx.customers.findByPhone(phone)) throw taken;
-      const held = await ctx.write(() =>
-        ctx.hits.tryHit([['register', request.ip, ctx.limits.registerPerAddress]]),
-      );
+      if (await ctx.customers.findByPhone(phone)) throw taken;
+      const held = await ctx.hits.tryHit([['register', request.ip, ctx.limits.registerPerAddress]]);
       if (!held) {
         throw new HttpError(429, 'Слишком много регистраций с этого адреса, попробуйте через час');
       }
       try {
         const hash = await hashPassword(password, ctx.scrypt);
-        const customer = await ctx.write(() => ctx.customers.create(phone, name, hash));
+        const customer = await ctx.customers.create(phone, name, hash);
         // A second registration of the same number may have won while we were hashing.
         if (!customer) throw taken;
-        const token = await ctx.write(() => ctx.customers.startSession(customer.id));
+        const token = await ctx.customers.startSession(customer.id);
         return { ok: true, access_token: token, name };
       } catch (error) {
         // Only accounts made count against the address.
-        await ctx.write(() => ctx.hits.release(held[0]));
+        await ctx.hits.release(held[0]);
         throw error;
       }
     },
@@ -96,27 +94,23 @@ export function authRoutes(app: FastifyInstance, ctx: Context): void {
       const { phone, password } = request.body;
       // Counted before the check, so parallel guesses cannot all slip under the limit, and taken
       // back on success, so customers signing in together behind one address never lock it.
-      const held = await ctx.write(() =>
-        ctx.hits.tryHit([
-          ['login-phone', phone, ctx.limits.loginPerPhone],
-          ['login-address', request.ip, ctx.limits.loginPerAddress],
-        ]),
-      );
+      const held = await ctx.hits.tryHit([
+        ['login-phone', phone, ctx.limits.loginPerPhone],
+        ['login-address', request.ip, ctx.limits.loginPerAddress],
+      ]);
       if (!held) {
         throw new HttpError(
           429,
           'Слишком много неудачных попыток входа, попробуйте через 15 минут',
         );
       }
-      const customer = ctx.customers.findByPhone(phone);
+      const customer = await ctx.customers.findByPhone(phone);
       const stored = customer?.passwordHash ?? (await decoyHash());
       const ok = (await verifyPassword(password, stored)) && customer !== undefined;
       if (!customer || !ok) throw new HttpError(401, WRONG_CREDENTIALS);
-      const token = await ctx.write(() => {
-        ctx.hits.clear('login-phone', phone);
-        ctx.hits.release(held[1]);
-        return ctx.customers.startSession(customer.id);
-      });
+      await ctx.hits.clear('login-phone', phone);
+      await ctx.hits.release(held[1]);
+      const token = await ctx.customers.startSession(customer.id);
       return { ok: true, access_token: token, name: customer.name };
     },
   );

@@ -120,10 +120,11 @@ export function bookingRoutes(app: FastifyInstance, ctx: Context): void {
     '/api/bookings',
     { schema: { querystring: PHONE_QUERY, response: { 200: LIST } } },
     async (request) => {
-      const customer = ownerOf(ctx, request, request.query.phone);
+      const customer = await ownerOf(ctx, request, request.query.phone);
       const base = ctx.baseUrl(request);
+      const own = await bookings.ofCustomerAt(customer.id, ctx.nowS());
       return {
-        bookings: bookings.ofCustomerAt(customer.id, ctx.nowS()).map((b) => ({
+        bookings: own.map((b) => ({
           id: b.id,
           status: b.status,
           dt_start: formatSalonTime(b.startAt),
@@ -149,7 +150,7 @@ export function bookingRoutes(app: FastifyInstance, ctx: Context): void {
     { schema: { body: CREATE_BODY, response: { 201: CREATED } } },
     async (request, reply) => {
       const body = request.body;
-      const customer = ownerOf(ctx, request, body.phone);
+      const customer = await ownerOf(ctx, request, body.phone);
       const bike = catalogue.bike(body.staff_id);
       if (!bike) throw new HttpError(404, 'Мотоцикл не найден');
       const tariff = catalogue.tariffFor(bike, body.service_id);
@@ -181,24 +182,22 @@ export function bookingRoutes(app: FastifyInstance, ctx: Context): void {
       const prepayKop = Math.min(catalogue.prepayKop, priceKop);
       let created: { id: number; payKey: string; payBy: number };
       try {
-        created = await ctx.write(() =>
-          bookings.create(
-            {
-              customerId: customer.id,
-              bikeId: bike.id,
-              tariffId: tariff.id,
-              renterName: body.name?.trim() || customer.name,
-              passport,
-              registration,
-              startAt,
-              endAt: startAt + tariff.lengthS,
-              priceKop,
-              prepayKop,
-              extras: extras.map((e) => ({ id: e.id, priceKop: e.priceKop })),
-            },
-            nowS,
-            ctx.limits.maxUnpaid,
-          ),
+        created = await bookings.create(
+          {
+            customerId: customer.id,
+            bikeId: bike.id,
+            tariffId: tariff.id,
+            renterName: body.name?.trim() || customer.name,
+            passport,
+            registration,
+            startAt,
+            endAt: startAt + tariff.lengthS,
+            priceKop,
+            prepayKop,
+            extras: extras.map((e) => ({ id: e.id, priceKop: e.priceKop })),
+          },
+          nowS,
+          ctx.limits.maxUnpaid,
         );
       } catch (error) {
         if (error instanceof TooManyUnpaid) {
@@ -237,9 +236,9 @@ export function bookingRoutes(app: FastifyInstance, ctx: Context): void {
       },
     },
     async (request) => {
-      const customer = ownerOf(ctx, request, request.query.phone);
+      const customer = await ownerOf(ctx, request, request.query.phone);
       const id = Number(request.params.id);
-      const outcome = await ctx.write(() => bookings.cancel(customer.id, id, ctx.nowS()));
+      const outcome = await bookings.cancel(customer.id, id, ctx.nowS());
       if (outcome === 'not-found') throw new HttpError(404, 'Бронь не найдена');
       if (outcome === 'not-cancellable') throw new HttpError(409, 'Эту бронь уже нельзя отменить');
       return { ok: true };

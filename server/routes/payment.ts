@@ -47,9 +47,9 @@ export function paymentRoutes(app: FastifyInstance, ctx: Context): void {
   void app.register(async (pay) => {
     await pay.register(formbody);
 
-    const lookup = (params: PayParams): PaymentView | undefined => {
+    const lookup = async (params: PayParams): Promise<PaymentView | undefined> => {
       if (!ID.test(params.id)) return undefined;
-      const booking = ctx.bookings.find(Number(params.id), ctx.nowS());
+      const booking = await ctx.bookings.find(Number(params.id), ctx.nowS());
       return booking && sameKey(params.key, booking.payKey) ? booking : undefined;
     };
 
@@ -88,7 +88,7 @@ export function paymentRoutes(app: FastifyInstance, ctx: Context): void {
         },
       },
       async (request, reply) => {
-        const booking = lookup(request.params);
+        const booking = await lookup(request.params);
         if (!booking) return sendHtml(reply, 404, missingPaymentPage());
         return render(reply, booking, request.query.result ?? null);
       },
@@ -107,11 +107,9 @@ export function paymentRoutes(app: FastifyInstance, ctx: Context): void {
         },
       },
       async (request, reply) => {
-        const booking = lookup(request.params);
+        const booking = await lookup(request.params);
         if (!booking) return sendHtml(reply, 404, missingPaymentPage());
-        const outcome = await ctx.write(() =>
-          ctx.bookings.pay(booking.id, request.body.seen, ctx.nowS()),
-        );
+        const outcome = await ctx.bookings.pay(booking.id, request.body.seen, ctx.nowS());
         // Back to the page by GET, so a reload shows the result instead of posting again.
         const { id, key } = request.params;
         return reply.redirect(

@@ -92,14 +92,14 @@ export function scheduleRoutes(app: FastifyInstance, ctx: Context): void {
       }
       const nowS = ctx.nowS();
       const key = `${days}|${request.query.staff_id ?? ''}|${request.query.service_id ?? ''}`;
-      const mark = ctx.bookings.changeMark();
+      const mark = await ctx.bookings.changeMark();
       const cached = cache.get(key, mark, nowS);
       if (cached) return cached.send(request, reply);
 
       const from = todayStart(nowS);
       // A start on the last day may need the tariff's whole length beyond it.
       const to = from + days * DAY_S + gridReach(catalogue, bikes, tariffId);
-      const busy = ctx.bookings.busyBetween(
+      const busy = await ctx.bookings.busyBetween(
         bikes.map((b) => b.id),
         from,
         to,

@@ -1,4 +1,8 @@
 import type { FastifyInstance, LightMyRequestResponse } from 'fastify';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import pg from 'pg';
 
 import type { AppOptions } from '../app';
 import { buildApp } from '../app';
@@ -82,14 +86,67 @@ const ROOMY_LIMITS = {
   maxUnpaid: 1000,
 };
 
+/**
+ * The engine the service suites run on: PostgreSQL on the second pass of `npm test`, when a
+ * server is reachable at TEST_DATABASE_URL; the in-memory SQLite otherwise.
+ */
+export const PG_URL =
+  process.env.TEST_ENGINE === 'postgres' ? process.env.TEST_DATABASE_URL : undefined;
+
+/** Runs a suite on PostgreSQL alone, and only on the pass that has one. */
+export const describePg = (name: string, body: () => void) =>
+  (PG_URL ? describe : describe.skip)(name, body);
+
+let schemas = 0;
+
+/** A schema no other test uses, so each app starts from an empty database. */
+export function freshSchema(): string {
+  return `t_${process.pid}_${Date.now().toString(36)}_${++schemas}`;
+}
+
+export async function dropSchema(schema: string): Promise<void> {
+  const client = new pg.Client({ connectionString: PG_URL });
+  await client.connect();
+  try {
+    await client.query(`DROP SCHEMA IF EXISTS ${schema} CASCADE`);
+  } finally {
+    await client.end();
+  }
+}
+
+/**
+ * A database that outlives one app, for restarts and for several instances at once: a file on
+ * SQLite, a schema on PostgreSQL. `remove` once every app on it is closed.
+ */
+export function persistentDatabase(): { options: AppOptions; remove: () => Promise<void> } {
+  if (PG_URL) {
+    const schema = freshSchema();
+    return {
+      options: { databaseUrl: PG_URL, databaseSchema: schema },
+      remove: () => dropSchema(schema),
+    };
+  }
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'rental-db-'));
+  return {
+    options: { dbPath: path.join(dir, 'rental.sqlite') },
+    remove: async () => fs.rmSync(dir, { recursive: true, force: true }),
+  };
+}
+
 export function testApp(options: AppOptions = {}): FastifyInstance {
-  return buildApp({
+  // A test that names a file is about SQLite's file; every other runs on the pass's engine.
+  const fresh = PG_URL && options.dbPath === undefined && options.databaseUrl === undefined;
+  const schema = fresh ? freshSchema() : undefined;
+  const app = buildApp({
     seed: TEST_SEED,
     clock: testClock().now,
     scrypt: FAST_SCRYPT,
+    ...(schema ? { databaseUrl: PG_URL, databaseSchema: schema } : {}),
     ...options,
     limits: { ...ROOMY_LIMITS, ...options.limits },
   });
+  if (schema) app.addHook('onClose', () => dropSchema(schema));
+  return app;
 }
 
 export function json<T = Record<string, unknown>>(response: LightMyRequestResponse): T {

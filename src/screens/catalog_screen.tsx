@@ -126,7 +126,7 @@ export interface BikeCardProps {
 /** One motorcycle: picture, name, prices; a tap anywhere opens its booking. */
 export const BikeCard = memo(function BikeCard({ bike, tariffs, prepay }: BikeCardProps) {
   const navigation = useRootNavigation();
-  const { roundness } = useTheme();
+  const { roundness, colors } = useTheme();
   const name = shownText(bike.name);
   const specialization = shownText(bike.specialization);
   const address = pictureAddress(bike);
@@ -179,9 +179,13 @@ export const BikeCard = memo(function BikeCard({ bike, tariffs, prepay }: BikeCa
                   </Chip>
                 ))}
               </View>
-              <Button mode="contained" onPress={open} style={styles.book}>
-                Забронировать
-              </Button>
+              {/* Drawn like a button, but a tap on it is a tap on the card: a second
+                  button inside the card's own would be invalid on the web. */}
+              <View style={[styles.book, { backgroundColor: colors.primary }]}>
+                <Text variant="labelLarge" style={{ color: colors.onPrimary }}>
+                  Забронировать
+                </Text>
+              </View>
             </View>
           </View>
         </TouchableRipple>
@@ -264,7 +268,15 @@ const styles = StyleSheet.create({
     // The chips only show prices: a tap on them is a tap on the card.
     pointerEvents: 'none',
   },
-  book: { alignSelf: 'flex-end', marginTop: 8 },
+  // Paper's contained button: 40 high, fully rounded, 24 to each side of its label.
+  book: {
+    alignSelf: 'flex-end',
+    marginTop: 8,
+    minHeight: 40,
+    borderRadius: 20,
+    paddingHorizontal: 24,
+    justifyContent: 'center',
+  },
   // The body clips, so a long text can never reach over the top bar.
   errorOuter: { flex: 1, justifyContent: 'center', padding: 24, overflow: 'hidden' },
   errorColumn: { alignItems: 'center', rowGap: 12, flexShrink: 1 },

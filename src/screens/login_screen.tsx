@@ -23,6 +23,7 @@ import { useAlive } from '../widgets/alive';
 import { useSnack } from '../widgets/messages';
 import type { TextFieldRef } from '../widgets/phone_field';
 import { editingValue, EMPTY_EDIT, PhoneField, RuPhoneFormatter } from '../widgets/phone_field';
+import { useWebTooltip } from '../widgets/tooltip';
 
 const NOT_CONFIRMED = 'Сервер не подтвердил вход. Попробуйте позже.';
 const MIN_PASSWORD = 8;
@@ -138,6 +139,7 @@ export function LoginScreen() {
   const eyeLabel = obscurePassword ? 'Показать пароль' : 'Скрыть пароль';
   const mode: Mode = isRegister ? 'register' : 'login';
   const adminColor = busy ? theme.colors.onSurfaceDisabled : theme.colors.primary;
+  const eyeRef = useWebTooltip(eyeLabel);
 
   return (
     <SafeAreaView style={[styles.fill, { backgroundColor: theme.colors.background }]}>
@@ -206,6 +208,7 @@ export function LoginScreen() {
               onSubmitEditing={() => void submit()}
               right={
                 <TextInput.Icon
+                  ref={eyeRef}
                   icon={obscurePassword ? 'eye' : 'eye-off'}
                   accessibilityLabel={eyeLabel}
                   forceTextInputFocus={false}
@@ -235,6 +238,7 @@ export function LoginScreen() {
               onPress={() => void contactAdmin()}
               disabled={busy}
               accessibilityRole="button"
+              accessibilityLabel={ADMIN_LABEL}
               borderless
               style={styles.adminButton}
             >
@@ -246,7 +250,10 @@ export function LoginScreen() {
               </View>
             </TouchableRipple>
           )}
-          <Text style={[styles.version, { color: theme.colors.outline }]}>{VERSION_LABEL}</Text>
+          {/* The outline grey reads at 4.3:1 on the background; this grey passes 4.5:1. */}
+          <Text style={[styles.version, { color: theme.colors.onSurfaceVariant }]}>
+            {VERSION_LABEL}
+          </Text>
         </View>
       </ScrollView>
     </SafeAreaView>

@@ -96,11 +96,15 @@ export function PhoneField({ value, onChange, ref, ...keyProps }: PhoneFieldProp
       textContentType="telephoneNumber"
       numberOfLines={1}
       left={
+        // Decoration only: Paper draws it as a button, which must be neither named nor reached.
         <TextInput.Icon
           icon="phone"
           color={theme.colors.onSurfaceVariant}
           accessible={false}
-          importantForAccessibility="no"
+          // The browser's Pressable takes its tab stop from tabIndex alone.
+          tabIndex={-1}
+          aria-hidden
+          importantForAccessibility="no-hide-descendants"
         />
       }
       render={(props) => renderWithPrefix(props, focused || value !== '')}

@@ -105,7 +105,7 @@ export const TwoWeekCalendar = memo(function TwoWeekCalendar({
         onBack={onBack}
         onForward={onForward}
       />
-      <WeekdayRow color={colors.outline} />
+      <WeekdayRow color={colors.onSurfaceVariant} />
       {[days.slice(0, 7), days.slice(7)].map((week) => (
         <View key={week[0]} style={styles.row}>
           {week.map((day) => {

@@ -56,7 +56,8 @@ export const ScreenBar = memo(function ScreenBar({
   return (
     <Appbar.Header>
       <Tooltip title="Назад">
-        <Appbar.BackAction accessibilityLabel="Назад" onPress={onBack} />
+        {/* Paper's back arrow is a nameless image on the web; this one is drawn hidden from readers. */}
+        <Appbar.Action icon="arrow-left" accessibilityLabel="Назад" onPress={onBack} />
       </Tooltip>
       <Appbar.Content title={title} />
     </Appbar.Header>

@@ -200,7 +200,12 @@ const BikeChip = memo(function BikeChip({
   onSelect: (staffId: number | null) => void;
 }) {
   return (
-    <Chip selected={selected} onPress={() => onSelect(staffId)}>
+    // Paper's own check is a nameless image on the web; the app's icon is hidden from readers.
+    <Chip
+      selected={selected}
+      icon={selected ? 'check' : undefined}
+      onPress={() => onSelect(staffId)}
+    >
       {name}
     </Chip>
   );

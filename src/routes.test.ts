@@ -1,0 +1,79 @@
+import type { NavigationState, PartialState } from '@react-navigation/native';
+
+import type { Side } from './routes';
+import { addressParams, cardForAddress, guardedState, stateForAddress } from './routes';
+import type { CardInput } from './screens/catalog_rules';
+
+type State = PartialState<NavigationState>;
+
+const booking = (params: object): State => ({
+  routes: [{ name: 'Home' }, { name: 'Booking', params }],
+});
+
+describe('what an address may open', () => {
+  test.each([
+    ['signed out, the shell', { routes: [{ name: 'Home' }] }, 'signedOut', ['Login']],
+    ['signed out, a booking', booking({ id: '3' }), 'signedOut', ['Login']],
+    ['signed out, nothing known', undefined, 'signedOut', ['Login']],
+    ['signed in, the login screen', { routes: [{ name: 'Login' }] }, 'signedIn', ['Home']],
+    ['signed in, nothing known', undefined, 'signedIn', ['Home']],
+    ['signed in, the shell', { routes: [{ name: 'Home' }] }, 'signedIn', ['Home']],
+    // A booking from an address has no motorcycle yet: it is looked up first.
+    ['signed in, a booking', booking({ id: '3' }), 'signedIn', ['Home', 'BookingAddress']],
+  ] as [string, State | undefined, Side, string[]][])('%s', (_name, state, side, routes) => {
+    const shown = guardedState(state, side);
+    expect(shown.routes.map((route) => route.name)).toEqual(routes);
+  });
+
+  test('a booking looked up keeps the id its address gave', () => {
+    const shown = guardedState(booking({ id: '3' }), 'signedIn');
+    expect(shown.routes[1]).toEqual({ name: 'BookingAddress', params: { id: '3' } });
+  });
+});
+
+describe('the address of a booking', () => {
+  const bike = { id: 3, name: 'Байкал', avatar: 'http://x/p.png' };
+  test.each([
+    ['the bike by its id alone', { bike, tariffs: [{ id: 1 }], prepay: 1000 }, { id: '3' }],
+    [
+      'plain values beside it in the query',
+      { bike, prepay: 0, startTime: '10:00' },
+      { id: '3', startTime: '10:00' },
+    ],
+    ['no id for a bike without one', { bike: { name: 'Без номера' }, tariffs: [] }, {}],
+    ['no id for a real-valued one', { bike: { id: 3.5 } }, {}],
+    ['an address not yet looked up as it came', { id: '7' }, { id: '7' }],
+  ])('%s', (_name, params, expected) => {
+    expect(addressParams(params)).toEqual(expected);
+  });
+
+  test('a booking being looked up shares the address of the booking it opens', () => {
+    const state = { routes: [{ name: 'Home' }, { name: 'BookingAddress', params: { id: '7' } }] };
+    expect(stateForAddress(state).routes[1]).toEqual({ name: 'Booking', params: { id: '7' } });
+    expect(stateForAddress(booking({ bike, tariffs: [] })).routes[1]).toEqual({
+      name: 'Booking',
+      params: { id: '3' },
+    });
+  });
+});
+
+describe('the card an address names', () => {
+  const card = (id: unknown): CardInput => ({
+    key: String(id),
+    bike: { id } as CardInput['bike'],
+    tariffs: [],
+    prepay: 0,
+  });
+  const cards = [card(1), card(3), card(30)];
+  test.each([
+    ['3', 3],
+    ['30', 30],
+    ['03', null],
+    ['2', null],
+    ['3abc', null],
+    ['-3', null],
+    [undefined, null],
+  ])('%s', (id, found) => {
+    expect(cardForAddress(cards, id)?.bike.id ?? null).toBe(found);
+  });
+});

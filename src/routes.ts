@@ -1,0 +1,74 @@
+import type { NavigationState, PartialState } from '@react-navigation/native';
+
+import { integerOf } from './json';
+import type { CardInput } from './screens/catalog_rules';
+
+type AnyState = NavigationState | PartialState<NavigationState>;
+
+/** The side of the sign-in boundary a route lives on. */
+export type Side = 'signedOut' | 'signedIn';
+
+export function sideOf(routeName: string): Side {
+  return routeName === 'Login' ? 'signedOut' : 'signedIn';
+}
+
+export const LOGIN_STATE = { routes: [{ name: 'Login' }] };
+export const HOME_STATE = { routes: [{ name: 'Home' }] };
+
+/**
+ * What an address may open on the given side: signed out only the login screen; signed in
+ * anything but it, and the shell for an address that names nothing.
+ */
+export function guardedState<S extends AnyState>(
+  state: S | undefined,
+  side: Side,
+): S | typeof LOGIN_STATE | typeof HOME_STATE {
+  if (side === 'signedOut') return LOGIN_STATE;
+  if (!state || state.routes.some((route) => route.name === 'Login')) return HOME_STATE;
+  // An address never carries the motorcycle itself: it has to be looked up first.
+  return {
+    ...state,
+    routes: state.routes.map((route) =>
+      route.name === 'Booking' ? { ...route, name: 'BookingAddress' } : route,
+    ),
+  };
+}
+
+/**
+ * The address of a booking names its motorcycle's id alone; the bike record, its tariffs and
+ * the prepayment stay in memory, and other plain values (a chosen start) go into the query.
+ */
+export function addressParams(params: object | undefined): Record<string, string> {
+  const out: Record<string, string> = {};
+  if (!params) return out;
+  for (const [key, value] of Object.entries(params)) {
+    if (key === 'prepay' || key === 'tariffs') continue;
+    if (key === 'bike') {
+      const id = integerOf((value as Record<string, unknown> | null)?.id);
+      if (id !== undefined) out.id = String(id);
+    } else if (typeof value === 'string' || typeof value === 'number') {
+      out[key] = String(value);
+    }
+  }
+  return out;
+}
+
+/** The same state with each booking route named and addressed as the booking it opens. */
+export function stateForAddress<S extends AnyState>(state: S): S {
+  return {
+    ...state,
+    routes: state.routes.map((route) => {
+      const nested = route.state ? { state: stateForAddress(route.state as AnyState) } : {};
+      if (route.name !== 'Booking' && route.name !== 'BookingAddress') {
+        return { ...route, ...nested };
+      }
+      return { ...route, ...nested, name: 'Booking', params: addressParams(route.params) };
+    }),
+  } as S;
+}
+
+/** The card whose motorcycle an address names, or null when the catalogue has none such. */
+export function cardForAddress(cards: CardInput[], id: string | undefined): CardInput | null {
+  if (id === undefined || !/^\d+$/.test(id)) return null;
+  return cards.find((card) => String(integerOf(card.bike.id)) === id) ?? null;
+}
