@@ -86,6 +86,13 @@ export async function serveStatic(dir: string): Promise<{ url: string; close(): 
     res.writeHead(200, { 'Content-Type': TYPES[path.extname(file)] ?? 'application/octet-stream' });
     fs.createReadStream(file).pipe(res);
   });
+  return listenLocal(server);
+}
+
+/** Listens on a free loopback port; `close` also drops kept-alive connections. */
+export async function listenLocal(
+  server: http.Server,
+): Promise<{ url: string; close(): Promise<void> }> {
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
   const { port } = server.address() as AddressInfo;
   return {
