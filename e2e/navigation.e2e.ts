@@ -104,9 +104,10 @@ describe('addresses, Back and Forward', () => {
     await j.page.goForward();
     await j.page.waitForTimeout(500);
     await signedOut('forward to the old booking');
-    // Nothing of this app lies behind the login screen: Back leaves it, as on any site.
+    // Back stays on the login screen: the sign-out left its own entry behind it.
     await j.page.goBack();
-    assert.doesNotMatch(j.page.url(), new RegExp(`^${j.app.url}/?$`), 'back');
+    await j.page.waitForTimeout(500);
+    await signedOut('back');
     await j.page.goForward();
     await signedOut('forward to the login screen again');
     // Reloaded, the app has no record of that booking: its address opens the login screen.

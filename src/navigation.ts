@@ -51,6 +51,11 @@ export function resetTo(navigation: RootNavigation, name: 'Login' | 'Home'): voi
   } finally {
     crossing = false;
   }
+  if (Platform.OS === 'web') {
+    // The reset replaces the browser's entry, leaving nothing of this side behind it, so Back
+    // would leave the app; a copy of the new entry, once the replace has landed, keeps Back here.
+    setTimeout(() => window.history.pushState(window.history.state, '', window.location.href), 0);
+  }
 }
 
 type BeforeRemove = EventArg<'beforeRemove', true, { action: NavigationAction }>;
