@@ -1,4 +1,4 @@
-import { act, screen } from '@testing-library/react-native';
+import { act, screen, waitFor } from '@testing-library/react-native';
 
 import type { Loopback } from '../test/loopback';
 import { startLoopback } from '../test/loopback';
@@ -23,8 +23,8 @@ async function settle() {
 test('each visit to a tab creates its screen afresh, and re-selecting the shown tab does nothing', async () => {
   service.requests.length = 0;
   await setup({ baseUrl: service.url, prefs: { access_token: 't', auth_phone: '79123456789' } });
-  await settle();
-  expect(count('/api/catalog')).toBe(1);
+  // Waits for the requests that must come; a short settle only where none may.
+  await waitFor(() => expect(count('/api/catalog')).toBe(1));
 
   await pressTab('Каталог');
   await settle();
@@ -33,8 +33,8 @@ test('each visit to a tab creates its screen afresh, and re-selecting the shown 
   await pressTab('Занятость');
   expect(await screen.findByText('Нет данных')).toBeOnTheScreen();
   await pressTab('Каталог');
+  await waitFor(() => expect(count('/api/catalog')).toBe(2));
   await settle();
-  expect(count('/api/catalog')).toBe(2);
   expect(count('/api/schedule')).toBe(1);
   expect(service.requests.map((r) => r.path)).toEqual([
     '/api/catalog',
