@@ -33,7 +33,7 @@ export const DAY_MS = 86_400_000;
 const SALON_OFFSET_MS = 2 * 3_600_000;
 
 /** The salon's wall clock at an instant, on the UTC axis (read it with getUTC*). */
-function salonNow(nowMs: number = Date.now()): Date {
+export function salonNow(nowMs: number = Date.now()): Date {
   return new Date(nowMs + SALON_OFFSET_MS);
 }
 

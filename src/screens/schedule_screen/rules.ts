@@ -1,13 +1,10 @@
 import { FormatError, parseSalonTime } from '../../api';
 import type { JsonRecord, JsonValue } from '../../json';
 import { integerOf, isRecord, numberOf, textForm } from '../../json';
-import { clock, dateKey, dayMonth, weekdayName } from '../../dates';
+import { clock, DAY_MS, dateKey, dayMonth, salonNow, weekdayName } from '../../dates';
 import { HOUR_FILL } from '../../palette';
 
-/** The salon runs at UTC+2 all year. */
-const SALON_OFFSET_MS = 2 * 3600_000;
 const HOUR_MS = 3600_000;
-const DAY_MS = 24 * HOUR_MS;
 
 /** The hours drawn in a day strip. */
 export const HOURS: readonly number[] = Array.from({ length: 14 }, (_, i) => 8 + i);
@@ -27,7 +24,7 @@ export const HOUR_TEXTS: Readonly<Record<HourClass, string>> = {
  * plays no part.
  */
 export function nowKld(nowMs: number = Date.now()): Date {
-  return new Date(nowMs + SALON_OFFSET_MS);
+  return salonNow(nowMs);
 }
 
 /** The salon clock cut to its hour: the finest grain the hour colours depend on. */
