@@ -3,6 +3,7 @@ import { parseSalonTime } from '../../api';
 import type { JsonRecord, JsonValue } from '../../json';
 import { integerOf, numberOf, textForm } from '../../json';
 import { clock, dayMonth } from '../../dates';
+import { grouped, rub } from '../../money';
 import { STATUS_COLORS } from '../../palette';
 import { nowKld } from '../schedule_screen/rules';
 
@@ -123,11 +124,10 @@ const NBSP = '\u00a0';
 /** An amount grouped by thousands with non-breaking spaces (12 300, 1 250.5); none when unreadable. */
 export function groupedAmount(value: JsonValue | undefined): string | undefined {
   const amount = numberOf(value);
-  if (amount === undefined || !Number.isFinite(amount)) return undefined;
-  const [whole, fraction] = String(Math.abs(amount)).split('.');
-  if (!/^\d+$/.test(whole)) return undefined;
-  const digits = whole.replace(/\B(?=(\d{3})+(?!\d))/g, NBSP);
-  return `${amount < 0 ? '-' : ''}${digits}${fraction ? `.${fraction}` : ''}`;
+  if (amount === undefined) return undefined;
+  const text = String(amount);
+  // A magnitude that only prints with an exponent is not an amount a customer can read.
+  return /^-?\d+(\.\d+)?$/.test(text) ? grouped(text) : undefined;
 }
 
 function presentText(value: JsonValue | undefined): string | undefined {
@@ -147,8 +147,8 @@ export function paidLine(record: JsonRecord): string | undefined {
   if (paidText === undefined) return undefined;
   const price = groupedAmount(record.price);
   return price === undefined
-    ? `Оплачено: ${paidText}${NBSP}₽`
-    : `Оплачено: ${paidText}${NBSP}₽ из ${price}${NBSP}₽`;
+    ? `Оплачено: ${rub(paidText)}`
+    : `Оплачено: ${rub(paidText)} из ${rub(price)}`;
 }
 
 export const LAPSED_TEXT = 'Не оплачена вовремя';
