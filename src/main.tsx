@@ -12,15 +12,18 @@ import { initialWindowMetrics, SafeAreaProvider } from 'react-native-safe-area-c
 
 import { Api, failureText } from './api';
 import { settings } from './config';
-import { BookingAddressScreen } from './booking_route';
 import type { RootStackParamList } from './navigation';
 import { guardBoundary, linking } from './navigation';
 import { openPrefs } from './prefs';
-import { BookingScreen } from './screens/booking_screen/booking_screen';
-import { CatalogScreen } from './screens/catalog_screen';
 import { LoginScreen } from './screens/login_screen';
-import { ProfileScreen } from './screens/profile_screen/profile_screen';
-import { ScheduleScreen } from './screens/schedule_screen/schedule_screen';
+import {
+  BookingAddressScreen,
+  BookingScreen,
+  CatalogScreen,
+  prefetchSignedIn,
+  ProfileScreen,
+  ScheduleScreen,
+} from './signed_in_screens';
 import { theme } from './theme';
 import { MessagesProvider, useMessageOffset } from './widgets/messages';
 
@@ -180,7 +183,10 @@ function Root() {
   const [state, setState] = useState<{ signedIn: boolean } | { error: string } | null>(null);
   useEffect(() => {
     startUp()
-      .then((signedIn) => setState({ signedIn }))
+      .then((signedIn) => {
+        if (signedIn) prefetchSignedIn();
+        setState({ signedIn });
+      })
       .catch((error: unknown) => setState({ error: failureText(error) }))
       .finally(() => {
         SplashScreen.hideAsync().catch(() => {});

@@ -1,0 +1,109 @@
+// In a browser the signed-in screens come as a chunk of their own, so the login screen's script
+// holds only what the login screen draws. The chunk is fetched once the customer starts on the
+// sign-in form, or at once when a signed-in start needs it.
+import type { ComponentType, ReactNode } from 'react';
+import { Component, Suspense, use, useState } from 'react';
+import { StyleSheet, View } from 'react-native';
+import { ActivityIndicator, Button, Text } from 'react-native-paper';
+
+import type * as SignedInModule from './signed_in';
+
+type SignedIn = typeof SignedInModule;
+type ScreenName = keyof SignedIn;
+
+let pending: Promise<SignedIn> | null = null;
+let loaded: SignedIn | null = null;
+
+function load(): Promise<SignedIn> {
+  pending ??= import('./signed_in').then(
+    (module) => (loaded = module),
+    (error: unknown) => {
+      // The next attempt fetches again instead of repeating the failure.
+      pending = null;
+      throw error;
+    },
+  );
+  return pending;
+}
+
+/** Starts fetching the signed-in screens; a failure is shown when a screen needs them. */
+export function prefetchSignedIn(): void {
+  load().catch(() => {});
+}
+
+/** Shown instead of the screen when its chunk cannot be fetched; the retry fetches it again. */
+class LoadFailure extends Component<
+  { children: ReactNode; onRetry: () => void },
+  { failed: boolean }
+> {
+  state = { failed: false };
+
+  static getDerivedStateFromError() {
+    return { failed: true };
+  }
+
+  render() {
+    if (!this.state.failed) return this.props.children;
+    return (
+      <View style={styles.centre}>
+        <Text style={styles.text}>Не удалось загрузить экран. Проверьте подключение к сети.</Text>
+        <Button
+          mode="contained"
+          onPress={() => {
+            this.setState({ failed: false });
+            this.props.onRetry();
+          }}
+        >
+          Повторить
+        </Button>
+      </View>
+    );
+  }
+}
+
+function Loaded({ name, props }: { name: ScreenName; props: object }) {
+  const screens = loaded ?? use(load());
+  const Screen = screens[name] as ComponentType<object>;
+  return <Screen {...props} />;
+}
+
+function lazyScreen<K extends ScreenName>(name: K): SignedIn[K] {
+  function LazyScreen(props: object) {
+    // A new key after a failure mounts the screen afresh, so it asks for the chunk again.
+    const [attempt, setAttempt] = useState(0);
+    return (
+      <LoadFailure key={attempt} onRetry={() => setAttempt((n) => n + 1)}>
+        <Suspense
+          fallback={
+            <View style={styles.centre}>
+              <ActivityIndicator accessibilityLabel="Загрузка" />
+            </View>
+          }
+        >
+          <Loaded name={name} props={props} />
+        </Suspense>
+      </LoadFailure>
+    );
+  }
+  LazyScreen.displayName = name;
+  return LazyScreen as unknown as SignedIn[K];
+}
+
+export const BookingAddressScreen = lazyScreen('BookingAddressScreen');
+export const BookingScreen = lazyScreen('BookingScreen');
+export const CatalogScreen = lazyScreen('CatalogScreen');
+export const ProfileScreen = lazyScreen('ProfileScreen');
+export const ScheduleScreen = lazyScreen('ScheduleScreen');
+
+if (typeof document !== 'undefined') {
+  // Typing a phone number and a password takes seconds: enough to fetch the chunk meanwhile.
+  const early = () => prefetchSignedIn();
+  for (const type of ['focusin', 'pointerdown', 'keydown'] as const) {
+    document.addEventListener(type, early, { capture: true, once: true, passive: true });
+  }
+}
+
+const styles = StyleSheet.create({
+  centre: { flex: 1, alignItems: 'center', justifyContent: 'center', gap: 16, padding: 24 },
+  text: { textAlign: 'center' },
+});
