@@ -5,7 +5,7 @@ import { registerRootComponent } from 'expo';
 import * as SplashScreen from 'expo-splash-screen';
 import { StatusBar } from 'expo-status-bar';
 import type { ComponentProps } from 'react';
-import { useEffect, useMemo, useState } from 'react';
+import { startTransition, useEffect, useMemo, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { BottomNavigation, PaperProvider, Text } from 'react-native-paper';
 import { initialWindowMetrics, SafeAreaProvider } from 'react-native-safe-area-context';
@@ -185,7 +185,8 @@ function Root() {
     startUp()
       .then((signedIn) => {
         if (signedIn) prefetchSignedIn();
-        setState({ signedIn });
+        // Drawn in slices the browser can paint and answer input between: no long first task.
+        startTransition(() => setState({ signedIn }));
       })
       .catch((error: unknown) => setState({ error: failureText(error) }))
       .finally(() => {
