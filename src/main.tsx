@@ -6,8 +6,9 @@ import * as SplashScreen from 'expo-splash-screen';
 import { StatusBar } from 'expo-status-bar';
 import type { ComponentProps } from 'react';
 import { startTransition, useEffect, useMemo, useState } from 'react';
-import { StyleSheet, View } from 'react-native';
+import { Platform, StyleSheet, View } from 'react-native';
 import { BottomNavigation, PaperProvider, Text } from 'react-native-paper';
+import type { Metrics } from 'react-native-safe-area-context';
 import { initialWindowMetrics, SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { Api, failureText } from './api';
@@ -109,6 +110,21 @@ export function HomeShell() {
 
 const Stack = createNativeStackNavigator<RootStackParamList>();
 
+/**
+ * A browser has no measured start metrics, and the provider would draw nothing until its effect
+ * has read them: the whole first screen would then be drawn a second time, in one long task.
+ * The page is the window and declares no safe-area cover, so its insets start at zero; the
+ * provider still corrects them once measured.
+ */
+function startMetrics(): Metrics | null {
+  if (Platform.OS !== 'web' || typeof document === 'undefined') return initialWindowMetrics;
+  const page = document.documentElement;
+  return {
+    frame: { x: 0, y: 0, width: page.offsetWidth, height: page.offsetHeight },
+    insets: { top: 0, right: 0, bottom: 0, left: 0 },
+  };
+}
+
 export interface MotoAppProps<R extends keyof RootStackParamList = keyof RootStackParamList> {
   initialRoute: R;
   initialParams?: RootStackParamList[R];
@@ -122,6 +138,7 @@ export function MotoApp({ initialRoute, initialParams }: MotoAppProps) {
     const side = initialRoute === 'Login' ? 'signedOut' : 'signedIn';
     return { navigationRef: ref, links: linking(ref, side) };
   });
+  const [metrics] = useState(startMetrics);
   // Only the first screen is given the params it was started with.
   const [bookingParams, addressParams] = useMemo(
     () => [
@@ -133,7 +150,7 @@ export function MotoApp({ initialRoute, initialParams }: MotoAppProps) {
     [initialRoute, initialParams],
   );
   return (
-    <SafeAreaProvider initialMetrics={initialWindowMetrics}>
+    <SafeAreaProvider initialMetrics={metrics}>
       <View style={[styles.page, { backgroundColor: theme.colors.surfaceVariant }]}>
         <View role="main" style={[styles.column, { backgroundColor: theme.colors.background }]}>
           <PaperProvider theme={theme} settings={PAPER_SETTINGS}>
