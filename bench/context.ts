@@ -20,7 +20,11 @@ export interface BrowserBench {
 /** The selectors the app's and the floor's screens are recognised by. */
 export const TARGETS = {
   login: { selector: '[role="button"]', text: 'Войти' },
-  card: { selector: '[role="button"]', text: 'Забронировать' },
+  // A catalogue card is one button holding the motorcycle's picture or its stand-in.
+  card: {
+    selector: '[role="button"]:has([aria-label="Фото мотоцикла"], [aria-label="Нет фото"])',
+    text: null,
+  },
   blank: { selector: '[role="button"]', text: 'Войти' },
   row: { selector: '[data-testid="row"]', text: null },
 } as const;
