@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
 
-import { j, open, setUpJourneys } from './kit';
+import { j, open, PHONE, setUpJourneys, signedIn } from './kit';
 
 setUpJourneys();
 
@@ -33,5 +33,30 @@ describe('the web page', () => {
     const fonts = fetched.filter((p) => /\.(ttf|otf|woff2?)$/.test(p));
     assert.ok(fonts.length > 0, 'the login screen draws icons');
     for (const font of fonts) assert.match(font, /\/assets\/icons\/MaterialCommunityIcons\./);
+  });
+
+  const chunks = (fetched: readonly string[]) => fetched.filter((p) => /\/signed_in-/.test(p));
+
+  test('leaves the signed-in screens out of a signed-out start until the customer starts typing', async () => {
+    const fetched: string[] = [];
+    j.page.on('request', (request) => fetched.push(new URL(request.url()).pathname));
+    await open();
+    await j.page.getByRole('button', { name: 'Войти' }).waitFor();
+    await j.page.waitForLoadState('networkidle');
+    assert.deepEqual(chunks(fetched), []);
+
+    await j.page.getByLabel('Номер телефона').fill(PHONE.slice(1));
+    await j.page.waitForLoadState('networkidle');
+    assert.equal(chunks(fetched).length, 1);
+  });
+
+  test('fetches the signed-in screens once, beside the script, on a signed-in start', async () => {
+    await signedIn();
+    const fetched: string[] = [];
+    j.page.on('request', (request) => fetched.push(new URL(request.url()).pathname));
+    await open();
+    await j.page.getByRole('img', { name: 'Фото мотоцикла' }).first().waitFor();
+    const preload = await j.page.locator('link[rel="preload"][as="script"]').getAttribute('href');
+    assert.deepEqual(chunks(fetched), [preload]);
   });
 });

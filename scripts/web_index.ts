@@ -1,11 +1,14 @@
 // After `expo export --platform web`: lets the page open the connection to the service and
-// fetch the header picture (the login screen's largest paint) while the script still loads.
-// The service's origin is a build setting and the picture's name carries its hash, so neither
-// can be written into public/index.html itself.
+// fetch the header picture (the login screen's largest paint) while the script still loads,
+// and, when a sign-in is stored, the signed-in screens' chunk beside it. The service's origin
+// is a build setting and the files' names carry their hashes, so none of them can be written
+// into public/index.html itself.
 //
 //   tsx scripts/web_index.ts DIST   (EXPO_PUBLIC_API_BASE_URL as for the export)
 import fs from 'node:fs';
 import path from 'node:path';
+
+import type { PrefKey } from '../src/prefs';
 
 export const MARKER = /<!-- early-links:[^>]*-->/;
 /** What the app falls back to without the build setting (src/config.ts). */
@@ -15,8 +18,29 @@ function attr(value: string): string {
   return value.replace(/&/g, '&amp;').replace(/"/g, '&quot;').replace(/</g, '&lt;');
 }
 
-/** The index page with the preconnect and the preload in place of its marker. */
-export function withEarlyLinks(html: string, apiBase: string, headerPath: string): string {
+/** The browser keeps the held token in localStorage under its own name (src/prefs.ts). */
+const TOKEN_KEY: PrefKey = 'access_token';
+
+/**
+ * A signed-in start draws a screen from the signed-in chunk at once: the page asks for it
+ * beside the main script instead of after it has run. A signed-out start fetches nothing.
+ */
+function signedInPreload(chunkPath: string): string {
+  const href = JSON.stringify(chunkPath).replace(/</g, '\\u003c');
+  return (
+    `<script>try{if(localStorage.getItem(${JSON.stringify(TOKEN_KEY)})!==null){` +
+    `var l=document.createElement("link");l.rel="preload";l.as="script";l.href=${href};` +
+    `document.head.appendChild(l)}}catch(e){}</script>`
+  );
+}
+
+/** The index page with the preconnects and the preloads in place of its marker. */
+export function withEarlyLinks(
+  html: string,
+  apiBase: string,
+  headerPath: string,
+  signedInPath: string | null = null,
+): string {
   if (!MARKER.test(html)) throw new Error('index.html: the early-links marker is missing');
   const origin = new URL(apiBase).origin;
   const links = [
@@ -25,6 +49,7 @@ export function withEarlyLinks(html: string, apiBase: string, headerPath: string
     `<link rel="preconnect" href="${attr(origin)}" />`,
     `<link rel="preload" as="image" href="${attr(headerPath)}" fetchpriority="high" />`,
   ];
+  if (signedInPath !== null) links.push(signedInPreload(signedInPath));
   return html.replace(MARKER, links.join('\n    '));
 }
 
@@ -39,10 +64,24 @@ export function headerPathIn(dist: string): string {
   return `/assets/assets/${found[0]}`;
 }
 
+/** The signed-in screens' chunk, from the page's root; null when the export has none. */
+export function signedInPathIn(dist: string): string | null {
+  const dir = path.join(dist, '_expo', 'static', 'js', 'web');
+  const found = fs.existsSync(dir)
+    ? fs.readdirSync(dir).filter((name) => /^signed_in-[0-9a-f]+\.js$/.test(name))
+    : [];
+  if (found.length > 1)
+    throw new Error(`${dir}: expected one signed-in chunk, found ${found.length}`);
+  return found.length === 1 ? `/_expo/static/js/web/${found[0]}` : null;
+}
+
 export function finishWebIndex(dist: string, apiBase = process.env.EXPO_PUBLIC_API_BASE_URL): void {
   const file = path.join(dist, 'index.html');
   const html = fs.readFileSync(file, 'utf8');
-  fs.writeFileSync(file, withEarlyLinks(html, apiBase || DEFAULT_ORIGIN, headerPathIn(dist)));
+  fs.writeFileSync(
+    file,
+    withEarlyLinks(html, apiBase || DEFAULT_ORIGIN, headerPathIn(dist), signedInPathIn(dist)),
+  );
 }
 
 if (require.main === module) {
