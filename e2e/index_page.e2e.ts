@@ -59,4 +59,17 @@ describe('the web page', () => {
     const preload = await j.page.locator('link[rel="preload"][as="script"]').getAttribute('href');
     assert.deepEqual(chunks(fetched), [preload]);
   });
+
+  test('says so when the signed-in screens cannot be fetched, and fetches them again on retry', async () => {
+    await signedIn();
+    const chunk = /\/signed_in-[0-9a-f]+\.js$/;
+    await j.page.route(chunk, (route) => route.abort('internetdisconnected'));
+    await open();
+    await j.page.getByText('Не удалось загрузить экран. Проверьте подключение к сети.').waitFor();
+
+    await j.page.unroute(chunk);
+    await j.page.getByRole('button', { name: 'Повторить' }).click();
+    await j.page.getByRole('img', { name: 'Фото мотоцикла' }).first().waitFor();
+    assert.equal(await j.page.getByText('Не удалось загрузить экран', { exact: false }).count(), 0);
+  });
 });

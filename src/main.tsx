@@ -111,10 +111,10 @@ export function HomeShell() {
 const Stack = createNativeStackNavigator<RootStackParamList>();
 
 /**
- * A browser has no measured start metrics, and the provider would draw nothing until its effect
- * has read them: the whole first screen would then be drawn a second time, in one long task.
- * The page is the window and declares no safe-area cover, so its insets start at zero; the
- * provider still corrects them once measured.
+ * A browser has no measured start metrics, and the provider draws nothing until its effect has
+ * read them: the first screen would wait for a second render, a default-priority one outside
+ * the start-up transition, drawn in one long task. The page is the window and declares no
+ * safe-area cover, so its insets start at zero; the provider still corrects them once measured.
  */
 function startMetrics(): Metrics | null {
   if (Platform.OS !== 'web' || typeof document === 'undefined') return initialWindowMetrics;

@@ -14,21 +14,21 @@ type ScreenName = keyof SignedIn;
 let pending: Promise<SignedIn> | null = null;
 let loaded: SignedIn | null = null;
 
+// A failed fetch stays failed until something asks again on purpose: React renders a failed
+// screen more than once before it shows the failure, and each render must meet the same answer.
 function load(): Promise<SignedIn> {
-  pending ??= import('./signed_in').then(
-    (module) => (loaded = module),
-    (error: unknown) => {
-      // The next attempt fetches again instead of repeating the failure.
-      pending = null;
-      throw error;
-    },
-  );
+  pending ??= import('./signed_in').then((module) => (loaded = module));
   return pending;
 }
 
-/** Starts fetching the signed-in screens; a failure is shown when a screen needs them. */
+function forgetFailure(failed: Promise<SignedIn>): void {
+  if (pending === failed) pending = null;
+}
+
+/** Starts fetching the signed-in screens; a failure here leaves the next need to fetch again. */
 export function prefetchSignedIn(): void {
-  load().catch(() => {});
+  const started = load();
+  started.catch(() => forgetFailure(started));
 }
 
 /** Shown instead of the screen when its chunk cannot be fetched; the retry fetches it again. */
@@ -50,6 +50,7 @@ class LoadFailure extends Component<
         <Button
           mode="contained"
           onPress={() => {
+            if (pending !== null && loaded === null) forgetFailure(pending);
             this.setState({ failed: false });
             this.props.onRetry();
           }}
