@@ -1,5 +1,6 @@
 import { memo, useCallback, useLayoutEffect, useMemo, useRef, useState } from 'react';
-import { Pressable, StyleSheet, View } from 'react-native';
+import type { ViewStyle } from 'react-native';
+import { Platform, Pressable, StyleSheet, View } from 'react-native';
 import { IconButton, Text, Tooltip, useTheme } from 'react-native-paper';
 
 import type { DayMark } from './calendar_rules';
@@ -255,12 +256,15 @@ const DayCell = memo(function DayCell({
   );
 });
 
+// In the browser a day's new marks lay out and paint inside the day alone, not the whole page.
+const CONTAINED = Platform.OS === 'web' ? ({ contain: 'strict' } as ViewStyle) : {};
+
 const styles = StyleSheet.create({
   header: { flexDirection: 'row', alignItems: 'center' },
   month: { flex: 1, textAlign: 'center' },
   row: { flexDirection: 'row' },
   weekday: { flex: 1, textAlign: 'center', paddingVertical: 4 },
-  cell: { flex: 1, height: 44, alignItems: 'center', justifyContent: 'center' },
+  cell: { flex: 1, height: 44, alignItems: 'center', justifyContent: 'center', ...CONTAINED },
   band: {
     position: 'absolute',
     top: (44 - CIRCLE) / 2,

@@ -199,8 +199,8 @@ export function BookingScreen({ route, navigation }: BookingRouteProps) {
   );
   const offered = useMemo(() => extras(bike), [bike]);
 
-  const line = rangeLine(state);
-  const choiceLine = tariffChoiceLine(state);
+  const line = rangeLine(view);
+  const choiceLine = tariffChoiceLine(view);
   const total = totalPrice(view.tariff, offered, view.selectedExtras);
   const summary = summaryLines(view, bike, prepay, total);
   const registrationRef = useRef<NativeTextInput>(null);
