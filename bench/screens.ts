@@ -88,17 +88,27 @@ async function keys(page: Page, count: number): Promise<Op> {
   return series(page, count, (i) => page.keyboard.press(i % 2 === 0 ? 'x' : 'Backspace'));
 }
 
+/** Whether the free times' indicator has come since the tap; it may follow the chip's commit. */
+const SAW_LOADING = `(window.__sawTimesLoading = window.__sawTimesLoading || ${TIMES_LOADING})`;
+
 /**
  * Taps between the first two tariffs, so that every tap changes the tariff. The answer is the
- * tapped chip drawn chosen; where the tap reloads the free times, they are its last stage.
+ * tapped chip drawn chosen; where the tap reloads the free times, their indicator coming and
+ * going again is its last stage.
  */
 function tariffTaps(page: Page, count: number, reloads: boolean): Promise<Op> {
   const label = (i: number) => tariffLabel((i + 1) % 2);
   return series(
     page,
     count,
-    (i) => exact(page, label(i)).click(),
-    (i) => [chosen(label(i)), ...(reloads ? [`${chosen(label(i))} && !(${TIMES_LOADING})`] : [])],
+    async (i) => {
+      await page.evaluate(() => Reflect.set(window, '__sawTimesLoading', false));
+      await exact(page, label(i)).click();
+    },
+    (i) => [
+      chosen(label(i)),
+      ...(reloads ? [`${chosen(label(i))} && ${SAW_LOADING} && !(${TIMES_LOADING})`] : []),
+    ],
   );
 }
 
