@@ -5,7 +5,7 @@ import { registerRootComponent } from 'expo';
 import * as SplashScreen from 'expo-splash-screen';
 import { StatusBar } from 'expo-status-bar';
 import type { ComponentProps } from 'react';
-import { useEffect, useMemo, useState } from 'react';
+import { useDeferredValue, useEffect, useMemo, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { BottomNavigation, PaperProvider, Text } from 'react-native-paper';
 import { initialWindowMetrics, SafeAreaProvider } from 'react-native-safe-area-context';
@@ -82,19 +82,23 @@ const PAPER_SETTINGS: PaperSettings = { icon: DecorativeIcon };
 
 /** The signed-in frame: the selected tab screen alone, created afresh on every switch. */
 export function HomeShell() {
-  const [tabIndex, setTabIndex] = useState(0);
+  // Each press is a new visit, so going back to a tab always creates it again.
+  const [tab, setTab] = useState({ index: 0, visit: 0 });
   useMessageOffset(BOTTOM_BAR_HEIGHT);
-  const Tab = TABS[tabIndex].screen;
+  // The bar answers the press at once; the new screen mounts after it, in slices.
+  const shown = useDeferredValue(tab);
+  const content = useMemo(() => {
+    const { key, screen: Tab } = TABS[shown.index];
+    return <Tab key={`${key}-${shown.visit}`} />;
+  }, [shown]);
   return (
     <View style={styles.fill}>
-      <View style={styles.fill}>
-        <Tab key={TABS[tabIndex].key} />
-      </View>
+      <View style={styles.fill}>{content}</View>
       <BottomNavigation.Bar
-        navigationState={{ index: tabIndex, routes: TABS }}
+        navigationState={{ index: tab.index, routes: TABS }}
         onTabPress={({ route }) => {
-          const index = TABS.findIndex((tab) => tab.key === route.key);
-          if (index !== tabIndex) setTabIndex(index);
+          const index = TABS.findIndex((t) => t.key === route.key);
+          if (index !== tab.index) setTab({ index, visit: tab.visit + 1 });
         }}
         getLabelText={({ route }) => route.title}
         // The tab itself is named, or a reader would read the icon's glyph and both labels.

@@ -1,4 +1,13 @@
-import { memo, useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
+import {
+  memo,
+  useCallback,
+  useDeferredValue,
+  useEffect,
+  useLayoutEffect,
+  useRef,
+  useState,
+} from 'react';
+import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { Pressable, ScrollView, StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Appbar, Card, Chip, Text } from 'react-native-paper';
 
@@ -76,9 +85,14 @@ export function ScheduleScreen() {
     );
   }, []);
 
+  // A chip tap paints the chosen chip first; the days follow in a later, interruptible
+  // render. A new answer is drawn whole at once, so old days never stand beside new chips.
+  const deferred = useDeferredValue(state);
+  const drawn = deferred.grid === state.grid ? deferred : state;
+
   // The hour cells call one unchanging `book`, so a switch of motorcycle redraws only the
-  // cells whose hour changed; the motorcycle a tap books is the one shown at that moment.
-  const shown = state.grid === null ? undefined : shownEntry(state.grid, state.selectedStaffId);
+  // cells whose hour changed; the motorcycle a tap books is the one whose days are drawn.
+  const shown = drawn.grid === null ? undefined : shownEntry(drawn.grid, drawn.selectedStaffId);
   const shownStaffId = useRef<number | null>(null);
   useLayoutEffect(() => {
     shownStaffId.current = shown?.staffId ?? null;
@@ -111,7 +125,13 @@ export function ScheduleScreen() {
   return (
     <View style={styles.fill}>
       <Header onRefresh={load} />
-      <Body state={state} onSelect={select} onRetry={() => void load()} onBook={book} />
+      <Body
+        state={state}
+        drawn={drawn}
+        onSelect={select}
+        onRetry={() => void load()}
+        onBook={book}
+      />
     </View>
   );
 }
@@ -134,11 +154,14 @@ type OnBook = (day: string, time: string) => void;
 
 function Body({
   state,
+  drawn,
   onSelect,
   onRetry,
   onBook,
 }: {
   state: State;
+  /** The state the days are drawn from: behind `state` for a moment after a chip tap. */
+  drawn: State;
   onSelect: (staffId: number | null) => void;
   onRetry: () => void;
   onBook: OnBook;
@@ -151,10 +174,7 @@ function Body({
       </View>
     );
   }
-  const grid = state.grid;
-  const shown = shownEntry(grid, state.selectedStaffId);
-  const now = new Date(state.clock);
-  if (shown === undefined) {
+  if (state.grid.length === 0) {
     return (
       <View style={styles.centre}>
         <Text style={styles.centreText}>Нет данных</Text>
@@ -163,28 +183,76 @@ function Body({
   }
   return (
     <ScrollView contentContainerStyle={styles.content}>
-      <View style={styles.chips}>
-        {grid.map((entry, index) => (
-          <BikeChip
-            key={index}
-            name={entry.name}
-            staffId={entry.staffId}
-            selected={entry.staffId === state.selectedStaffId}
-            onSelect={onSelect}
-          />
-        ))}
-      </View>
+      <Chips grid={state.grid} selectedStaffId={state.selectedStaffId} onSelect={onSelect} />
       <Legend />
-      {shown.days.map((day) => (
-        <DayCard
-          key={day.key}
-          dayKey={day.key}
-          busyLine={day.busyLine}
-          cells={hourCells(day, now, shown.staffId !== null)}
+      {drawn.grid !== null && (
+        <Days
+          grid={drawn.grid}
+          selectedStaffId={drawn.selectedStaffId}
+          clock={drawn.clock}
           onBook={onBook}
         />
-      ))}
+      )}
     </ScrollView>
+  );
+}
+
+const Chips = memo(function Chips({
+  grid,
+  selectedStaffId,
+  onSelect,
+}: {
+  grid: readonly GridEntry[];
+  selectedStaffId: number | null;
+  onSelect: (staffId: number | null) => void;
+}) {
+  return (
+    <View style={styles.chips}>
+      {grid.map((entry, index) => (
+        <BikeChip
+          key={index}
+          name={entry.name}
+          staffId={entry.staffId}
+          selected={entry.staffId === selectedStaffId}
+          onSelect={onSelect}
+        />
+      ))}
+    </View>
+  );
+});
+
+/** The shown motorcycle's days; unchanged props (the moment after a chip tap) draw nothing. */
+const Days = memo(function Days({
+  grid,
+  selectedStaffId,
+  clock,
+  onBook,
+}: {
+  grid: readonly GridEntry[];
+  selectedStaffId: number | null;
+  clock: number;
+  onBook: OnBook;
+}) {
+  const shown = shownEntry(grid, selectedStaffId);
+  if (shown === undefined) return null;
+  const now = new Date(clock);
+  return shown.days.map((day) => (
+    <DayCard
+      key={day.key}
+      dayKey={day.key}
+      busyLine={day.busyLine}
+      cells={hourCells(day, now, shown.staffId !== null)}
+      onBook={onBook}
+    />
+  ));
+});
+
+/** The check of the chosen chip: decorative, the chip itself says it is selected. */
+function ChosenCheck({ size, color }: { size: number; color: string }) {
+  return (
+    <View aria-hidden importantForAccessibility="no-hide-descendants" testID="chosen-check">
+      <MaterialCommunityIcons name="check" size={size} color={color} />
+    </View>
   );
 }
 
@@ -200,10 +268,10 @@ const BikeChip = memo(function BikeChip({
   onSelect: (staffId: number | null) => void;
 }) {
   return (
-    // Paper's own check is a nameless image on the web; the app's icon is hidden from readers.
+    // Paper's own check is a nameless image on the web; this one is hidden from readers.
     <Chip
       selected={selected}
-      icon={selected ? 'check' : undefined}
+      icon={selected ? ChosenCheck : undefined}
       onPress={() => onSelect(staffId)}
     >
       {name}
