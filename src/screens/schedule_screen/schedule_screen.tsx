@@ -8,13 +8,14 @@ import {
   useState,
 } from 'react';
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
-import { Pressable, ScrollView, StyleSheet, View } from 'react-native';
-import { ActivityIndicator, Appbar, Card, Chip, Text } from 'react-native-paper';
+import { Pressable, Text as PlainText, ScrollView, StyleSheet, View } from 'react-native';
+import { ActivityIndicator, Appbar, Card, Text, useTheme } from 'react-native-paper';
 
 import { Api, failureText } from '../../api';
 import { useRootNavigation } from '../../navigation';
 import { BUSY_LINE_RED, BUSY_MARK, CELL_TEXT, FREE_BORDER } from '../../palette';
 import { useAlive } from '../../widgets/alive';
+import { theme } from '../../theme';
 import { useSnack } from '../../widgets/messages';
 import { cardInputs } from '../catalog_rules';
 import { brief } from '../profile_screen/rules';
@@ -236,15 +237,20 @@ const Days = memo(function Days({
   const shown = shownEntry(grid, selectedStaffId);
   if (shown === undefined) return null;
   const now = new Date(clock);
-  return shown.days.map((day) => (
-    <DayCard
-      key={day.key}
-      dayKey={day.key}
-      busyLine={day.busyLine}
-      cells={hourCells(day, now, shown.staffId !== null)}
-      onBook={onBook}
-    />
-  ));
+  // Named after the motorcycle, so a page can tell whose days are drawn.
+  return (
+    <View testID={`days-${shown.staffId}`}>
+      {shown.days.map((day) => (
+        <DayCard
+          key={day.key}
+          dayKey={day.key}
+          busyLine={day.busyLine}
+          cells={hourCells(day, now, shown.staffId !== null)}
+          onBook={onBook}
+        />
+      ))}
+    </View>
+  );
 });
 
 /** The check of the chosen chip: decorative, the chip itself says it is selected. */
@@ -256,6 +262,11 @@ function ChosenCheck({ size, color }: { size: number; color: string }) {
   );
 }
 
+/**
+ * A choice chip drawn as Paper's flat chip looks, from plain views: fifty of Paper's chips,
+ * each with its ripple and a press animation run in script, make the tab slow to open and
+ * every tap late to paint.
+ */
 const BikeChip = memo(function BikeChip({
   name,
   staffId,
@@ -267,15 +278,37 @@ const BikeChip = memo(function BikeChip({
   selected: boolean;
   onSelect: (staffId: number | null) => void;
 }) {
+  const { colors, fonts } = useTheme();
   return (
-    // Paper's own check is a nameless image on the web; this one is hidden from readers.
-    <Chip
-      selected={selected}
-      icon={selected ? ChosenCheck : undefined}
+    <Pressable
+      testID="chip"
+      accessibilityRole="button"
+      accessibilityState={{ selected }}
       onPress={() => onSelect(staffId)}
+      style={({ pressed }) => [
+        styles.chip,
+        { backgroundColor: colors.secondaryContainer },
+        pressed && styles.pressed,
+      ]}
     >
-      {name}
-    </Chip>
+      {selected && (
+        <View style={styles.chipCheck}>
+          <ChosenCheck size={18} color={colors.primary} />
+        </View>
+      )}
+      <PlainText
+        selectable={false}
+        numberOfLines={1}
+        style={[
+          fonts.labelLarge,
+          styles.chipLabel,
+          selected && styles.chipLabelChecked,
+          { color: colors.onSecondaryContainer },
+        ]}
+      >
+        {name}
+      </PlainText>
+    </Pressable>
   );
 });
 
@@ -362,7 +395,9 @@ const HourCell = memo(function HourCell({
   dayKey,
   onBook,
 }: Cell & { dayKey: string; onBook: OnBook }) {
-  const label = <Text style={[styles.cellText, kind === 'busy' && styles.busyText]}>{hour}</Text>;
+  const label = (
+    <PlainText style={[styles.cellText, kind === 'busy' && styles.busyText]}>{hour}</PlainText>
+  );
   // A free hour books; taken and past ones only show.
   if (time === undefined) {
     return (
@@ -394,6 +429,16 @@ const styles = StyleSheet.create({
   centreText: { textAlign: 'center' },
   content: { padding: 12 },
   chips: { flexDirection: 'row', flexWrap: 'wrap', gap: 8 },
+  chip: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    borderRadius: 8,
+    borderWidth: 1,
+    borderColor: 'transparent',
+  },
+  chipCheck: { paddingLeft: 8, paddingVertical: 4 },
+  chipLabel: { marginVertical: 6, marginHorizontal: 16 },
+  chipLabelChecked: { marginLeft: 8 },
   // Wraps on narrow screens instead of squeezing the texts.
   legend: {
     flexDirection: 'row',
@@ -419,7 +464,8 @@ const styles = StyleSheet.create({
     alignItems: 'center',
     justifyContent: 'center',
   },
-  cellText: { fontSize: 10, color: CELL_TEXT },
+  // The theme's font set directly: a Paper text per cell would double the components.
+  cellText: { ...theme.fonts.default, fontSize: 10, color: CELL_TEXT },
   busyText: { textDecorationLine: 'line-through' },
   pressed: { opacity: 0.6 },
 });
