@@ -1,7 +1,7 @@
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import type { ComponentProps } from 'react';
 import { memo } from 'react';
-import { Platform, Pressable, StyleSheet, Text, View } from 'react-native';
+import { Platform, StyleSheet, Text, TouchableWithoutFeedback, View } from 'react-native';
 import { useTheme } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
@@ -56,36 +56,38 @@ const Tab = memo(function Tab({
 }) {
   const { colors, fonts } = useTheme();
   return (
-    <Pressable
+    // No pressed, hovered or focused state of its own: a tap redraws only what it changes.
+    <TouchableWithoutFeedback
       // VoiceOver reads tabs of a custom bar best as buttons.
       accessibilityRole={Platform.OS === 'ios' ? 'button' : 'tab'}
       // The tab itself is named, or a reader would read the icon's glyph and the label.
       accessibilityLabel={route.title}
       accessibilityState={{ selected: focused }}
       onPress={() => onTabPress(route.key)}
-      style={styles.tab}
     >
-      <View style={[styles.indicator, focused && { backgroundColor: colors.secondaryContainer }]}>
-        <MaterialCommunityIcons
-          name={route.focusedIcon}
-          size={24}
-          color={focused ? colors.onSecondaryContainer : colors.onSurfaceVariant}
+      <View style={styles.tab}>
+        <View style={[styles.indicator, focused && { backgroundColor: colors.secondaryContainer }]}>
+          <MaterialCommunityIcons
+            name={route.focusedIcon}
+            size={24}
+            color={focused ? colors.onSecondaryContainer : colors.onSurfaceVariant}
+            selectable={false}
+            aria-hidden
+          />
+        </View>
+        <Text
           selectable={false}
-          aria-hidden
-        />
+          numberOfLines={1}
+          style={[
+            fonts.labelMedium,
+            styles.label,
+            { color: focused ? colors.onSurface : colors.onSurfaceVariant },
+          ]}
+        >
+          {route.title}
+        </Text>
       </View>
-      <Text
-        selectable={false}
-        numberOfLines={1}
-        style={[
-          fonts.labelMedium,
-          styles.label,
-          { color: focused ? colors.onSurface : colors.onSurfaceVariant },
-        ]}
-      >
-        {route.title}
-      </Text>
-    </Pressable>
+    </TouchableWithoutFeedback>
   );
 });
 

@@ -8,7 +8,14 @@ import {
   useState,
 } from 'react';
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
-import { Pressable, Text as PlainText, ScrollView, StyleSheet, View } from 'react-native';
+import {
+  Pressable,
+  Text as PlainText,
+  ScrollView,
+  StyleSheet,
+  TouchableWithoutFeedback,
+  View,
+} from 'react-native';
 import { ActivityIndicator, Appbar, Card, Text, useTheme } from 'react-native-paper';
 
 import { Api, failureText } from '../../api';
@@ -280,35 +287,33 @@ const BikeChip = memo(function BikeChip({
 }) {
   const { colors, fonts } = useTheme();
   return (
-    <Pressable
+    // No pressed, hovered or focused state of its own: moving between chips redraws nothing.
+    <TouchableWithoutFeedback
       testID="chip"
       accessibilityRole="button"
       accessibilityState={{ selected }}
       onPress={() => onSelect(staffId)}
-      style={({ pressed }) => [
-        styles.chip,
-        { backgroundColor: colors.secondaryContainer },
-        pressed && styles.pressed,
-      ]}
     >
-      {selected && (
-        <View style={styles.chipCheck}>
-          <ChosenCheck size={18} color={colors.primary} />
-        </View>
-      )}
-      <PlainText
-        selectable={false}
-        numberOfLines={1}
-        style={[
-          fonts.labelLarge,
-          styles.chipLabel,
-          selected && styles.chipLabelChecked,
-          { color: colors.onSecondaryContainer },
-        ]}
-      >
-        {name}
-      </PlainText>
-    </Pressable>
+      <View style={[styles.chip, { backgroundColor: colors.secondaryContainer }]}>
+        {selected && (
+          <View style={styles.chipCheck}>
+            <ChosenCheck size={18} color={colors.primary} />
+          </View>
+        )}
+        <PlainText
+          selectable={false}
+          numberOfLines={1}
+          style={[
+            fonts.labelLarge,
+            styles.chipLabel,
+            selected && styles.chipLabelChecked,
+            { color: colors.onSecondaryContainer },
+          ]}
+        >
+          {name}
+        </PlainText>
+      </View>
+    </TouchableWithoutFeedback>
   );
 });
 
