@@ -175,12 +175,16 @@ async function occupancyApp(b: BrowserBench): Promise<DrawAndSwitch> {
     await tab(page, 'Занятость').click();
     await page.waitForFunction(APP_CELLS);
     await settle(page);
-    const bike = (i: number) => bikeName(2 + (i % (GRID_BIKES - 1)));
+    const id = (i: number) => 2 + (i % (GRID_BIKES - 1));
+    // The chip is drawn chosen first; the motorcycle's days may follow in a later commit.
     const switchTo = await series(
       page,
       b.ops,
-      (i) => exact(page, bike(i)).click(),
-      (i) => [chosen(bike(i))],
+      (i) => exact(page, bikeName(id(i))).click(),
+      (i) => [
+        chosen(bikeName(id(i))),
+        `document.querySelector('[data-testid="days-${id(i)}"]') !== null`,
+      ],
     );
     return { draw, switchTo };
   } finally {
@@ -290,7 +294,13 @@ export async function screenRows(b: BrowserBench): Promise<Row[]> {
         occupancyF.draw,
       ),
       ...opRows(
-        { area: occupancy, what: 'switch motorcycle', floorName: views, answer: 'days' },
+        {
+          area: occupancy,
+          what: 'switch motorcycle',
+          floorName: views,
+          answer: 'chip',
+          last: 'days',
+        },
         occupancyA.switchTo,
         occupancyF.switchTo,
       ),
