@@ -20,11 +20,8 @@ export interface BrowserBench {
 /** The selectors the app's and the floor's screens are recognised by. */
 export const TARGETS = {
   login: { selector: '[role="button"]', text: 'Войти' },
-  // A catalogue card is one button holding the motorcycle's picture or its stand-in.
-  card: {
-    selector: '[role="button"]:has([aria-label="Фото мотоцикла"], [aria-label="Нет фото"])',
-    text: null,
-  },
+  // The whole card is the button; its "Забронировать" is a label drawn inside it.
+  card: { selector: '[role="button"] [dir="auto"]', text: 'Забронировать' },
   blank: { selector: '[role="button"]', text: 'Войти' },
   row: { selector: '[data-testid="row"]', text: null },
 } as const;

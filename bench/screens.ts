@@ -88,17 +88,27 @@ async function keys(page: Page, count: number): Promise<Op> {
   return series(page, count, (i) => page.keyboard.press(i % 2 === 0 ? 'x' : 'Backspace'));
 }
 
+/** Whether the free times' indicator has come since the tap; it may follow the chip's commit. */
+const SAW_LOADING = `(window.__sawTimesLoading = window.__sawTimesLoading || ${TIMES_LOADING})`;
+
 /**
  * Taps between the first two tariffs, so that every tap changes the tariff. The answer is the
- * tapped chip drawn chosen; where the tap reloads the free times, they are its last stage.
+ * tapped chip drawn chosen; where the tap reloads the free times, their indicator coming and
+ * going again is its last stage.
  */
 function tariffTaps(page: Page, count: number, reloads: boolean): Promise<Op> {
   const label = (i: number) => tariffLabel((i + 1) % 2);
   return series(
     page,
     count,
-    (i) => exact(page, label(i)).click(),
-    (i) => [chosen(label(i)), ...(reloads ? [`${chosen(label(i))} && !(${TIMES_LOADING})`] : [])],
+    async (i) => {
+      await page.evaluate(() => Reflect.set(window, '__sawTimesLoading', false));
+      await exact(page, label(i)).click();
+    },
+    (i) => [
+      chosen(label(i)),
+      ...(reloads ? [`${chosen(label(i))} && ${SAW_LOADING} && !(${TIMES_LOADING})`] : []),
+    ],
   );
 }
 
@@ -165,12 +175,16 @@ async function occupancyApp(b: BrowserBench): Promise<DrawAndSwitch> {
     await tab(page, 'Занятость').click();
     await page.waitForFunction(APP_CELLS);
     await settle(page);
-    const bike = (i: number) => bikeName(2 + (i % (GRID_BIKES - 1)));
+    const id = (i: number) => 2 + (i % (GRID_BIKES - 1));
+    // The chip is drawn chosen first; the motorcycle's days may follow in a later commit.
     const switchTo = await series(
       page,
       b.ops,
-      (i) => exact(page, bike(i)).click(),
-      (i) => [chosen(bike(i))],
+      (i) => exact(page, bikeName(id(i))).click(),
+      (i) => [
+        chosen(bikeName(id(i))),
+        `document.querySelector('[data-testid="days-${id(i)}"]') !== null`,
+      ],
     );
     return { draw, switchTo };
   } finally {
@@ -280,7 +294,13 @@ export async function screenRows(b: BrowserBench): Promise<Row[]> {
         occupancyF.draw,
       ),
       ...opRows(
-        { area: occupancy, what: 'switch motorcycle', floorName: views, answer: 'days' },
+        {
+          area: occupancy,
+          what: 'switch motorcycle',
+          floorName: views,
+          answer: 'chip',
+          last: 'days',
+        },
         occupancyA.switchTo,
         occupancyF.switchTo,
       ),

@@ -5,9 +5,16 @@ import { registerRootComponent } from 'expo';
 import * as SplashScreen from 'expo-splash-screen';
 import { StatusBar } from 'expo-status-bar';
 import type { ComponentProps } from 'react';
-import { startTransition, useEffect, useMemo, useState } from 'react';
+import {
+  startTransition,
+  useCallback,
+  useDeferredValue,
+  useEffect,
+  useMemo,
+  useState,
+} from 'react';
 import { Platform, StyleSheet, View } from 'react-native';
-import { BottomNavigation, PaperProvider, Text } from 'react-native-paper';
+import { PaperProvider, Text } from 'react-native-paper';
 import type { Metrics } from 'react-native-safe-area-context';
 import { initialWindowMetrics, SafeAreaProvider } from 'react-native-safe-area-context';
 
@@ -25,6 +32,7 @@ import {
   ProfileScreen,
   ScheduleScreen,
 } from './signed_in_screens';
+import { TabBar } from './tab_bar';
 import { theme } from './theme';
 import { MessagesProvider, useMessageOffset } from './widgets/messages';
 
@@ -86,24 +94,23 @@ const PAPER_SETTINGS: PaperSettings = { icon: DecorativeIcon };
 
 /** The signed-in frame: the selected tab screen alone, created afresh on every switch. */
 export function HomeShell() {
-  const [tabIndex, setTabIndex] = useState(0);
+  // Each press is a new visit, so going back to a tab always creates it again.
+  const [tab, setTab] = useState({ index: 0, visit: 0 });
   useMessageOffset(BOTTOM_BAR_HEIGHT);
-  const Tab = TABS[tabIndex].screen;
+  // The bar answers the press at once; the new screen mounts after it, in slices.
+  const shown = useDeferredValue(tab);
+  const choose = useCallback((key: string) => {
+    const index = TABS.findIndex((t) => t.key === key);
+    setTab((now) => (index === now.index ? now : { index, visit: now.visit + 1 }));
+  }, []);
+  const content = useMemo(() => {
+    const { key, screen: Tab } = TABS[shown.index];
+    return <Tab key={`${key}-${shown.visit}`} />;
+  }, [shown]);
   return (
     <View style={styles.fill}>
-      <View style={styles.fill}>
-        <Tab key={TABS[tabIndex].key} />
-      </View>
-      <BottomNavigation.Bar
-        navigationState={{ index: tabIndex, routes: TABS }}
-        onTabPress={({ route }) => {
-          const index = TABS.findIndex((tab) => tab.key === route.key);
-          if (index !== tabIndex) setTabIndex(index);
-        }}
-        getLabelText={({ route }) => route.title}
-        // The tab itself is named, or a reader would read the icon's glyph and both labels.
-        getAccessibilityLabel={({ route }) => route.title}
-      />
+      <View style={styles.fill}>{content}</View>
+      <TabBar testID="bottom-navigation-bar" routes={TABS} index={tab.index} onTabPress={choose} />
     </View>
   );
 }

@@ -1,4 +1,4 @@
-import { render, screen, userEvent } from '@testing-library/react-native';
+import { act, fireEvent, render, screen, userEvent } from '@testing-library/react-native';
 import { useState } from 'react';
 import { PaperProvider } from 'react-native-paper';
 
@@ -75,6 +75,20 @@ describe('two-week calendar', () => {
 
     await user.press(day('14 марта 2027'));
     expect(calls[2]).toEqual(['2027-03-14', null, '2027-03-14']);
+  });
+
+  test('two taps that come before the calendar is drawn again still mark a span', () => {
+    const calls: (string | null)[][] = [];
+    render(<Harness today="2027-03-07" lastDay="2027-04-06" onCall={(c) => calls.push(c)} />);
+    act(() => {
+      fireEvent.press(day('9 марта 2027'));
+      fireEvent.press(day('12 марта 2027'));
+    });
+    expect(calls).toEqual([
+      ['2027-03-09', null, '2027-03-09'],
+      ['2027-03-09', '2027-03-12', '2027-03-12'],
+    ]);
+    expect(day('10 марта 2027')).toBeSelected();
   });
 
   test('days before today and after the last day are disabled and report nothing', async () => {

@@ -1,5 +1,6 @@
-import { memo, useCallback, useMemo, useState } from 'react';
-import { Pressable, StyleSheet, View } from 'react-native';
+import { memo, useCallback, useLayoutEffect, useMemo, useRef, useState } from 'react';
+import type { ViewStyle } from 'react-native';
+import { Platform, Pressable, StyleSheet, View } from 'react-native';
 import { IconButton, Text, Tooltip, useTheme } from 'react-native-paper';
 
 import type { DayMark } from './calendar_rules';
@@ -77,21 +78,26 @@ export const TwoWeekCalendar = memo(function TwoWeekCalendar({
     if (pending !== null && !pendingHolds(pending, rangeStart, rangeEnd)) setPending(null);
   }
 
-  const onTap = useCallback(
-    (day: number) => {
-      const result = tapDay(pending, day);
-      setPending(result.pending);
-      const call = result.call;
-      if (call !== null) {
-        onRangeSelected(
-          dateOfDay(call.start),
-          call.end === null ? null : dateOfDay(call.end),
-          dateOfDay(call.focused),
-        );
-      }
-    },
-    [pending, onRangeSelected],
-  );
+  // One handler for the life of the calendar, so that a tap redraws only the days whose marks
+  // change; it reads the waited-on day and the parent's callback as last drawn.
+  const latest = useRef({ pending, onRangeSelected });
+  useLayoutEffect(() => {
+    latest.current = { pending, onRangeSelected };
+  });
+  const onTap = useCallback((day: number) => {
+    const result = tapDay(latest.current.pending, day);
+    // Two taps before the next draw still see each other.
+    latest.current.pending = result.pending;
+    setPending(result.pending);
+    const call = result.call;
+    if (call !== null) {
+      latest.current.onRangeSelected(
+        dateOfDay(call.start),
+        call.end === null ? null : dateOfDay(call.end),
+        dateOfDay(call.focused),
+      );
+    }
+  }, []);
 
   const days = pageDays(shown);
   const onBack = useCallback(() => setPageDay(stepPage(shown, -1, limits)), [shown, limits]);
@@ -250,12 +256,15 @@ const DayCell = memo(function DayCell({
   );
 });
 
+// In the browser a day's new marks lay out and paint inside the day alone, not the whole page.
+const CONTAINED = Platform.OS === 'web' ? ({ contain: 'strict' } as ViewStyle) : {};
+
 const styles = StyleSheet.create({
   header: { flexDirection: 'row', alignItems: 'center' },
   month: { flex: 1, textAlign: 'center' },
   row: { flexDirection: 'row' },
   weekday: { flex: 1, textAlign: 'center', paddingVertical: 4 },
-  cell: { flex: 1, height: 44, alignItems: 'center', justifyContent: 'center' },
+  cell: { flex: 1, height: 44, alignItems: 'center', justifyContent: 'center', ...CONTAINED },
   band: {
     position: 'absolute',
     top: (44 - CIRCLE) / 2,

@@ -11,8 +11,9 @@ import {
   retrySchedule,
   scheduleLoaded,
   scheduleQuery,
+  timePicked,
 } from './availability';
-import { chooseTariff, initialBookingState } from './range';
+import { chooseTariff, initialBookingState, onRangeSelected } from './range';
 import type { BookingState } from './state';
 
 const BIKE = { id: 12, name: 'Honda CB400' };
@@ -239,5 +240,61 @@ describe('applying an answer', () => {
     expect(
       scheduleLoaded(again, BIKE, keyOf(again), { days: table(free) }, TODAY).pickupTime,
     ).toBeNull();
+  });
+});
+
+// The chips a customer taps may still be those drawn before the last tap: a time is taken only
+// when the state as it is now offers it.
+describe('a tapped pick-up time', () => {
+  const days = new Map<string, JsonRecord>([
+    [
+      '2027-03-05',
+      {
+        free: ['09:00', '10:00', '12:00'],
+        busy: [{ start: '2027-03-05T10:30:00', end: '2027-03-05T11:00:00' }],
+      },
+    ],
+    ['2027-03-06', { free: ['18:00'] }],
+  ]);
+  const loaded = scheduleLoaded(opened(), BIKE, keyOf(opened()), { days }, TODAY);
+  const next = new Date(Date.UTC(2027, 2, 6));
+
+  test.each([
+    ['offered and free on the start day', loaded, '12:00', '12:00'],
+    // A day from 09:00 meets the busy half hour.
+    ['taken within the tariff', loaded, '09:00', null],
+    ['not offered at all', loaded, '11:00', null],
+    [
+      'offered on the day before the start tapped since',
+      onRangeSelected(loaded, [TARIFF, WEEK], next, null, next, TODAY),
+      '12:00',
+      null,
+    ],
+    [
+      'offered on the new start day',
+      onRangeSelected(loaded, [TARIFF, WEEK], next, null, next, TODAY),
+      '18:00',
+      '18:00',
+    ],
+    [
+      'while the table of a newly chosen tariff loads',
+      chooseTariff(loaded, WEEK, TODAY),
+      '12:00',
+      null,
+    ],
+    [
+      'after a failed load',
+      scheduleLoaded(opened(), BIKE, keyOf(opened()), { failed: true }, TODAY),
+      '12:00',
+      null,
+    ],
+  ])('%s', (_name, state, time, chosen) => {
+    expect(timePicked(state, BIKE, time).pickupTime).toBe(chosen);
+  });
+
+  test('a refused tap leaves the state as it was', () => {
+    const chosen = timePicked(loaded, BIKE, '12:00');
+    expect(timePicked(chosen, BIKE, '09:00')).toBe(chosen);
+    expect(chosen.pickupTime).toBe('12:00');
   });
 });

@@ -136,3 +136,14 @@ function sameOr(before: ReadonlySet<number>, after: ReadonlySet<number>): Readon
 export function retrySchedule(state: BookingState): BookingState {
   return { ...state, scheduleAttempt: state.scheduleAttempt + 1 };
 }
+
+/**
+ * A pick-up time tapped. The chips on screen may still be those of an earlier choice (they
+ * are redrawn after the tapped control), so the time is taken only when the current state
+ * offers it: the table answers the current tariff, the start day lists it, and it is free.
+ */
+export function timePicked(state: BookingState, bike: JsonRecord, time: string): BookingState {
+  if (state.scheduleFor !== queryKey(scheduleQuery(bike, state))) return state;
+  if (!slots(state).includes(time) || !slotOk(state, time, state.busy)) return state;
+  return state.pickupTime === time ? state : { ...state, pickupTime: time };
+}

@@ -72,6 +72,29 @@ export const SectionTitle = memo(function SectionTitle({ text }: { text: string 
   );
 });
 
+// One chip each: a tap redraws the chip that was chosen and the one that is, not the row.
+const TariffChip = memo(function TariffChip({
+  tariff,
+  selected,
+  onChoose,
+}: {
+  tariff: JsonRecord;
+  selected: boolean;
+  onChoose(tariff: JsonRecord): void;
+}) {
+  return (
+    <Chip
+      mode="outlined"
+      selected={selected}
+      icon={selected ? ChosenCheck : undefined}
+      showSelectedOverlay
+      onPress={() => onChoose(tariff)}
+    >
+      {tariffLabel(tariff)}
+    </Chip>
+  );
+});
+
 export const TariffChips = memo(function TariffChips({
   tariffs,
   chosen,
@@ -83,21 +106,14 @@ export const TariffChips = memo(function TariffChips({
 }) {
   return (
     <View style={styles.chips}>
-      {tariffs.map((tariff, index) => {
-        const selected = isChosenTariff(tariff, chosen);
-        return (
-          <Chip
-            key={index}
-            mode="outlined"
-            selected={selected}
-            icon={selected ? ChosenCheck : undefined}
-            showSelectedOverlay
-            onPress={() => onChoose(tariff)}
-          >
-            {tariffLabel(tariff)}
-          </Chip>
-        );
-      })}
+      {tariffs.map((tariff, index) => (
+        <TariffChip
+          key={index}
+          tariff={tariff}
+          selected={isChosenTariff(tariff, chosen)}
+          onChoose={onChoose}
+        />
+      ))}
     </View>
   );
 });
@@ -140,19 +156,34 @@ export const PickupArea = memo(function PickupArea({
   return (
     <View style={styles.chips}>
       {times.map(({ time, ok }) => (
-        <Chip
-          key={time}
-          mode="outlined"
-          selected={time === pickupTime}
-          icon={time === pickupTime ? ChosenCheck : undefined}
-          showSelectedOverlay
-          disabled={!ok}
-          onPress={() => onPick(time)}
-        >
-          {time}
-        </Chip>
+        <TimeChip key={time} time={time} ok={ok} selected={time === pickupTime} onPick={onPick} />
       ))}
     </View>
+  );
+});
+
+const TimeChip = memo(function TimeChip({
+  time,
+  ok,
+  selected,
+  onPick,
+}: {
+  time: string;
+  ok: boolean;
+  selected: boolean;
+  onPick(time: string): void;
+}) {
+  return (
+    <Chip
+      mode="outlined"
+      selected={selected}
+      icon={selected ? ChosenCheck : undefined}
+      showSelectedOverlay
+      disabled={!ok}
+      onPress={() => onPick(time)}
+    >
+      {time}
+    </Chip>
   );
 });
 

@@ -309,6 +309,37 @@ describe('the form', () => {
     expect(screen.queryByText(/Получение:/)).toBeNull();
   });
 
+  test('a time tapped on a chip of the tariff just left is not taken, so it cannot be booked', async () => {
+    const held = gate();
+    serve({
+      schedule: (request) =>
+        request.query.get('service_id') === '7'
+          ? { json: grid(['10:00']), until: held.promise }
+          : { json: grid() },
+    });
+    await openBooking();
+    type(PASSPORT, '4510 123456');
+    type(REGISTRATION, 'Калининград');
+    await consent();
+    // Both taps land before the screen is drawn again: the chip still shows the day tariff's time.
+    act(() => {
+      press('Неделя — 5000 ₽');
+      press('10:00');
+    });
+    await act(async () => {
+      press('Забронировать и оплатить 5000 ₽');
+      await new Promise((resolve) => setTimeout(resolve, 300));
+    });
+    expect(await screen.findByText('Выберите дни и время')).toBeOnTheScreen();
+    expect(posts()).toHaveLength(0);
+    await act(async () => {
+      held.open();
+      await fetch(`${service.url}/api/ping`);
+    });
+    await waitForTimes();
+    expect(screen.getByRole('button', { name: '10:00' })).not.toBeSelected();
+  });
+
   test('a day on which nothing can start is marked and named so; it can still end a rental', async () => {
     const free = ['10:00'];
     const days: JsonRecord = {};

@@ -1,4 +1,13 @@
-import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
+import {
+  startTransition,
+  useCallback,
+  useDeferredValue,
+  useEffect,
+  useLayoutEffect,
+  useMemo,
+  useRef,
+  useState,
+} from 'react';
 import type { TextInput as NativeTextInput } from 'react-native';
 import { Linking, ScrollView, StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Text, useTheme } from 'react-native-paper';
@@ -21,6 +30,7 @@ import {
   retrySchedule,
   scheduleLoaded,
   scheduleQuery,
+  timePicked,
 } from './availability';
 import {
   ConsentRow,
@@ -89,21 +99,28 @@ export function BookingScreen({ route, navigation }: BookingRouteProps) {
     registrationText: state.registrationText,
   });
 
+  // A tap redraws what was tapped (the chips, the calendar, the ticks) from `state` first; the
+  // free times, the summary and the total follow from `view`, a pass behind, which React draws
+  // after that paint and drops when another tap comes first. Every handler works on `state`.
+  const view = useDeferredValue(state);
+
   // Availability follows the bike and the chosen tariff's id (and "Повторить"): a new query
-  // loads, and only the newest query's answer is applied.
-  const query = scheduleQuery(bike, state);
+  // loads, and only the answer to the state's current query is applied. The request starts
+  // with the view, after the tap is drawn; a choice the view skipped asks nothing.
+  const query = scheduleQuery(bike, view);
   const key = queryKey(query);
   const { staffId, serviceId, badTariff, attempt } = query;
   useEffect(() => {
     let current = true;
     const asked = { staffId, serviceId, badTariff, attempt };
+    // An answer is no tap: the whole form may follow it time-sliced, in one pass.
+    const apply = (result: { days: ReadonlyMap<string, JsonRecord> } | { failed: true }) => {
+      if (!current) return;
+      startTransition(() => setState((s) => scheduleLoaded(s, bike, key, result, salonToday())));
+    };
     fetchDays(asked, Api.schedule).then(
-      (days) => {
-        if (current) setState((s) => scheduleLoaded(s, bike, key, { days }, salonToday()));
-      },
-      () => {
-        if (current) setState((s) => scheduleLoaded(s, bike, key, { failed: true }, salonToday()));
-      },
+      (days) => apply({ days }),
+      () => apply({ failed: true }),
     );
     return () => {
       current = false;
@@ -124,9 +141,10 @@ export function BookingScreen({ route, navigation }: BookingRouteProps) {
   );
 
   const onRetry = useCallback(() => setState(retrySchedule), []);
-  const onPickTime = useCallback((time: string) => {
-    setState((current) => ({ ...current, pickupTime: time }));
-  }, []);
+  const onPickTime = useCallback(
+    (time: string) => setState((current) => timePicked(current, bike, time)),
+    [bike],
+  );
   const onTick = useCallback((extra: JsonRecord, ticked: boolean) => {
     setState((current) => setExtraTicked(current, extra, ticked));
   }, []);
@@ -165,25 +183,26 @@ export function BookingScreen({ route, navigation }: BookingRouteProps) {
   const today = useMemo(() => new Date(todayTime), [todayTime]);
   const last = useMemo(() => lastDay(today), [today]);
 
-  const { days, rangeStart, tariff } = state;
-  const slotsLoading = isSlotsLoading(state, query);
-  // Read once per answer; a tap on a day or a tariff only judges the times again.
-  const busy = state.busy;
+  const { tariff } = state;
+  const timesLoading = isLoading(view) || isSlotsLoading(view, query);
 
+  const { busy, days } = view;
+  const start = view.rangeStart;
+  const judgedFor = view.tariff;
   const times = useMemo(
     () =>
-      slots({ days, rangeStart }).map((time) => ({
+      slots({ days, rangeStart: start }).map((time) => ({
         time,
-        ok: slotOk({ rangeStart, tariff }, time, busy),
+        ok: slotOk({ rangeStart: start, tariff: judgedFor }, time, busy),
       })),
-    [busy, days, rangeStart, tariff],
+    [busy, days, judgedFor, start],
   );
   const offered = useMemo(() => extras(bike), [bike]);
 
-  const line = rangeLine(state);
-  const choiceLine = tariffChoiceLine(state);
-  const total = totalPrice(tariff, offered, state.selectedExtras);
-  const summary = summaryLines(state, bike, prepay, total);
+  const line = rangeLine(view);
+  const choiceLine = tariffChoiceLine(view);
+  const total = totalPrice(view.tariff, offered, view.selectedExtras);
+  const summary = summaryLines(view, bike, prepay, total);
   const registrationRef = useRef<NativeTextInput>(null);
   const focusRegistration = useCallback(() => registrationRef.current?.focus(), []);
 
@@ -211,7 +230,7 @@ export function BookingScreen({ route, navigation }: BookingRouteProps) {
               today={today}
               lastDay={last}
               focusedDay={state.focusedDay}
-              rangeStart={rangeStart}
+              rangeStart={state.rangeStart}
               rangeEnd={state.rangeEnd}
               noStartDays={state.noStartDays}
               onRangeSelected={onRange}
@@ -226,8 +245,8 @@ export function BookingScreen({ route, navigation }: BookingRouteProps) {
             )}
             <SectionTitle text="Время получения" />
             <PickupArea
-              loading={slotsLoading}
-              failed={state.scheduleFailed}
+              loading={timesLoading}
+              failed={view.scheduleFailed}
               onRetry={onRetry}
               times={times}
               pickupTime={state.pickupTime}
@@ -263,7 +282,7 @@ export function BookingScreen({ route, navigation }: BookingRouteProps) {
             <DocumentsCard />
             {summary !== null && <SummaryCard text={summary.join('\n')} />}
           </ScrollView>
-          <TotalLine text={totalLine(tariff, bike, total)} />
+          <TotalLine text={totalLine(view.tariff, bike, total)} />
           <SubmitBar
             label={buttonLabel(state.submitting, prepay, tariff)}
             submitting={state.submitting}

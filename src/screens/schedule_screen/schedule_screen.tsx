@@ -1,11 +1,28 @@
-import { memo, useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
-import { Pressable, ScrollView, StyleSheet, View } from 'react-native';
-import { ActivityIndicator, Appbar, Card, Chip, Text } from 'react-native-paper';
+import {
+  memo,
+  useCallback,
+  useDeferredValue,
+  useEffect,
+  useLayoutEffect,
+  useRef,
+  useState,
+} from 'react';
+import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
+import {
+  Pressable,
+  Text as PlainText,
+  ScrollView,
+  StyleSheet,
+  TouchableWithoutFeedback,
+  View,
+} from 'react-native';
+import { ActivityIndicator, Appbar, Card, Text, useTheme } from 'react-native-paper';
 
 import { Api, failureText } from '../../api';
 import { useRootNavigation } from '../../navigation';
 import { BUSY_LINE_RED, BUSY_MARK, CELL_TEXT, FREE_BORDER } from '../../palette';
 import { useAlive } from '../../widgets/alive';
+import { theme } from '../../theme';
 import { useSnack } from '../../widgets/messages';
 import { cardInputs } from '../catalog_rules';
 import { brief } from '../profile_screen/rules';
@@ -76,9 +93,14 @@ export function ScheduleScreen() {
     );
   }, []);
 
+  // A chip tap paints the chosen chip first; the days follow in a later, interruptible
+  // render. A new answer is drawn whole at once, so old days never stand beside new chips.
+  const deferred = useDeferredValue(state);
+  const drawn = deferred.grid === state.grid ? deferred : state;
+
   // The hour cells call one unchanging `book`, so a switch of motorcycle redraws only the
-  // cells whose hour changed; the motorcycle a tap books is the one shown at that moment.
-  const shown = state.grid === null ? undefined : shownEntry(state.grid, state.selectedStaffId);
+  // cells whose hour changed; the motorcycle a tap books is the one whose days are drawn.
+  const shown = drawn.grid === null ? undefined : shownEntry(drawn.grid, drawn.selectedStaffId);
   const shownStaffId = useRef<number | null>(null);
   useLayoutEffect(() => {
     shownStaffId.current = shown?.staffId ?? null;
@@ -111,7 +133,13 @@ export function ScheduleScreen() {
   return (
     <View style={styles.fill}>
       <Header onRefresh={load} />
-      <Body state={state} onSelect={select} onRetry={() => void load()} onBook={book} />
+      <Body
+        state={state}
+        drawn={drawn}
+        onSelect={select}
+        onRetry={() => void load()}
+        onBook={book}
+      />
     </View>
   );
 }
@@ -134,11 +162,14 @@ type OnBook = (day: string, time: string) => void;
 
 function Body({
   state,
+  drawn,
   onSelect,
   onRetry,
   onBook,
 }: {
   state: State;
+  /** The state the days are drawn from: behind `state` for a moment after a chip tap. */
+  drawn: State;
   onSelect: (staffId: number | null) => void;
   onRetry: () => void;
   onBook: OnBook;
@@ -151,10 +182,7 @@ function Body({
       </View>
     );
   }
-  const grid = state.grid;
-  const shown = shownEntry(grid, state.selectedStaffId);
-  const now = new Date(state.clock);
-  if (shown === undefined) {
+  if (state.grid.length === 0) {
     return (
       <View style={styles.centre}>
         <Text style={styles.centreText}>Нет данных</Text>
@@ -163,18 +191,62 @@ function Body({
   }
   return (
     <ScrollView contentContainerStyle={styles.content}>
-      <View style={styles.chips}>
-        {grid.map((entry, index) => (
-          <BikeChip
-            key={index}
-            name={entry.name}
-            staffId={entry.staffId}
-            selected={entry.staffId === state.selectedStaffId}
-            onSelect={onSelect}
-          />
-        ))}
-      </View>
+      <Chips grid={state.grid} selectedStaffId={state.selectedStaffId} onSelect={onSelect} />
       <Legend />
+      {drawn.grid !== null && (
+        <Days
+          grid={drawn.grid}
+          selectedStaffId={drawn.selectedStaffId}
+          clock={drawn.clock}
+          onBook={onBook}
+        />
+      )}
+    </ScrollView>
+  );
+}
+
+const Chips = memo(function Chips({
+  grid,
+  selectedStaffId,
+  onSelect,
+}: {
+  grid: readonly GridEntry[];
+  selectedStaffId: number | null;
+  onSelect: (staffId: number | null) => void;
+}) {
+  return (
+    <View style={styles.chips}>
+      {grid.map((entry, index) => (
+        <BikeChip
+          key={index}
+          name={entry.name}
+          staffId={entry.staffId}
+          selected={entry.staffId === selectedStaffId}
+          onSelect={onSelect}
+        />
+      ))}
+    </View>
+  );
+});
+
+/** The shown motorcycle's days; unchanged props (the moment after a chip tap) draw nothing. */
+const Days = memo(function Days({
+  grid,
+  selectedStaffId,
+  clock,
+  onBook,
+}: {
+  grid: readonly GridEntry[];
+  selectedStaffId: number | null;
+  clock: number;
+  onBook: OnBook;
+}) {
+  const shown = shownEntry(grid, selectedStaffId);
+  if (shown === undefined) return null;
+  const now = new Date(clock);
+  // Named after the motorcycle, so a page can tell whose days are drawn.
+  return (
+    <View testID={`days-${shown.staffId}`}>
       {shown.days.map((day) => (
         <DayCard
           key={day.key}
@@ -184,10 +256,24 @@ function Body({
           onBook={onBook}
         />
       ))}
-    </ScrollView>
+    </View>
+  );
+});
+
+/** The check of the chosen chip: decorative, the chip itself says it is selected. */
+function ChosenCheck({ size, color }: { size: number; color: string }) {
+  return (
+    <View aria-hidden importantForAccessibility="no-hide-descendants" testID="chosen-check">
+      <MaterialCommunityIcons name="check" size={size} color={color} />
+    </View>
   );
 }
 
+/**
+ * A choice chip drawn as Paper's flat chip looks, from plain views: fifty of Paper's chips,
+ * each with its ripple and a press animation run in script, make the tab slow to open and
+ * every tap late to paint.
+ */
 const BikeChip = memo(function BikeChip({
   name,
   staffId,
@@ -199,15 +285,35 @@ const BikeChip = memo(function BikeChip({
   selected: boolean;
   onSelect: (staffId: number | null) => void;
 }) {
+  const { colors, fonts } = useTheme();
   return (
-    // Paper's own check is a nameless image on the web; the app's icon is hidden from readers.
-    <Chip
-      selected={selected}
-      icon={selected ? 'check' : undefined}
+    // No pressed, hovered or focused state of its own: moving between chips redraws nothing.
+    <TouchableWithoutFeedback
+      testID="chip"
+      accessibilityRole="button"
+      accessibilityState={{ selected }}
       onPress={() => onSelect(staffId)}
     >
-      {name}
-    </Chip>
+      <View style={[styles.chip, { backgroundColor: colors.secondaryContainer }]}>
+        {selected && (
+          <View style={styles.chipCheck}>
+            <ChosenCheck size={18} color={colors.primary} />
+          </View>
+        )}
+        <PlainText
+          selectable={false}
+          numberOfLines={1}
+          style={[
+            fonts.labelLarge,
+            styles.chipLabel,
+            selected && styles.chipLabelChecked,
+            { color: colors.onSecondaryContainer },
+          ]}
+        >
+          {name}
+        </PlainText>
+      </View>
+    </TouchableWithoutFeedback>
   );
 });
 
@@ -294,7 +400,9 @@ const HourCell = memo(function HourCell({
   dayKey,
   onBook,
 }: Cell & { dayKey: string; onBook: OnBook }) {
-  const label = <Text style={[styles.cellText, kind === 'busy' && styles.busyText]}>{hour}</Text>;
+  const label = (
+    <PlainText style={[styles.cellText, kind === 'busy' && styles.busyText]}>{hour}</PlainText>
+  );
   // A free hour books; taken and past ones only show.
   if (time === undefined) {
     return (
@@ -326,6 +434,16 @@ const styles = StyleSheet.create({
   centreText: { textAlign: 'center' },
   content: { padding: 12 },
   chips: { flexDirection: 'row', flexWrap: 'wrap', gap: 8 },
+  chip: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    borderRadius: 8,
+    borderWidth: 1,
+    borderColor: 'transparent',
+  },
+  chipCheck: { paddingLeft: 8, paddingVertical: 4 },
+  chipLabel: { marginVertical: 6, marginHorizontal: 16 },
+  chipLabelChecked: { marginLeft: 8 },
   // Wraps on narrow screens instead of squeezing the texts.
   legend: {
     flexDirection: 'row',
@@ -351,7 +469,8 @@ const styles = StyleSheet.create({
     alignItems: 'center',
     justifyContent: 'center',
   },
-  cellText: { fontSize: 10, color: CELL_TEXT },
+  // The theme's font set directly: a Paper text per cell would double the components.
+  cellText: { ...theme.fonts.default, fontSize: 10, color: CELL_TEXT },
   busyText: { textDecorationLine: 'line-through' },
   pressed: { opacity: 0.6 },
 });
