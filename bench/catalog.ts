@@ -87,7 +87,7 @@ function listPages(b: BrowserBench, size: number): { app: ListPage; floor: ListP
       watch: TARGETS.card,
       list: '[data-testid="catalog-list"]',
       last: `window.__bench.count('[aria-label="${lastName}"]', null) > 0`,
-      item: ['[role="button"]', '^Забронировать$'],
+      item: ['[role="button"] [dir="auto"]', '^Забронировать$'],
     },
     floor: {
       url: `${b.floorUrl}/#rows`,

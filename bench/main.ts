@@ -162,7 +162,8 @@ const FLOORS = [
 const NOTES = [
   '“… painted”: from the input event to the paint after the commit that drew it: the field ' +
     'with the new letter; the tapped chip drawn chosen, then the free times reloaded from the ' +
-    'service; the 7 × 14 grid; the chosen motorcycle’s days.',
+    'service; the 7 × 14 grid; the tapped motorcycle chip drawn chosen, then that ' +
+    'motorcycle’s days.',
   '“components rendered”: components whose render function ran, from the input to that ' +
     'commit, counted through the React DevTools hook (`bench/probe.js`). Paper’s press and ' +
     'label animations after it are left out; they run alike in the app and the floor.',
