@@ -73,14 +73,18 @@ export const SectionTitle = memo(function SectionTitle({ text }: { text: string 
 });
 
 // One chip each: a tap redraws the chip that was chosen and the one that is, not the row.
-const TariffChip = memo(function TariffChip({
-  tariff,
+function ChoiceChipOf<T>({
+  value,
+  label,
   selected,
+  disabled = false,
   onChoose,
 }: {
-  tariff: JsonRecord;
+  value: T;
+  label: string;
   selected: boolean;
-  onChoose(tariff: JsonRecord): void;
+  disabled?: boolean;
+  onChoose(value: T): void;
 }) {
   return (
     <Chip
@@ -88,12 +92,15 @@ const TariffChip = memo(function TariffChip({
       selected={selected}
       icon={selected ? ChosenCheck : undefined}
       showSelectedOverlay
-      onPress={() => onChoose(tariff)}
+      disabled={disabled}
+      onPress={() => onChoose(value)}
     >
-      {tariffLabel(tariff)}
+      {label}
     </Chip>
   );
-});
+}
+
+const ChoiceChip = memo(ChoiceChipOf) as typeof ChoiceChipOf;
 
 export const TariffChips = memo(function TariffChips({
   tariffs,
@@ -107,9 +114,10 @@ export const TariffChips = memo(function TariffChips({
   return (
     <View style={styles.chips}>
       {tariffs.map((tariff, index) => (
-        <TariffChip
+        <ChoiceChip
           key={index}
-          tariff={tariff}
+          value={tariff}
+          label={tariffLabel(tariff)}
           selected={isChosenTariff(tariff, chosen)}
           onChoose={onChoose}
         />
@@ -156,34 +164,16 @@ export const PickupArea = memo(function PickupArea({
   return (
     <View style={styles.chips}>
       {times.map(({ time, ok }) => (
-        <TimeChip key={time} time={time} ok={ok} selected={time === pickupTime} onPick={onPick} />
+        <ChoiceChip
+          key={time}
+          value={time}
+          label={time}
+          selected={time === pickupTime}
+          disabled={!ok}
+          onChoose={onPick}
+        />
       ))}
     </View>
-  );
-});
-
-const TimeChip = memo(function TimeChip({
-  time,
-  ok,
-  selected,
-  onPick,
-}: {
-  time: string;
-  ok: boolean;
-  selected: boolean;
-  onPick(time: string): void;
-}) {
-  return (
-    <Chip
-      mode="outlined"
-      selected={selected}
-      icon={selected ? ChosenCheck : undefined}
-      showSelectedOverlay
-      disabled={!ok}
-      onPress={() => onPick(time)}
-    >
-      {time}
-    </Chip>
   );
 });
 
