@@ -4,9 +4,10 @@
 import type { ComponentType, ReactNode } from 'react';
 import { Component, Suspense, use, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
-import { ActivityIndicator, Button, Text } from 'react-native-paper';
+import { ActivityIndicator } from 'react-native-paper';
 
 import type * as SignedInModule from './signed_in';
+import { ErrorView } from './widgets/error_view';
 
 type SignedIn = typeof SignedInModule;
 type ScreenName = keyof SignedIn;
@@ -45,19 +46,14 @@ class LoadFailure extends Component<
   render() {
     if (!this.state.failed) return this.props.children;
     return (
-      <View style={styles.centre}>
-        <Text style={styles.text}>Не удалось загрузить экран. Проверьте подключение к сети.</Text>
-        <Button
-          mode="contained"
-          onPress={() => {
-            if (pending !== null && loaded === null) forgetFailure(pending);
-            this.setState({ failed: false });
-            this.props.onRetry();
-          }}
-        >
-          Повторить
-        </Button>
-      </View>
+      <ErrorView
+        message="Не удалось загрузить экран. Проверьте подключение к сети."
+        onRetry={() => {
+          if (pending !== null && loaded === null) forgetFailure(pending);
+          this.setState({ failed: false });
+          this.props.onRetry();
+        }}
+      />
     );
   }
 }
@@ -105,6 +101,5 @@ if (typeof document !== 'undefined') {
 }
 
 const styles = StyleSheet.create({
-  centre: { flex: 1, alignItems: 'center', justifyContent: 'center', gap: 16, padding: 24 },
-  text: { textAlign: 'center' },
+  centre: { flex: 1, alignItems: 'center', justifyContent: 'center' },
 });

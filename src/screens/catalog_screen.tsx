@@ -1,10 +1,9 @@
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { memo, useCallback, useEffect, useState } from 'react';
-import { FlatList, Image, ScrollView, StyleSheet, View } from 'react-native';
+import { FlatList, Image, StyleSheet, View } from 'react-native';
 import {
   ActivityIndicator,
   Appbar,
-  Button,
   Card,
   Chip,
   Text,
@@ -16,6 +15,7 @@ import { Api, failureText } from '../api';
 import type { JsonRecord } from '../json';
 import { useRootNavigation } from '../navigation';
 import { useAlive } from '../widgets/alive';
+import { ErrorView } from '../widgets/error_view';
 import type { CardInput } from './catalog_rules';
 import { cardInputs, pictureAddress, priceLabels, shownText } from './catalog_rules';
 
@@ -208,35 +208,6 @@ export function placeholder(): React.JSX.Element {
   );
 }
 
-export interface ErrorViewProps {
-  message: string;
-  onRetry: () => void;
-}
-
-/** A failure in place of the content; a text of any length scrolls and keeps the button in view. */
-export function ErrorView({ message, onRetry }: ErrorViewProps) {
-  const { colors } = useTheme();
-  return (
-    <View style={styles.errorOuter}>
-      <View style={styles.errorColumn}>
-        <MaterialCommunityIcons
-          name="cloud-off-outline"
-          size={48}
-          color={colors.onSurfaceVariant}
-        />
-        <ScrollView style={styles.errorScroll} contentContainerStyle={styles.errorScrollContent}>
-          <Text style={styles.errorText} accessibilityRole="alert" accessibilityLiveRegion="polite">
-            {message}
-          </Text>
-        </ScrollView>
-        <Button mode="contained" onPress={onRetry}>
-          Повторить
-        </Button>
-      </View>
-    </View>
-  );
-}
-
 const styles = StyleSheet.create({
   fill: { flex: 1 },
   appbar: { backgroundColor: '#000000', height: 64 },
@@ -278,9 +249,4 @@ const styles = StyleSheet.create({
     justifyContent: 'center',
   },
   // The body clips, so a long text can never reach over the top bar.
-  errorOuter: { flex: 1, justifyContent: 'center', padding: 24, overflow: 'hidden' },
-  errorColumn: { alignItems: 'center', rowGap: 12, flexShrink: 1 },
-  errorScroll: { flexGrow: 0, flexShrink: 1, alignSelf: 'stretch' },
-  errorScrollContent: { alignItems: 'center' },
-  errorText: { textAlign: 'center' },
 });

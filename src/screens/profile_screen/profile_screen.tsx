@@ -21,7 +21,7 @@ import { CANCEL_RED, VERIFIED_GREEN, VERSION_GREY } from '../../palette';
 import { prefs } from '../../prefs';
 import { useAlive } from '../../widgets/alive';
 import { useSnack } from '../../widgets/messages';
-import { ErrorView } from '../catalog_screen';
+import { ErrorView } from '../../widgets/error_view';
 import { CancelDialog } from './cancel_dialog';
 import {
   amountText,

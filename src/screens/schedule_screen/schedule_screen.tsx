@@ -26,7 +26,7 @@ import { theme } from '../../theme';
 import { useSnack } from '../../widgets/messages';
 import { cardInputs } from '../catalog_rules';
 import { brief } from '../profile_screen/rules';
-import { ErrorView } from '../catalog_screen';
+import { ErrorView } from '../../widgets/error_view';
 import type { GridEntry, HourCell as Cell, HourClass } from './rules';
 import {
   fmtDay,
