@@ -25,16 +25,6 @@ import { throttledRows } from './throttled';
 
 const BENCH = path.join(ROOT, 'bench');
 const OUT = path.join(BENCH, 'out');
-const SECTIONS = [
-  'startup',
-  'throttled',
-  'lighthouse',
-  'taps',
-  'catalog',
-  'screens',
-  'rules',
-  'service',
-] as const;
 const BROWSER_SECTIONS = [
   'startup',
   'throttled',
@@ -43,6 +33,7 @@ const BROWSER_SECTIONS = [
   'catalog',
   'screens',
 ] as const;
+const SECTIONS = [...BROWSER_SECTIONS, 'rules', 'service'] as const;
 type Section = (typeof SECTIONS)[number];
 /** The whole run is stopped if it takes longer than this. */
 const WATCHDOG_MS = 20 * 60_000;
