@@ -21,6 +21,7 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import type { JsonRecord } from '../../json';
 import { integerOf } from '../../json';
+import { ChosenCheck, HIDDEN } from '../../widgets/decorative';
 import { canTick } from './price';
 import { isChosenTariff } from './range';
 import { DOCUMENTS_LINES, extraLabel, fieldError, tariffLabel } from './texts';
@@ -29,22 +30,6 @@ const NO_TIME_TEXT = 'НА ВЫБРАННЫЙ ДЕНЬ СВОБОДНОГО ВР
 const LOAD_FAILED_TEXT = 'Не удалось загрузить свободное время.';
 const RETRY_LABEL = 'Повторить';
 const CONSENT_MISSING_TEXT = 'Отметьте согласие, чтобы забронировать';
-
-/** Props that keep a decorative part away from screen readers on every platform. */
-const HIDDEN = {
-  'aria-hidden': true,
-  accessibilityElementsHidden: true,
-  importantForAccessibility: 'no-hide-descendants',
-} as const;
-
-/** The check of a chosen chip: decorative, its chip already says it is selected. */
-function ChosenCheck({ size, color }: { size: number; color: string }) {
-  return (
-    <View {...HIDDEN} testID="chosen-check">
-      <MaterialCommunityIcons name="check" size={size} color={color} />
-    </View>
-  );
-}
 
 export const ScreenBar = memo(function ScreenBar({
   title,

@@ -7,7 +7,6 @@ import {
   useRef,
   useState,
 } from 'react';
-import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import {
   Pressable,
   Text as PlainText,
@@ -22,6 +21,7 @@ import { Api, failureText } from '../../api';
 import { useRootNavigation } from '../../navigation';
 import { BUSY_LINE_RED, BUSY_MARK, CELL_TEXT, FREE_BORDER } from '../../palette';
 import { useAlive } from '../../widgets/alive';
+import { ChosenCheck } from '../../widgets/decorative';
 import { theme } from '../../theme';
 import { useSnack } from '../../widgets/messages';
 import { cardInputs } from '../catalog_rules';
@@ -259,15 +259,6 @@ const Days = memo(function Days({
     </View>
   );
 });
-
-/** The check of the chosen chip: decorative, the chip itself says it is selected. */
-function ChosenCheck({ size, color }: { size: number; color: string }) {
-  return (
-    <View aria-hidden importantForAccessibility="no-hide-descendants" testID="chosen-check">
-      <MaterialCommunityIcons name="check" size={size} color={color} />
-    </View>
-  );
-}
 
 /**
  * A choice chip drawn as Paper's flat chip looks, from plain views: fifty of Paper's chips,
