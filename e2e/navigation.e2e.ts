@@ -5,7 +5,7 @@ import { describe, test } from 'node:test';
 import type { Page } from 'playwright-core';
 
 import { PHONE_CONTEXT, screenshot } from './harness';
-import { CLOCK_AT, PHONE, book, j, open, signedIn, tab, setUpJourneys } from './kit';
+import { CLOCK_AT, PASSWORD, PHONE, api, book, j, open, signedIn, tab, setUpJourneys } from './kit';
 
 setUpJourneys();
 
@@ -114,11 +114,36 @@ describe('addresses, Back and Forward', () => {
     await j.page.goForward();
     await signedOut('forward after a reload');
 
+    // Reloaded, the login screen is drawn before the stack: it keeps the address just as well.
+    await j.page.reload();
+    await signedOut('reloaded');
+    await j.page.goBack();
+    await j.page.waitForTimeout(500);
+    await signedOut('back after a reload');
+
     for (const address of ['/', '/booking/2']) {
       await j.page.goto(`${j.app.url}${address}`);
       await j.page.getByText('Вход в аккаунт').waitFor();
       assert.equal(path(), '/login', address);
     }
+  });
+
+  test('signing in from a booking address opens the catalogue, and Back stays signed in', async () => {
+    await api('/api/auth/register', { body: { phone: PHONE, name: 'Анна', password: PASSWORD } });
+    await j.page.goto(`${j.app.url}/booking/2`);
+    await j.page.getByText('Вход в аккаунт').waitFor();
+    assert.equal(path(), '/login');
+    await j.page.getByLabel('Номер телефона').pressSequentially(PHONE.slice(1));
+    await j.page.getByLabel('Пароль', { exact: true }).fill(PASSWORD);
+    await j.page.getByRole('button', { name: 'Войти' }).click();
+    await showsCatalogue();
+    assert.equal(path(), '/');
+
+    await j.page.goBack();
+    await j.page.waitForTimeout(500);
+    await showsCatalogue();
+    assert.equal(path(), '/');
+    assert.equal(await j.page.getByText('Вход в аккаунт').count(), 0);
   });
 
   test('a signed-in customer who opens the login address sees the catalogue', async () => {

@@ -1,6 +1,9 @@
 import Constants from 'expo-constants';
 import { Platform } from 'react-native';
 
+/** The browser tab's title on every screen. */
+export const APP_TITLE = 'ZORVAN';
+
 /** Shown on the login screen and in the cabinet. */
 export const VERSION_LABEL = 'v2.1.4 (RuStore)';
 

@@ -1,18 +1,9 @@
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
-import { createNavigationContainerRef, NavigationContainer } from '@react-navigation/native';
-import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { registerRootComponent } from 'expo';
 import * as SplashScreen from 'expo-splash-screen';
 import { StatusBar } from 'expo-status-bar';
 import type { ComponentProps } from 'react';
-import {
-  startTransition,
-  useCallback,
-  useDeferredValue,
-  useEffect,
-  useMemo,
-  useState,
-} from 'react';
+import { startTransition, useCallback, useEffect, useState } from 'react';
 import { Platform, StyleSheet, View } from 'react-native';
 import { PaperProvider, Text } from 'react-native-paper';
 import type { Metrics } from 'react-native-safe-area-context';
@@ -20,40 +11,16 @@ import { initialWindowMetrics, SafeAreaProvider } from 'react-native-safe-area-c
 
 import { Api, failureText } from './api';
 import { settings } from './config';
-import type { RootStackParamList } from './navigation';
-import { guardBoundary, linking } from './navigation';
 import { openPrefs } from './prefs';
 import { LoginScreen } from './screens/login_screen';
-import {
-  BookingAddressScreen,
-  BookingScreen,
-  CatalogScreen,
-  prefetchSignedIn,
-  ProfileScreen,
-  ScheduleScreen,
-} from './signed_in_screens';
-import { TabBar } from './tab_bar';
+import type { AppStackProps } from './signed_in';
+import { AppStack, prefetchSignedIn } from './signed_in_screens';
 import { theme } from './theme';
-import { MessagesProvider, useMessageOffset } from './widgets/messages';
+import { MessagesProvider } from './widgets/messages';
 
 export { prefs } from './prefs';
 
-export const APP_TITLE = 'ZORVAN';
-
 type IconName = ComponentProps<typeof MaterialCommunityIcons>['name'];
-
-const TABS: {
-  key: string;
-  title: string;
-  focusedIcon: IconName;
-  screen: () => React.JSX.Element;
-}[] = [
-  { key: 'catalog', title: 'Каталог', focusedIcon: 'motorbike', screen: CatalogScreen },
-  { key: 'schedule', title: 'Занятость', focusedIcon: 'calendar-month', screen: ScheduleScreen },
-  { key: 'profile', title: 'Кабинет', focusedIcon: 'account', screen: ProfileScreen },
-];
-
-const BOTTOM_BAR_HEIGHT = 80;
 
 /** The widest the app grows in a browser: a centred column, so a desktop sees a phone's layout. */
 export const COLUMN_WIDTH = 600;
@@ -92,31 +59,6 @@ function DecorativeIcon({
 
 const PAPER_SETTINGS: PaperSettings = { icon: DecorativeIcon };
 
-/** The signed-in frame: the selected tab screen alone, created afresh on every switch. */
-export function HomeShell() {
-  // Each press is a new visit, so going back to a tab always creates it again.
-  const [tab, setTab] = useState({ index: 0, visit: 0 });
-  useMessageOffset(BOTTOM_BAR_HEIGHT);
-  // The bar answers the press at once; the new screen mounts after it, in slices.
-  const shown = useDeferredValue(tab);
-  const choose = useCallback((key: string) => {
-    const index = TABS.findIndex((t) => t.key === key);
-    setTab((now) => (index === now.index ? now : { index, visit: now.visit + 1 }));
-  }, []);
-  const content = useMemo(() => {
-    const { key, screen: Tab } = TABS[shown.index];
-    return <Tab key={`${key}-${shown.visit}`} />;
-  }, [shown]);
-  return (
-    <View style={styles.fill}>
-      <View style={styles.fill}>{content}</View>
-      <TabBar testID="bottom-navigation-bar" routes={TABS} index={tab.index} onTabPress={choose} />
-    </View>
-  );
-}
-
-const Stack = createNativeStackNavigator<RootStackParamList>();
-
 /**
  * A browser has no measured start metrics, and the provider draws nothing until its effect has
  * read them: the first screen would wait for a second render, a default-priority one outside
@@ -132,60 +74,49 @@ function startMetrics(): Metrics | null {
   };
 }
 
-export interface MotoAppProps<R extends keyof RootStackParamList = keyof RootStackParamList> {
-  initialRoute: R;
-  initialParams?: RootStackParamList[R];
+const LOGIN_ADDRESS = '/login';
+
+/**
+ * The login screen drawn before the stack. In a browser it holds the login address, as the
+ * stack gives it, and Back or Forward into an entry of the signed-in side finds it again.
+ */
+function LoneLogin({ onSignedIn }: { onSignedIn: () => void }) {
+  useEffect(() => {
+    if (Platform.OS !== 'web') return;
+    const hold = () => {
+      const { pathname, search, hash } = window.location;
+      if (pathname + search + hash !== LOGIN_ADDRESS) {
+        window.history.replaceState(null, '', LOGIN_ADDRESS);
+      }
+    };
+    hold();
+    window.addEventListener('popstate', hold);
+    return () => window.removeEventListener('popstate', hold);
+  }, []);
+  return <LoginScreen onSignedIn={onSignedIn} />;
 }
 
-/** The root: theme, message area and the one navigation stack. */
+export type MotoAppProps = AppStackProps;
+
+/** The root: theme, message area, and the login screen or the navigation stack. */
 export function MotoApp({ initialRoute, initialParams }: MotoAppProps) {
-  // The addresses ask the container which side of the sign-in it is on.
-  const [{ navigationRef, links }] = useState(() => {
-    const ref = createNavigationContainerRef<RootStackParamList>();
-    const side = initialRoute === 'Login' ? 'signedOut' : 'signedIn';
-    return { navigationRef: ref, links: linking(ref, side) };
-  });
   const [metrics] = useState(startMetrics);
-  // Only the first screen is given the params it was started with.
-  const [bookingParams, addressParams] = useMemo(
-    () => [
-      initialRoute === 'Booking' ? (initialParams as RootStackParamList['Booking']) : undefined,
-      initialRoute === 'BookingAddress'
-        ? (initialParams as RootStackParamList['BookingAddress'])
-        : undefined,
-    ],
-    [initialRoute, initialParams],
-  );
+  // A signed-out start draws the login screen alone and the stack once the customer has signed
+  // in: in a browser the stack's code is fetched while the customer types.
+  const [alone, setAlone] = useState(initialRoute === 'Login');
+  const signedIn = useCallback(() => setAlone(false), []);
+  let content: React.JSX.Element;
+  if (alone) content = <LoneLogin onSignedIn={signedIn} />;
+  else if (initialRoute === 'Login') content = <AppStack initialRoute="Home" afterSignIn />;
+  else content = <AppStack initialRoute={initialRoute} initialParams={initialParams} />;
   return (
     <SafeAreaProvider initialMetrics={metrics}>
       <View style={[styles.page, { backgroundColor: theme.colors.surfaceVariant }]}>
         <View role="main" style={[styles.column, { backgroundColor: theme.colors.background }]}>
           <PaperProvider theme={theme} settings={PAPER_SETTINGS}>
             <MessagesProvider>
-              <NavigationContainer
-                ref={navigationRef}
-                linking={links}
-                documentTitle={{ formatter: () => APP_TITLE }}
-              >
-                <StatusBar style="auto" />
-                <Stack.Navigator
-                  initialRouteName={initialRoute}
-                  screenOptions={{ headerShown: false }}
-                >
-                  <Stack.Screen name="Login" component={LoginScreen} listeners={guardBoundary} />
-                  <Stack.Screen name="Home" component={HomeShell} listeners={guardBoundary} />
-                  <Stack.Screen
-                    name="Booking"
-                    component={BookingScreen}
-                    initialParams={bookingParams}
-                  />
-                  <Stack.Screen
-                    name="BookingAddress"
-                    component={BookingAddressScreen}
-                    initialParams={addressParams}
-                  />
-                </Stack.Navigator>
-              </NavigationContainer>
+              <StatusBar style="auto" />
+              {content}
             </MessagesProvider>
           </PaperProvider>
         </View>
@@ -235,7 +166,6 @@ export function main(): void {
 }
 
 const styles = StyleSheet.create({
-  fill: { flex: 1 },
   // Dialogs and messages are drawn inside the column too, so they keep a phone's width.
   page: { flex: 1, alignItems: 'center' },
   column: { flex: 1, width: '100%', maxWidth: COLUMN_WIDTH, overflow: 'hidden' },

@@ -51,11 +51,17 @@ export function resetTo(navigation: RootNavigation, name: 'Login' | 'Home'): voi
   } finally {
     crossing = false;
   }
-  if (Platform.OS === 'web') {
-    // The reset replaces the browser's entry, leaving nothing of this side behind it, so Back
-    // would leave the app; a copy of the new entry, once the replace has landed, keeps Back here.
-    setTimeout(() => window.history.pushState(window.history.state, '', window.location.href), 0);
-  }
+  keepBackHere();
+}
+
+/**
+ * After crossing the boundary the browser's entry has been replaced, leaving nothing of this
+ * side behind it, so Back would leave the app; a copy of the new entry, once the replace has
+ * landed, keeps Back here.
+ */
+export function keepBackHere(): void {
+  if (Platform.OS !== 'web') return;
+  setTimeout(() => window.history.pushState(window.history.state, '', window.location.href), 0);
 }
 
 type BeforeRemove = EventArg<'beforeRemove', true, { action: NavigationAction }>;

@@ -1,7 +1,68 @@
-// Every screen behind the sign-in. The browser build loads this module as a chunk of its own
-// (signed_in_screens.web.tsx); the phones link it in directly (signed_in_screens.tsx).
-export { BookingAddressScreen } from './booking_route';
-export { BookingScreen } from './screens/booking_screen/booking_screen';
-export { CatalogScreen } from './screens/catalog_screen';
-export { ProfileScreen } from './screens/profile_screen/profile_screen';
-export { ScheduleScreen } from './screens/schedule_screen/schedule_screen';
+// The navigation stack and every screen it opens. The browser build loads this module as a
+// chunk of its own (signed_in_screens.web.tsx): a signed-out start draws the login screen
+// without it. The phones link it in directly (signed_in_screens.tsx).
+import { createNavigationContainerRef, NavigationContainer } from '@react-navigation/native';
+import { createNativeStackNavigator } from '@react-navigation/native-stack';
+import { useMemo, useState } from 'react';
+
+import { BookingAddressScreen } from './booking_route';
+import { APP_TITLE } from './config';
+import { HomeShell } from './home_shell';
+import type { RootStackParamList } from './navigation';
+import { guardBoundary, keepBackHere, linking, resetTo, useRootNavigation } from './navigation';
+import { BookingScreen } from './screens/booking_screen/booking_screen';
+import { LoginScreen } from './screens/login_screen';
+
+const Stack = createNativeStackNavigator<RootStackParamList>();
+
+/** The login screen as the stack's bottom entry, after a sign-out. */
+function LoginRoute() {
+  const navigation = useRootNavigation();
+  return <LoginScreen onSignedIn={() => resetTo(navigation, 'Home')} />;
+}
+
+export interface AppStackProps<R extends keyof RootStackParamList = keyof RootStackParamList> {
+  initialRoute: R;
+  initialParams?: RootStackParamList[R];
+  /** Set when the login screen was drawn alone before: its browser entry has been replaced. */
+  afterSignIn?: boolean;
+}
+
+/** The one navigation stack: its bottom entry is the login screen or the shell. */
+export function AppStack({ initialRoute, initialParams, afterSignIn = false }: AppStackProps) {
+  // The addresses ask the container which side of the sign-in it is on.
+  const [{ navigationRef, links }] = useState(() => {
+    const ref = createNavigationContainerRef<RootStackParamList>();
+    const side = initialRoute === 'Login' ? 'signedOut' : 'signedIn';
+    return { navigationRef: ref, links: linking(ref, side) };
+  });
+  // Only the first screen is given the params it was started with.
+  const [bookingParams, addressParams] = useMemo(
+    () => [
+      initialRoute === 'Booking' ? (initialParams as RootStackParamList['Booking']) : undefined,
+      initialRoute === 'BookingAddress'
+        ? (initialParams as RootStackParamList['BookingAddress'])
+        : undefined,
+    ],
+    [initialRoute, initialParams],
+  );
+  return (
+    <NavigationContainer
+      ref={navigationRef}
+      linking={links}
+      documentTitle={{ formatter: () => APP_TITLE }}
+      onReady={afterSignIn ? keepBackHere : undefined}
+    >
+      <Stack.Navigator initialRouteName={initialRoute} screenOptions={{ headerShown: false }}>
+        <Stack.Screen name="Login" component={LoginRoute} listeners={guardBoundary} />
+        <Stack.Screen name="Home" component={HomeShell} listeners={guardBoundary} />
+        <Stack.Screen name="Booking" component={BookingScreen} initialParams={bookingParams} />
+        <Stack.Screen
+          name="BookingAddress"
+          component={BookingAddressScreen}
+          initialParams={addressParams}
+        />
+      </Stack.Navigator>
+    </NavigationContainer>
+  );
+}

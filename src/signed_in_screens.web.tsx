@@ -1,7 +1,7 @@
-// In a browser the signed-in screens come as a chunk of their own, so the login screen's script
-// holds only what the login screen draws. The chunk is fetched once the customer starts on the
+// In a browser the navigation stack and the signed-in screens come as a chunk of their own, so
+// the login screen's script holds only what the login screen draws. The chunk is fetched once the customer starts on the
 // sign-in form, or at once when a signed-in start needs it.
-import type { ComponentType, ReactNode } from 'react';
+import type { ReactNode } from 'react';
 import { Component, Suspense, use, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { ActivityIndicator } from 'react-native-paper';
@@ -10,7 +10,7 @@ import type * as SignedInModule from './signed_in';
 import { ErrorView } from './widgets/error_view';
 
 type SignedIn = typeof SignedInModule;
-type ScreenName = keyof SignedIn;
+type AppStackProps = SignedInModule.AppStackProps;
 
 let pending: Promise<SignedIn> | null = null;
 let loaded: SignedIn | null = null;
@@ -58,39 +58,29 @@ class LoadFailure extends Component<
   }
 }
 
-function Loaded({ name, props }: { name: ScreenName; props: object }) {
-  const screens = loaded ?? use(load());
-  const Screen = screens[name] as ComponentType<object>;
-  return <Screen {...props} />;
+function Loaded(props: AppStackProps) {
+  const { AppStack: Stack } = loaded ?? use(load());
+  return <Stack {...props} />;
 }
 
-function lazyScreen<K extends ScreenName>(name: K): SignedIn[K] {
-  function LazyScreen(props: object) {
-    // A new key after a failure mounts the screen afresh, so it asks for the chunk again.
-    const [attempt, setAttempt] = useState(0);
-    return (
-      <LoadFailure key={attempt} onRetry={() => setAttempt((n) => n + 1)}>
-        <Suspense
-          fallback={
-            <View style={styles.centre}>
-              <ActivityIndicator accessibilityLabel="Загрузка" />
-            </View>
-          }
-        >
-          <Loaded name={name} props={props} />
-        </Suspense>
-      </LoadFailure>
-    );
-  }
-  LazyScreen.displayName = name;
-  return LazyScreen as unknown as SignedIn[K];
+/** The navigation stack, once its chunk is here; a spinner meanwhile, a retry on failure. */
+export function AppStack(props: AppStackProps) {
+  // A new key after a failure mounts the stack afresh, so it asks for the chunk again.
+  const [attempt, setAttempt] = useState(0);
+  return (
+    <LoadFailure key={attempt} onRetry={() => setAttempt((n) => n + 1)}>
+      <Suspense
+        fallback={
+          <View style={styles.centre}>
+            <ActivityIndicator accessibilityLabel="Загрузка" />
+          </View>
+        }
+      >
+        <Loaded {...props} />
+      </Suspense>
+    </LoadFailure>
+  );
 }
-
-export const BookingAddressScreen = lazyScreen('BookingAddressScreen');
-export const BookingScreen = lazyScreen('BookingScreen');
-export const CatalogScreen = lazyScreen('CatalogScreen');
-export const ProfileScreen = lazyScreen('ProfileScreen');
-export const ScheduleScreen = lazyScreen('ScheduleScreen');
 
 if (typeof document !== 'undefined') {
   // Typing a phone number and a password takes seconds: enough to fetch the chunk meanwhile.

@@ -17,7 +17,6 @@ import type { JsonRecord } from '../api';
 import { Api, ApiException, failureText } from '../api';
 import { settings, VERSION_LABEL } from '../config';
 import { textForm } from '../json';
-import { resetTo, useRootNavigation } from '../navigation';
 import { prefs } from '../prefs';
 import { useAlive } from '../widgets/alive';
 import { useSnack } from '../widgets/messages';
@@ -53,9 +52,9 @@ function storedPhone(): string {
 
 type Mode = 'login' | 'register';
 
-export function LoginScreen() {
+/** The sign-in and sign-up form; `onSignedIn` opens the signed-in side once the token is saved. */
+export function LoginScreen({ onSignedIn }: { onSignedIn: () => void }) {
   const theme = useTheme();
-  const navigation = useRootNavigation();
   const alive = useAlive();
   const snack = useSnack();
 
@@ -109,7 +108,7 @@ export function LoginScreen() {
       await store.setString('auth_phone', phone);
       await store.setString('phone', phone);
       await store.setString('name', savedName);
-      if (alive()) resetTo(navigation, 'Home');
+      if (alive()) onSignedIn();
     } catch (error) {
       snack(failureText(error));
     } finally {

@@ -1,0 +1,44 @@
+import { useCallback, useDeferredValue, useMemo, useState } from 'react';
+import { StyleSheet, View } from 'react-native';
+
+import { CatalogScreen } from './screens/catalog_screen';
+import { ProfileScreen } from './screens/profile_screen/profile_screen';
+import { ScheduleScreen } from './screens/schedule_screen/schedule_screen';
+import type { TabRoute } from './tab_bar';
+import { TabBar } from './tab_bar';
+import { useMessageOffset } from './widgets/messages';
+
+const TABS: (TabRoute & { screen: () => React.JSX.Element })[] = [
+  { key: 'catalog', title: 'Каталог', focusedIcon: 'motorbike', screen: CatalogScreen },
+  { key: 'schedule', title: 'Занятость', focusedIcon: 'calendar-month', screen: ScheduleScreen },
+  { key: 'profile', title: 'Кабинет', focusedIcon: 'account', screen: ProfileScreen },
+];
+
+const BOTTOM_BAR_HEIGHT = 80;
+
+/** The signed-in frame: the selected tab screen alone, created afresh on every switch. */
+export function HomeShell() {
+  // Each press is a new visit, so going back to a tab always creates it again.
+  const [tab, setTab] = useState({ index: 0, visit: 0 });
+  useMessageOffset(BOTTOM_BAR_HEIGHT);
+  // The bar answers the press at once; the new screen mounts after it, in slices.
+  const shown = useDeferredValue(tab);
+  const choose = useCallback((key: string) => {
+    const index = TABS.findIndex((t) => t.key === key);
+    setTab((now) => (index === now.index ? now : { index, visit: now.visit + 1 }));
+  }, []);
+  const content = useMemo(() => {
+    const { key, screen: Tab } = TABS[shown.index];
+    return <Tab key={`${key}-${shown.visit}`} />;
+  }, [shown]);
+  return (
+    <View style={styles.fill}>
+      <View style={styles.fill}>{content}</View>
+      <TabBar testID="bottom-navigation-bar" routes={TABS} index={tab.index} onTabPress={choose} />
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  fill: { flex: 1 },
+});
