@@ -207,3 +207,42 @@ describe('result shapes', () => {
     expect(booking).toEqual({ id: 5, price: { $real: 1500 }, seance_length: 5400.9 });
   });
 });
+
+describe('the catalogue fetched ahead', () => {
+  const catalogs = () => service.requests.filter((r) => r.path === '/api/catalog').length;
+
+  test('the first reader takes the answer fetched ahead; the next asks again', async () => {
+    answer({ json: { bikes: [{ id: 1 }], tariffs: [] } });
+    Api.prefetchCatalog();
+    expect(await Api.catalog()).toEqual({ bikes: [{ id: 1 }], tariffs: [] });
+    expect(catalogs()).toBe(1);
+    answer({ json: { bikes: [], tariffs: [] } });
+    expect(await Api.catalog()).toEqual({ bikes: [], tariffs: [] });
+    expect(catalogs()).toBe(2);
+  });
+
+  test('a failure fetched ahead reaches its reader alone: the retry asks afresh', async () => {
+    answer({ status: 503, json: { detail: 'Сервис недоступен' } });
+    Api.prefetchCatalog();
+    expect(failureText(await failureOf(Api.catalog()))).toBe('Сервис недоступен');
+    answer({ json: { bikes: [], tariffs: [] } });
+    expect(await Api.catalog()).toEqual({ bikes: [], tariffs: [] });
+    expect(catalogs()).toBe(2);
+  });
+
+  test('an answer fetched ahead and left too long is not taken', async () => {
+    // The first request (the one ahead) answers the old list, any later one the new.
+    let asked = 0;
+    service.setHandler(() => ({ json: { bikes: asked++ === 0 ? [{ id: 1 }] : [], tariffs: [] } }));
+    const now = jest.spyOn(Date, 'now');
+    try {
+      now.mockReturnValue(1_000_000);
+      Api.prefetchCatalog();
+      while (catalogs() === 0) await new Promise((resolve) => setTimeout(resolve, 5));
+      now.mockReturnValue(1_000_000 + 60_000);
+      expect(await Api.catalog()).toEqual({ bikes: [], tariffs: [] });
+    } finally {
+      now.mockRestore();
+    }
+  });
+});

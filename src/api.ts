@@ -70,6 +70,9 @@ export interface BookingRequest {
 }
 
 /** The rental service's client: one request per call, decoded JSON back. */
+/** How long a catalogue fetched ahead stands for a fresh one: the screen comes within seconds. */
+const EARLY_FRESH_MS = 30_000;
+
 export class Api {
   /** The service's origin; set once from the build settings at start-up. */
   static baseUrl = 'http://localhost:8787';
@@ -148,7 +151,25 @@ export class Api {
     return Api.post('/api/auth/register', { phone, name, password }).then(asRecord);
   }
 
+  /** A catalogue asked for ahead of the screen that shows it; taken once, while fresh. */
+  private static early: { answer: Promise<JsonRecord>; at: number } | null = null;
+
+  /**
+   * A signed-in start asks for the catalogue at once, beside the screens' own start (in a
+   * browser, their chunk), instead of after the screen has mounted.
+   */
+  static prefetchCatalog(): Promise<JsonRecord> {
+    const answer = Api.get('/api/catalog').then(asRecord);
+    // Whoever takes it meets the failure; untaken, it is dropped.
+    answer.catch(() => {});
+    Api.early = { answer, at: Date.now() };
+    return answer;
+  }
+
   static catalog(): Promise<JsonRecord> {
+    const early = Api.early;
+    Api.early = null;
+    if (early && Date.now() - early.at < EARLY_FRESH_MS) return early.answer;
     return Api.get('/api/catalog').then(asRecord);
   }
 

@@ -4,14 +4,16 @@ import * as SplashScreen from 'expo-splash-screen';
 import { StatusBar } from 'expo-status-bar';
 import type { ComponentProps } from 'react';
 import { startTransition, useCallback, useEffect, useState } from 'react';
-import { Platform, StyleSheet, View } from 'react-native';
+import { Image, Platform, StyleSheet, View } from 'react-native';
 import { PaperProvider, Text } from 'react-native-paper';
 import type { Metrics } from 'react-native-safe-area-context';
 import { initialWindowMetrics, SafeAreaProvider } from 'react-native-safe-area-context';
 
+import type { JsonRecord } from './api';
 import { Api, failureText } from './api';
 import { settings } from './config';
 import { openPrefs } from './prefs';
+import { firstPictures } from './screens/catalog_rules';
 import { LoginScreen } from './screens/login_screen';
 import type { AppStackProps } from './signed_in';
 import { AppStack, prefetchSignedIn } from './signed_in_screens';
@@ -125,6 +127,10 @@ export function MotoApp({ initialRoute, initialParams }: MotoAppProps) {
   );
 }
 
+function warmPictures(catalog: JsonRecord): void {
+  for (const address of firstPictures(catalog)) Image.prefetch(address).catch(() => {});
+}
+
 /** Opens the settings and restores the held token; tells whether a sign-in is stored. */
 export async function startUp(): Promise<boolean> {
   Api.baseUrl = settings().baseUrl;
@@ -139,7 +145,12 @@ function Root() {
   useEffect(() => {
     startUp()
       .then((signedIn) => {
-        if (signedIn) prefetchSignedIn();
+        if (signedIn) {
+          prefetchSignedIn();
+          // Every signed-in start opens on the catalogue or on a booking looked up in it; the
+          // first cards' pictures are on their way before the cards are drawn.
+          Api.prefetchCatalog().then(warmPictures, () => {});
+        }
         // Drawn in slices the browser can paint and answer input between: no long first task.
         startTransition(() => setState({ signedIn }));
       })

@@ -1,7 +1,14 @@
 import { FORMAT_TEXT } from '../api';
 import type { JsonRecord } from '../json';
 import { decodeJson } from '../json';
-import { cardInputs, pictureAddress, prepayOf, priceLabels, tariffsFor } from './catalog_rules';
+import {
+  cardInputs,
+  firstPictures,
+  pictureAddress,
+  prepayOf,
+  priceLabels,
+  tariffsFor,
+} from './catalog_rules';
 
 /** A record as the service's JSON text decodes, so 1500.0 stays apart from 1500. */
 const json = (text: string) => decodeJson(text) as JsonRecord;
@@ -115,5 +122,19 @@ describe('picture address', () => {
     ['another scheme', '{"avatar": "file:///etc/passwd"}', null],
   ])('%s', (_name, bike, address) => {
     expect(pictureAddress(json(bike))).toBe(address);
+  });
+});
+
+describe('pictures fetched ahead', () => {
+  test.each([
+    [
+      'the first three cards, in list order, skipping one without a usable picture',
+      '{"bikes": [{"avatar": "https://a/1.png"}, {"avatar": "/2.png"}, {"avatar": "https://a/3.png"}, {"avatar": "https://a/4.png"}]}',
+      ['https://a/1.png', 'https://a/3.png'],
+    ],
+    ['no list of bikes', '{"bikes": {"avatar": "https://a/1.png"}}', []],
+    ['entries that are not bikes', '{"bikes": ["https://a/1.png", null]}', []],
+  ])('%s', (_name, catalog, addresses) => {
+    expect(firstPictures(json(catalog))).toEqual(addresses);
   });
 });

@@ -48,6 +48,18 @@ export function cardInputs(catalog: JsonRecord): CardInput[] {
   });
 }
 
+/** Cards a phone's first screen shows, or nearly: drawn first, their pictures fetched ahead. */
+export const FIRST_SCREEN_CARDS = 3;
+
+/** The picture addresses of the first screen's cards, in list order; none for a bad answer. */
+export function firstPictures(catalog: JsonRecord): string[] {
+  const bikes = Array.isArray(catalog.bikes) ? catalog.bikes.slice(0, FIRST_SCREEN_CARDS) : [];
+  return bikes.flatMap((bike) => {
+    const address = isRecord(bike) ? pictureAddress(bike) : null;
+    return address === null ? [] : [address];
+  });
+}
+
 /**
  * A received text or number as shown; anything else (absent, null, a list, a number too large
  * to read) shows nothing.

@@ -17,7 +17,13 @@ import { useRootNavigation } from '../navigation';
 import { useAlive } from '../widgets/alive';
 import { ErrorView } from '../widgets/error_view';
 import type { CardInput } from './catalog_rules';
-import { cardInputs, pictureAddress, priceLabels, shownText } from './catalog_rules';
+import {
+  cardInputs,
+  FIRST_SCREEN_CARDS,
+  pictureAddress,
+  priceLabels,
+  shownText,
+} from './catalog_rules';
 
 const HEADER_PICTURE = require('../../assets/header.png');
 
@@ -79,6 +85,8 @@ export function CatalogScreen() {
         data={catalog}
         keyExtractor={keyOf}
         renderItem={renderCard}
+        // The first commit draws what the screen shows; the rest follow in the next batch.
+        initialNumToRender={FIRST_SCREEN_CARDS}
         contentContainerStyle={styles.list}
         ItemSeparatorComponent={Separator}
         refreshing={refreshing}
