@@ -33,6 +33,9 @@ describe('the web page', () => {
     const fonts = fetched.filter((p) => /\.(ttf|otf|woff2?)$/.test(p));
     assert.ok(fonts.length > 0, 'the login screen draws icons');
     for (const font of fonts) assert.match(font, /\/assets\/icons\/MaterialCommunityIcons\./);
+    // The page fetches it ahead, and the script's stylesheet takes that very fetch.
+    const fontPreload = await j.page.locator('link[rel="preload"][as="font"]').getAttribute('href');
+    assert.deepEqual(fonts, [fontPreload]);
   });
 
   const chunks = (fetched: readonly string[]) => fetched.filter((p) => /\/signed_in-/.test(p));

@@ -1,6 +1,6 @@
 // After `expo export --platform web`: lets the page open the connection to the service and
-// fetch the header picture (the login screen's largest paint) while the script still loads,
-// and, when a sign-in is stored, the signed-in screens' chunk beside it. The service's origin
+// fetch the header picture (the login screen's largest paint) and the icon font while the
+// script still loads, and, when a sign-in is stored, the signed-in screens' chunk beside it. The service's origin
 // is a build setting and the files' names carry their hashes, so none of them can be written
 // into public/index.html itself.
 //
@@ -40,6 +40,7 @@ export function withEarlyLinks(
   apiBase: string,
   headerPath: string,
   signedInPath: string | null = null,
+  iconFontPath: string | null = null,
 ): string {
   if (!MARKER.test(html)) throw new Error('index.html: the early-links marker is missing');
   const origin = new URL(apiBase).origin;
@@ -49,6 +50,14 @@ export function withEarlyLinks(
     `<link rel="preconnect" href="${attr(origin)}" />`,
     `<link rel="preload" as="image" href="${attr(headerPath)}" fetchpriority="high" />`,
   ];
+  if (iconFontPath !== null) {
+    // Every screen draws icons, and the stylesheet that names the font is written by the
+    // script: fetched beside it, they are drawn with the first frame. Fonts load without
+    // credentials, so the preload says so too, or it would not be the one used.
+    links.push(
+      `<link rel="preload" as="font" type="font/ttf" href="${attr(iconFontPath)}" crossorigin />`,
+    );
+  }
   if (signedInPath !== null) links.push(signedInPreload(signedInPath));
   return html.replace(MARKER, links.join('\n    '));
 }
@@ -75,12 +84,28 @@ export function signedInPathIn(dist: string): string | null {
   return found.length === 1 ? `/_expo/static/js/web/${found[0]}` : null;
 }
 
+/** The icon subset's font file, from the page's root; null when the export has none. */
+export function iconFontPathIn(dist: string): string | null {
+  const dir = path.join(dist, 'assets', 'assets', 'icons');
+  const found = fs.existsSync(dir)
+    ? fs.readdirSync(dir).filter((name) => /^MaterialCommunityIcons\.[0-9a-f]+\.ttf$/.test(name))
+    : [];
+  if (found.length > 1) throw new Error(`${dir}: expected one icon font, found ${found.length}`);
+  return found.length === 1 ? `/assets/assets/icons/${found[0]}` : null;
+}
+
 export function finishWebIndex(dist: string, apiBase = process.env.EXPO_PUBLIC_API_BASE_URL): void {
   const file = path.join(dist, 'index.html');
   const html = fs.readFileSync(file, 'utf8');
   fs.writeFileSync(
     file,
-    withEarlyLinks(html, apiBase || DEFAULT_ORIGIN, headerPathIn(dist), signedInPathIn(dist)),
+    withEarlyLinks(
+      html,
+      apiBase || DEFAULT_ORIGIN,
+      headerPathIn(dist),
+      signedInPathIn(dist),
+      iconFontPathIn(dist),
+    ),
   );
 }
 
