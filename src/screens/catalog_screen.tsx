@@ -5,7 +5,6 @@ import {
   ActivityIndicator,
   Appbar,
   Card,
-  Chip,
   Text,
   TouchableRipple,
   useTheme,
@@ -182,9 +181,18 @@ export const BikeCard = memo(function BikeCard({ bike, tariffs, prepay }: BikeCa
               )}
               <View style={styles.chips}>
                 {priceLabels(bike).map((label) => (
-                  <Chip key={label} accessibilityRole="text">
-                    {label}
-                  </Chip>
+                  <View
+                    key={label}
+                    style={[styles.price, { backgroundColor: colors.secondaryContainer }]}
+                  >
+                    <Text
+                      variant="labelLarge"
+                      numberOfLines={1}
+                      style={[styles.priceLabel, { color: colors.onSecondaryContainer }]}
+                    >
+                      {label}
+                    </Text>
+                  </View>
                 ))}
               </View>
               {/* Drawn like a button, but a tap on it is a tap on the card: a second
@@ -247,6 +255,10 @@ const styles = StyleSheet.create({
     // The chips only show prices: a tap on them is a tap on the card.
     pointerEvents: 'none',
   },
+  // Paper's flat chip, drawn from plain views: a price is a label, not a control, and a
+  // Paper chip brings its ripple and press animation to every card of the first draw.
+  price: { borderRadius: 8, borderWidth: 1, borderColor: 'transparent' },
+  priceLabel: { marginVertical: 6, marginHorizontal: 16 },
   // Paper's contained button: 40 high, fully rounded, 24 to each side of its label.
   book: {
     alignSelf: 'flex-end',
