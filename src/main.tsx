@@ -98,7 +98,7 @@ function LoneLogin({ onSignedIn }: { onSignedIn: () => void }) {
   return <LoginScreen onSignedIn={onSignedIn} />;
 }
 
-export type MotoAppProps = AppStackProps;
+export type MotoAppProps = Pick<AppStackProps, 'initialRoute' | 'initialParams'>;
 
 /** The root: theme, message area, and the login screen or the navigation stack. */
 export function MotoApp({ initialRoute, initialParams }: MotoAppProps) {

@@ -15,6 +15,7 @@ import type { JsonRecord } from '../json';
 import { useRootNavigation } from '../navigation';
 import { useAlive } from '../widgets/alive';
 import { ErrorView } from '../widgets/error_view';
+import { FlatChip } from '../widgets/flat_chip';
 import type { CardInput } from './catalog_rules';
 import {
   cardInputs,
@@ -181,18 +182,7 @@ export const BikeCard = memo(function BikeCard({ bike, tariffs, prepay }: BikeCa
               )}
               <View style={styles.chips}>
                 {priceLabels(bike).map((label) => (
-                  <View
-                    key={label}
-                    style={[styles.price, { backgroundColor: colors.secondaryContainer }]}
-                  >
-                    <Text
-                      variant="labelLarge"
-                      numberOfLines={1}
-                      style={[styles.priceLabel, { color: colors.onSecondaryContainer }]}
-                    >
-                      {label}
-                    </Text>
-                  </View>
+                  <FlatChip key={label} label={label} />
                 ))}
               </View>
               {/* Drawn like a button, but a tap on it is a tap on the card: a second
@@ -255,10 +245,6 @@ const styles = StyleSheet.create({
     // The chips only show prices: a tap on them is a tap on the card.
     pointerEvents: 'none',
   },
-  // Paper's flat chip, drawn from plain views: a price is a label, not a control, and a
-  // Paper chip brings its ripple and press animation to every card of the first draw.
-  price: { borderRadius: 8, borderWidth: 1, borderColor: 'transparent' },
-  priceLabel: { marginVertical: 6, marginHorizontal: 16 },
   // Paper's contained button: 40 high, fully rounded, 24 to each side of its label.
   book: {
     alignSelf: 'flex-end',

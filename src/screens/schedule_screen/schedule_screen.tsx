@@ -15,18 +15,18 @@ import {
   TouchableWithoutFeedback,
   View,
 } from 'react-native';
-import { ActivityIndicator, Appbar, Card, Text, useTheme } from 'react-native-paper';
+import { ActivityIndicator, Appbar, Card, Text } from 'react-native-paper';
 
 import { Api, failureText } from '../../api';
 import { useRootNavigation } from '../../navigation';
 import { BUSY_LINE_RED, BUSY_MARK, CELL_TEXT, FREE_BORDER } from '../../palette';
 import { useAlive } from '../../widgets/alive';
-import { ChosenCheck } from '../../widgets/decorative';
 import { theme } from '../../theme';
 import { useSnack } from '../../widgets/messages';
 import { cardInputs } from '../catalog_rules';
 import { brief } from '../profile_screen/rules';
 import { ErrorView } from '../../widgets/error_view';
+import { FlatChip } from '../../widgets/flat_chip';
 import type { GridEntry, HourCell as Cell, HourClass } from './rules';
 import {
   fmtDay,
@@ -260,11 +260,7 @@ const Days = memo(function Days({
   );
 });
 
-/**
- * A choice chip drawn as Paper's flat chip looks, from plain views: fifty of Paper's chips,
- * each with its ripple and a press animation run in script, make the tab slow to open and
- * every tap late to paint.
- */
+/** A choice chip in Paper's flat look: fifty of Paper's own made every tap late to paint. */
 const BikeChip = memo(function BikeChip({
   name,
   staffId,
@@ -276,7 +272,6 @@ const BikeChip = memo(function BikeChip({
   selected: boolean;
   onSelect: (staffId: number | null) => void;
 }) {
-  const { colors, fonts } = useTheme();
   return (
     // No pressed, hovered or focused state of its own: moving between chips redraws nothing.
     <TouchableWithoutFeedback
@@ -285,25 +280,7 @@ const BikeChip = memo(function BikeChip({
       accessibilityState={{ selected }}
       onPress={() => onSelect(staffId)}
     >
-      <View style={[styles.chip, { backgroundColor: colors.secondaryContainer }]}>
-        {selected && (
-          <View style={styles.chipCheck}>
-            <ChosenCheck size={18} color={colors.primary} />
-          </View>
-        )}
-        <PlainText
-          selectable={false}
-          numberOfLines={1}
-          style={[
-            fonts.labelLarge,
-            styles.chipLabel,
-            selected && styles.chipLabelChecked,
-            { color: colors.onSecondaryContainer },
-          ]}
-        >
-          {name}
-        </PlainText>
-      </View>
+      <FlatChip label={name} selected={selected} />
     </TouchableWithoutFeedback>
   );
 });
@@ -425,16 +402,6 @@ const styles = StyleSheet.create({
   centreText: { textAlign: 'center' },
   content: { padding: 12 },
   chips: { flexDirection: 'row', flexWrap: 'wrap', gap: 8 },
-  chip: {
-    flexDirection: 'row',
-    alignItems: 'center',
-    borderRadius: 8,
-    borderWidth: 1,
-    borderColor: 'transparent',
-  },
-  chipCheck: { paddingLeft: 8, paddingVertical: 4 },
-  chipLabel: { marginVertical: 6, marginHorizontal: 16 },
-  chipLabelChecked: { marginLeft: 8 },
   // Wraps on narrow screens instead of squeezing the texts.
   legend: {
     flexDirection: 'row',
