@@ -75,4 +75,32 @@ describe('the web page', () => {
     await j.page.getByRole('img', { name: 'Фото мотоцикла' }).first().waitFor();
     assert.equal(await j.page.getByText('Не удалось загрузить экран', { exact: false }).count(), 0);
   });
+
+  const later = /\/later-[0-9a-f]+\.js$/;
+
+  test('fetches the booking, occupancy and cabinet screens after the catalogue, unasked', async () => {
+    await signedIn();
+    const fetched: string[] = [];
+    j.page.on('request', (request) => fetched.push(new URL(request.url()).pathname));
+    await open();
+    await j.page.getByRole('img', { name: 'Фото мотоцикла' }).first().waitFor();
+    await j.page.waitForRequest((request) => later.test(request.url()), { timeout: 10_000 });
+    const first = fetched.findIndex((p) => later.test(p));
+    assert.ok(first > fetched.indexOf('/api/catalog'), fetched.join(' '));
+    assert.equal(fetched.filter((p) => later.test(p)).length, 1);
+  });
+
+  test('says so when a screen after the catalogue cannot be fetched, and fetches it on retry', async () => {
+    await signedIn();
+    await j.page.route(later, (route) => route.abort('internetdisconnected'));
+    await open();
+    await j.page.getByRole('img', { name: 'Фото мотоцикла' }).first().waitFor();
+    await j.page.getByRole('tab', { name: 'Занятость' }).click();
+    await j.page.getByText('Не удалось загрузить экран. Проверьте подключение к сети.').waitFor();
+
+    await j.page.unroute(later);
+    await j.page.getByRole('button', { name: 'Повторить' }).click();
+    await j.page.getByRole('button', { name: 'Обновить' }).waitFor();
+    assert.equal(await j.page.getByText('Не удалось загрузить экран', { exact: false }).count(), 0);
+  });
 });

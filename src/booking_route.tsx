@@ -4,6 +4,7 @@ import { ActivityIndicator } from 'react-native-paper';
 
 import { Api } from './api';
 import type { BookingAddressProps } from './navigation';
+import { prefetchLater } from './later_screens';
 import { cardForAddress } from './routes';
 import { cardInputs } from './screens/catalog_rules';
 import { useAlive } from './widgets/alive';
@@ -20,6 +21,8 @@ export function BookingAddressScreen({ route, navigation }: BookingAddressProps)
       if (navigation.canGoBack()) navigation.goBack();
       else navigation.replace('Home');
     };
+    // The booking screen's chunk comes while the catalogue is read.
+    prefetchLater();
     Api.catalog()
       .then(cardInputs)
       .then(

@@ -1,14 +1,16 @@
-import { useCallback, useDeferredValue, useMemo, useState } from 'react';
+import type { ComponentType } from 'react';
+import { useCallback, useDeferredValue, useEffect, useMemo, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 
+import { prefetchLaterSoon, ProfileScreen, ScheduleScreen } from './later_screens';
+import type { TabProps } from './navigation';
+import { resetTo, useRootNavigation } from './navigation';
 import { CatalogScreen } from './screens/catalog_screen';
-import { ProfileScreen } from './screens/profile_screen/profile_screen';
-import { ScheduleScreen } from './screens/schedule_screen/schedule_screen';
 import type { TabRoute } from './tab_bar';
 import { TabBar } from './tab_bar';
 import { useMessageOffset } from './widgets/messages';
 
-const TABS: (TabRoute & { screen: () => React.JSX.Element })[] = [
+const TABS: (TabRoute & { screen: ComponentType<TabProps> })[] = [
   { key: 'catalog', title: 'Каталог', focusedIcon: 'motorbike', screen: CatalogScreen },
   { key: 'schedule', title: 'Занятость', focusedIcon: 'calendar-month', screen: ScheduleScreen },
   { key: 'profile', title: 'Кабинет', focusedIcon: 'account', screen: ProfileScreen },
@@ -18,19 +20,22 @@ const BOTTOM_BAR_HEIGHT = 80;
 
 /** The signed-in frame: the selected tab screen alone, created afresh on every switch. */
 export function HomeShell() {
+  const navigation = useRootNavigation();
   // Each press is a new visit, so going back to a tab always creates it again.
   const [tab, setTab] = useState({ index: 0, visit: 0 });
   useMessageOffset(BOTTOM_BAR_HEIGHT);
+  useEffect(prefetchLaterSoon, []);
   // The bar answers the press at once; the new screen mounts after it, in slices.
   const shown = useDeferredValue(tab);
   const choose = useCallback((key: string) => {
     const index = TABS.findIndex((t) => t.key === key);
     setTab((now) => (index === now.index ? now : { index, visit: now.visit + 1 }));
   }, []);
+  const toLogin = useCallback(() => resetTo(navigation, 'Login'), [navigation]);
   const content = useMemo(() => {
     const { key, screen: Tab } = TABS[shown.index];
-    return <Tab key={`${key}-${shown.visit}`} />;
-  }, [shown]);
+    return <Tab key={`${key}-${shown.visit}`} navigation={navigation} toLogin={toLogin} />;
+  }, [navigation, shown, toLogin]);
   return (
     <View style={styles.fill}>
       <View style={styles.fill}>{content}</View>

@@ -36,6 +36,20 @@ export type RootNavigation = NativeStackNavigationProp<RootStackParamList>;
 export type BookingRouteProps = NativeStackScreenProps<RootStackParamList, 'Booking'>;
 export type BookingAddressProps = NativeStackScreenProps<RootStackParamList, 'BookingAddress'>;
 
+/**
+ * What the shell gives a tab screen. In a browser the booking, occupancy and cabinet screens
+ * come in a chunk of their own; they take the stack's navigation from here instead of
+ * importing it, so that no module has to sit in both chunks.
+ */
+export interface TabProps {
+  navigation: RootNavigation;
+  /** Back to the login screen after a sign-out, with nothing left to go back to. */
+  toLogin: () => void;
+}
+
+/** The booking screen; closing it with nothing under it opens the shell afresh. */
+export type BookingProps = BookingRouteProps & { toHome: () => void };
+
 export function useRootNavigation(): RootNavigation {
   return useNavigation<RootNavigation>();
 }

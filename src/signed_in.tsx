@@ -3,14 +3,14 @@
 // without it. The phones link it in directly (signed_in_screens.tsx).
 import { createNavigationContainerRef, NavigationContainer } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
-import { useMemo, useState } from 'react';
+import { useCallback, useMemo, useState } from 'react';
 
 import { BookingAddressScreen } from './booking_route';
 import { APP_TITLE } from './config';
 import { HomeShell } from './home_shell';
-import type { RootStackParamList } from './navigation';
+import { BookingScreen } from './later_screens';
+import type { BookingRouteProps, RootStackParamList } from './navigation';
 import { guardBoundary, keepBackHere, linking, resetTo, useRootNavigation } from './navigation';
-import { BookingScreen } from './screens/booking_screen/booking_screen';
 import { LoginScreen } from './screens/login_screen';
 
 const Stack = createNativeStackNavigator<RootStackParamList>();
@@ -19,6 +19,12 @@ const Stack = createNativeStackNavigator<RootStackParamList>();
 function LoginRoute() {
   const navigation = useRootNavigation();
   return <LoginScreen onSignedIn={() => resetTo(navigation, 'Home')} />;
+}
+
+function BookingRoute(props: BookingRouteProps) {
+  const { navigation } = props;
+  const toHome = useCallback(() => resetTo(navigation, 'Home'), [navigation]);
+  return <BookingScreen {...props} toHome={toHome} />;
 }
 
 export interface AppStackProps<R extends keyof RootStackParamList = keyof RootStackParamList> {
@@ -56,7 +62,7 @@ export function AppStack({ initialRoute, initialParams, afterSignIn = false }: A
       <Stack.Navigator initialRouteName={initialRoute} screenOptions={{ headerShown: false }}>
         <Stack.Screen name="Login" component={LoginRoute} listeners={guardBoundary} />
         <Stack.Screen name="Home" component={HomeShell} listeners={guardBoundary} />
-        <Stack.Screen name="Booking" component={BookingScreen} initialParams={bookingParams} />
+        <Stack.Screen name="Booking" component={BookingRoute} initialParams={bookingParams} />
         <Stack.Screen
           name="BookingAddress"
           component={BookingAddressScreen}

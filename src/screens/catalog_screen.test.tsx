@@ -72,7 +72,7 @@ describe('loading the catalogue', () => {
   test('an empty bike list shows no cards and no notice', async () => {
     answerCatalog({ json: { bikes: [], tariffs: [] } });
     await openCatalog();
-    await waitFor(() => expect(screen.queryByRole('progressbar')).toBeNull());
+    await waitFor(() => expect(screen.queryByRole('progressbar')).not.toBeOnTheScreen());
     expect(screen.queryByText('Забронировать')).toBeNull();
     expect(screen.queryByText('Повторить')).toBeNull();
   });

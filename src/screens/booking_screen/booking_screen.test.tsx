@@ -124,8 +124,10 @@ const type = (label: string, text: string) =>
 const bookButton = () => screen.getByRole('button', { name: /^Забронировать|отправляется/ });
 const posts = () => service.requests.filter((r) => r.method === 'POST');
 
+// `.not.toBeOnTheScreen()` rather than `toBeNull()`: a failed poll of the latter prints the
+// element's whole fiber, which takes seconds and holds the service's answer back meanwhile.
 async function waitForTimes() {
-  await waitFor(() => expect(screen.queryByLabelText('Загрузка времени')).toBeNull());
+  await waitFor(() => expect(screen.queryByLabelText('Загрузка времени')).not.toBeOnTheScreen());
 }
 
 async function fillForm() {
@@ -161,7 +163,7 @@ describe('the form', () => {
     fireEvent.press(await screen.findByRole('button', { name: 'Honda CB400' }));
     expect(await screen.findByLabelText('Загрузка')).toBeOnTheScreen();
     press('Назад');
-    await waitFor(() => expect(screen.queryByLabelText('Загрузка')).toBeNull());
+    await waitFor(() => expect(screen.queryByLabelText('Загрузка')).not.toBeOnTheScreen());
     await act(async () => {
       held.open();
       await fetch(`${service.url}/api/ping`);
@@ -522,7 +524,7 @@ describe('submission', () => {
           extra_ids: [3, 7],
         }),
       );
-      await waitFor(() => expect(screen.queryByText('Тариф')).toBeNull());
+      await waitFor(() => expect(screen.queryByText('Тариф')).not.toBeOnTheScreen());
       expect(openUrl.mock.calls).toEqual([['https://pay.example/41']]);
 
       // The next booking screen opens with the renter's data saved.
@@ -576,7 +578,7 @@ describe('submission', () => {
       await fillForm();
       press('Забронировать (предоплата 500 ₽)');
       expect(await screen.findByText(/^Бронь №41 создана/)).toBeOnTheScreen();
-      await waitFor(() => expect(screen.queryByText('Тариф')).toBeNull());
+      await waitFor(() => expect(screen.queryByText('Тариф')).not.toBeOnTheScreen());
       expect(screen.getByRole('button', { name: 'Honda CB400' })).toBeOnTheScreen();
       expect(posts()).toHaveLength(1);
       // The deadline message waits for the customer; then the failure's own text follows.
@@ -611,7 +613,7 @@ describe('submission', () => {
     expect(bookButton()).toBeDisabled();
 
     press('Назад');
-    await waitFor(() => expect(screen.queryByText('Тариф')).toBeNull());
+    await waitFor(() => expect(screen.queryByText('Тариф')).not.toBeOnTheScreen());
     await act(async () => {
       held.open();
       // One more round trip to the same service: the held answer has been read by then.

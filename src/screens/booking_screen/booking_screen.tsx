@@ -16,8 +16,7 @@ import { Api } from '../../api';
 import { settings } from '../../config';
 import { dateOfKey, salonToday } from '../../dates';
 import type { JsonRecord } from '../../json';
-import type { BookingRouteProps } from '../../navigation';
-import { resetTo } from '../../navigation';
+import type { BookingProps } from '../../navigation';
 import { prefs } from '../../prefs';
 import { useAlive } from '../../widgets/alive';
 import { useSnack } from '../../widgets/messages';
@@ -70,7 +69,7 @@ interface RenterTexts {
 }
 
 /** Books one motorcycle: tariff, days, pick-up time, extras, renter's data, then submit. */
-export function BookingScreen({ route, navigation }: BookingRouteProps) {
+export function BookingScreen({ route, navigation, toHome }: BookingProps) {
   const { bike, tariffs, prepay, startDay, startTime } = route.params;
   const theme = useTheme();
   const alive = useAlive();
@@ -160,8 +159,8 @@ export function BookingScreen({ route, navigation }: BookingRouteProps) {
 
   const close = useCallback(() => {
     if (navigation.canGoBack()) navigation.goBack();
-    else resetTo(navigation, 'Home');
-  }, [navigation]);
+    else toHome();
+  }, [navigation, toHome]);
 
   const onSubmit = useCallback(() => {
     if (latest.current.submitting) return;

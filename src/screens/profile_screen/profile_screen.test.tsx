@@ -483,7 +483,7 @@ describe('cancelling', () => {
     yes();
     yes();
     await waitFor(() => expect(sent('DELETE')).toHaveLength(1));
-    await waitFor(() => expect(screen.queryByText('Отменить бронь?')).toBeNull());
+    await waitFor(() => expect(screen.queryByText('Отменить бронь?')).not.toBeOnTheScreen());
     const cancelButton = screen.getByRole('button', { name: 'Отменить' });
     expect(cancelButton).toBeDisabled();
     fireEvent.press(cancelButton);

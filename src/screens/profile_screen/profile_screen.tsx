@@ -16,7 +16,7 @@ import {
 import { Api, failureText } from '../../api';
 import { settings, VERSION_LABEL } from '../../config';
 import type { JsonRecord } from '../../json';
-import { resetTo, useRootNavigation } from '../../navigation';
+import type { TabProps } from '../../navigation';
 import { CANCEL_RED, VERIFIED_GREEN, VERSION_GREY } from '../../palette';
 import { prefs } from '../../prefs';
 import { useAlive } from '../../widgets/alive';
@@ -50,8 +50,7 @@ function authPhone(): string | null {
 const CALL_LABEL = 'Позвонить администратору';
 
 /** The cabinet tab: who is signed in, the customer's bookings, payment, cancellation, sign-out. */
-export function ProfileScreen() {
-  const navigation = useRootNavigation();
+export function ProfileScreen({ toLogin }: TabProps) {
   const alive = useAlive();
   const show = useSnack();
   const snack = useCallback((text: string) => show(brief(text)), [show]);
@@ -188,7 +187,7 @@ export function ProfileScreen() {
       snack(failureText(e));
       return;
     }
-    if (alive()) resetTo(navigation, 'Login');
+    if (alive()) toLogin();
   };
 
   const phone = authPhone();

@@ -18,7 +18,7 @@ import {
 import { ActivityIndicator, Appbar, Card, Text } from 'react-native-paper';
 
 import { Api, failureText } from '../../api';
-import { useRootNavigation } from '../../navigation';
+import type { TabProps } from '../../navigation';
 import { BUSY_LINE_RED, BUSY_MARK, CELL_TEXT, FREE_BORDER } from '../../palette';
 import { useAlive } from '../../widgets/alive';
 import { theme } from '../../theme';
@@ -52,9 +52,8 @@ const INITIAL: State = { grid: null, error: null, selectedStaffId: null, clock: 
 
 export const BIKE_NOT_OFFERED = 'Этот мотоцикл сейчас нельзя забронировать.';
 
-export function ScheduleScreen() {
+export function ScheduleScreen({ navigation }: TabProps) {
   const alive = useAlive();
-  const navigation = useRootNavigation();
   const snack = useSnack();
   const [state, setState] = useState<State>(INITIAL);
   const latest = useRef(0);

@@ -1,0 +1,5 @@
+// The screens a customer reaches from the catalogue. The browser build loads this module as a
+// chunk of its own after the catalogue (later_screens.web.tsx); the phones link it in.
+export { BookingScreen } from './screens/booking_screen/booking_screen';
+export { ProfileScreen } from './screens/profile_screen/profile_screen';
+export { ScheduleScreen } from './screens/schedule_screen/schedule_screen';

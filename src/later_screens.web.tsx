@@ -1,0 +1,31 @@
+// In a browser the booking, occupancy and cabinet screens come after the catalogue, so a
+// signed-in start fetches only what the catalogue draws. They are fetched on the first touch,
+// key or focus, or once the page has been quiet for a moment, whichever comes first.
+import type * as LaterModule from './later';
+import { chunk } from './widgets/chunk';
+
+const later = chunk<typeof LaterModule>(() => import('./later'));
+
+export const BookingScreen = later.component((module) => module.BookingScreen);
+export const ScheduleScreen = later.component((module) => module.ScheduleScreen);
+export const ProfileScreen = later.component((module) => module.ProfileScreen);
+
+/** Starts fetching the screens now: a booking's address needs its screen next. */
+export const prefetchLater = later.prefetch;
+
+/** Long enough for the catalogue and its first pictures to have the link to themselves. */
+const QUIET_MS = 2000;
+let scheduled = false;
+
+/** Fetches the screens after the catalogue's start: on the first input, or when quiet. */
+export function prefetchLaterSoon(): void {
+  if (scheduled || typeof document === 'undefined') return;
+  scheduled = true;
+  for (const type of ['focusin', 'pointerdown', 'keydown'] as const) {
+    document.addEventListener(type, later.prefetch, { capture: true, once: true, passive: true });
+  }
+  setTimeout(() => {
+    if ('requestIdleCallback' in window) requestIdleCallback(later.prefetch);
+    else later.prefetch();
+  }, QUIET_MS);
+}
