@@ -38,7 +38,9 @@ describe('the web page', () => {
     assert.deepEqual(fonts, [fontPreload]);
   });
 
-  const chunks = (fetched: readonly string[]) => fetched.filter((p) => /\/signed_in-/.test(p));
+  // The signed-in chunk and the script of the modules it shares with the later one.
+  const chunks = (fetched: readonly string[]) =>
+    fetched.filter((p) => /\/(signed_in|__common)-/.test(p));
 
   test('leaves the signed-in screens out of a signed-out start until the customer starts typing', async () => {
     const fetched: string[] = [];
@@ -48,9 +50,11 @@ describe('the web page', () => {
     await j.page.waitForLoadState('networkidle');
     assert.deepEqual(chunks(fetched), []);
 
+    const asked = j.page.waitForRequest(/\/signed_in-/);
     await j.page.getByLabel('Номер телефона').fill(PHONE.slice(1));
+    await asked;
     await j.page.waitForLoadState('networkidle');
-    assert.equal(chunks(fetched).length, 1);
+    assert.equal(chunks(fetched).length, 2);
   });
 
   test('fetches the signed-in screens once, beside the script, on a signed-in start', async () => {
@@ -59,13 +63,16 @@ describe('the web page', () => {
     j.page.on('request', (request) => fetched.push(new URL(request.url()).pathname));
     await open();
     await j.page.getByRole('img', { name: 'Фото мотоцикла' }).first().waitFor();
-    const preload = await j.page.locator('link[rel="preload"][as="script"]').getAttribute('href');
-    assert.deepEqual(chunks(fetched), [preload]);
+    const preloads = await j.page
+      .locator('link[rel="preload"][as="script"]')
+      .evaluateAll((links) => links.map((l) => new URL((l as HTMLLinkElement).href).pathname));
+    assert.deepEqual(chunks(fetched).sort(), preloads.sort());
+    assert.equal(preloads.length, 2);
   });
 
   test('says so when the signed-in screens cannot be fetched, and fetches them again on retry', async () => {
     await signedIn();
-    const chunk = /\/signed_in-[0-9a-f]+\.js$/;
+    const chunk = /\/(signed_in|__common)-[0-9a-f]+\.js$/;
     await j.page.route(chunk, (route) => route.abort('internetdisconnected'));
     await open();
     await j.page.getByText('Не удалось загрузить экран. Проверьте подключение к сети.').waitFor();

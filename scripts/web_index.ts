@@ -9,6 +9,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 
 import type { PrefKey } from '../src/prefs';
+import { SHARED_SCRIPT_META } from '../src/widgets/shared_script';
 
 export const MARKER = /<!-- early-links:[^>]*-->/;
 /** What the app falls back to without the build setting (src/config.ts). */
@@ -25,13 +26,30 @@ const TOKEN_KEY: PrefKey = 'access_token';
  * A signed-in start draws a screen from the signed-in chunk at once: the page asks for it
  * beside the main script instead of after it has run. A signed-out start fetches nothing.
  */
-function signedInPreload(chunkPath: string): string {
-  const href = JSON.stringify(chunkPath).replace(/</g, '\\u003c');
+function signedInPreload(chunkPaths: readonly string[]): string {
+  const hrefs = JSON.stringify(chunkPaths).replace(/</g, '\\u003c');
   return (
     `<script>try{if(localStorage.getItem(${JSON.stringify(TOKEN_KEY)})!==null){` +
-    `var l=document.createElement("link");l.rel="preload";l.as="script";l.href=${href};` +
-    `document.head.appendChild(l)}}catch(e){}</script>`
+    `${hrefs}.forEach(function(h){var l=document.createElement("link");` +
+    `l.rel="preload";l.as="script";l.href=h;document.head.appendChild(l)})}}catch(e){}</script>`
   );
+}
+
+/**
+ * Expo puts the modules its chunks share into a script of their own and has the page load it
+ * before the main script, though the login screen needs none of it. The page names it
+ * instead, and the app loads it before the first chunk (src/widgets/chunk.tsx).
+ */
+function withSharedScriptNamed(html: string, sharedPath: string): string {
+  const tag = `<script src="${sharedPath}" defer></script>`;
+  if (!html.includes(tag)) throw new Error(`index.html: no script tag for ${sharedPath}`);
+  return html
+    .replace(tag, '')
+    .replace(
+      MARKER,
+      (marker) =>
+        `<meta name="${SHARED_SCRIPT_META}" content="${attr(sharedPath)}" />\n    ${marker}`,
+    );
 }
 
 /** The index page with the preconnects and the preloads in place of its marker. */
@@ -41,8 +59,10 @@ export function withEarlyLinks(
   headerPath: string,
   signedInPath: string | null = null,
   iconFontPath: string | null = null,
+  sharedPath: string | null = null,
 ): string {
   if (!MARKER.test(html)) throw new Error('index.html: the early-links marker is missing');
+  if (sharedPath !== null) html = withSharedScriptNamed(html, sharedPath);
   const origin = new URL(apiBase).origin;
   const links = [
     // The API's fetches go without credentials and pictures without CORS: two connection pools.
@@ -58,7 +78,9 @@ export function withEarlyLinks(
       `<link rel="preload" as="font" type="font/ttf" href="${attr(iconFontPath)}" crossorigin />`,
     );
   }
-  if (signedInPath !== null) links.push(signedInPreload(signedInPath));
+  if (signedInPath !== null) {
+    links.push(signedInPreload(sharedPath === null ? [signedInPath] : [sharedPath, signedInPath]));
+  }
   return html.replace(MARKER, links.join('\n    '));
 }
 
@@ -73,15 +95,22 @@ export function headerPathIn(dist: string): string {
   return `/assets/assets/${found[0]}`;
 }
 
+/** One exported script, from the page's root; null when the export has none. */
+function scriptPathIn(dist: string, name: RegExp, what: string): string | null {
+  const dir = path.join(dist, '_expo', 'static', 'js', 'web');
+  const found = fs.existsSync(dir) ? fs.readdirSync(dir).filter((file) => name.test(file)) : [];
+  if (found.length > 1) throw new Error(`${dir}: expected one ${what}, found ${found.length}`);
+  return found.length === 1 ? `/_expo/static/js/web/${found[0]}` : null;
+}
+
 /** The signed-in screens' chunk, from the page's root; null when the export has none. */
 export function signedInPathIn(dist: string): string | null {
-  const dir = path.join(dist, '_expo', 'static', 'js', 'web');
-  const found = fs.existsSync(dir)
-    ? fs.readdirSync(dir).filter((name) => /^signed_in-[0-9a-f]+\.js$/.test(name))
-    : [];
-  if (found.length > 1)
-    throw new Error(`${dir}: expected one signed-in chunk, found ${found.length}`);
-  return found.length === 1 ? `/_expo/static/js/web/${found[0]}` : null;
+  return scriptPathIn(dist, /^signed_in-[0-9a-f]+\.js$/, 'signed-in chunk');
+}
+
+/** The script of the modules the chunks share; null when they share none. */
+export function sharedPathIn(dist: string): string | null {
+  return scriptPathIn(dist, /^__common-[0-9a-f]+\.js$/, 'shared script');
 }
 
 /** The icon subset's font file, from the page's root; null when the export has none. */
@@ -105,6 +134,7 @@ export function finishWebIndex(dist: string, apiBase = process.env.EXPO_PUBLIC_A
       headerPathIn(dist),
       signedInPathIn(dist),
       iconFontPathIn(dist),
+      sharedPathIn(dist),
     ),
   );
 }

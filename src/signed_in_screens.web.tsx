@@ -2,11 +2,6 @@
 // so the login screen's script holds only what the login screen draws. The chunk is fetched
 // once the customer starts on the sign-in form, or at once when a signed-in start needs it.
 
-// Drawn in both chunks, by the catalogue and the screens after it: kept in this script, or the
-// bundler would put them in a third script that every page loads before this one.
-import 'react-native-web/dist/exports/TouchableWithoutFeedback';
-import './widgets/flat_chip';
-
 import type * as SignedInModule from './signed_in';
 import { chunk } from './widgets/chunk';
 

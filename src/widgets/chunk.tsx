@@ -6,8 +6,7 @@ import { StyleSheet, View } from 'react-native';
 import { ActivityIndicator } from 'react-native-paper';
 
 import { ErrorView } from './error_view';
-
-export const CHUNK_FAILED_TEXT = 'Не удалось загрузить экран. Проверьте подключение к сети.';
+import { CHUNK_FAILED_TEXT, loadShared } from './shared_script';
 
 export interface Chunk<M> {
   /** Starts the fetch; a failure here leaves the next need to fetch again. */
@@ -49,7 +48,11 @@ export function chunk<M>(importer: () => Promise<M>): Chunk<M> {
   // A failed fetch stays failed until something asks again on purpose: React renders a failed
   // screen more than once before it shows the failure, and each render must meet the same answer.
   const load = (): Promise<M> => {
-    pending ??= importer().then((module) => (loaded = module));
+    pending ??= loadShared()
+      // The page may have asked for the chunk ahead; a failed ask is handed to the first
+      // script that wants the file, so only the second one reaches the network again.
+      .then(() => importer().catch(() => importer()))
+      .then((module) => (loaded = module));
     return pending;
   };
   const forgetFailure = (failed: Promise<M>) => {
