@@ -57,10 +57,16 @@ describe('the web page', () => {
     assert.equal(chunks(fetched).length, 2);
   });
 
-  test('fetches the signed-in screens once, beside the script, on a signed-in start', async () => {
+  test('asks for the catalogue and the signed-in screens once, beside the script, on a signed-in start', async () => {
     await signedIn();
     const fetched: string[] = [];
     j.page.on('request', (request) => fetched.push(new URL(request.url()).pathname));
+    let askedBeforeScript = false;
+    await j.page.route(/\/index-[0-9a-f]+\.js$/, async (route) => {
+      await new Promise((resolve) => setTimeout(resolve, 500));
+      askedBeforeScript = fetched.includes('/api/catalog');
+      await route.continue();
+    });
     await open();
     await j.page.getByRole('img', { name: 'Фото мотоцикла' }).first().waitFor();
     const preloads = await j.page
@@ -68,6 +74,10 @@ describe('the web page', () => {
       .evaluateAll((links) => links.map((l) => new URL((l as HTMLLinkElement).href).pathname));
     assert.deepEqual(chunks(fetched).sort(), preloads.sort());
     assert.equal(preloads.length, 2);
+    // The page asked for the catalogue while the script was held back, and the app took that
+    // answer instead of asking again.
+    assert.ok(askedBeforeScript);
+    assert.equal(fetched.filter((p) => p === '/api/catalog').length, 1);
   });
 
   test('says so when the signed-in screens cannot be fetched, and fetches them again on retry', async () => {

@@ -8,6 +8,8 @@
 import fs from 'node:fs';
 import path from 'node:path';
 
+import { CATALOG_AHEAD } from '../src/ahead';
+import { REQUEST_TIMEOUT_MS } from '../src/api';
 import type { PrefKey } from '../src/prefs';
 import { SHARED_SCRIPT_META } from '../src/widgets/shared_script';
 
@@ -22,16 +24,27 @@ function attr(value: string): string {
 /** The browser keeps the held token in localStorage under its own name (src/prefs.ts). */
 const TOKEN_KEY: PrefKey = 'access_token';
 
+/** A value written into the page's script, safe inside its <script> element. */
+function scriptValue(value: unknown): string {
+  return JSON.stringify(value).replace(/</g, '\\u003c');
+}
+
 /**
- * A signed-in start draws a screen from the signed-in chunk at once: the page asks for it
- * beside the main script instead of after it has run. A signed-out start fetches nothing.
+ * A signed-in start draws the catalogue from the signed-in chunk at once: the page asks for
+ * the chunk beside the main script instead of after it has run, and for the catalogue itself,
+ * with the headers the app sends (src/ahead.ts takes the answer). A signed-out start fetches
+ * nothing.
  */
-function signedInPreload(chunkPaths: readonly string[]): string {
-  const hrefs = JSON.stringify(chunkPaths).replace(/</g, '\\u003c');
+function signedInPreload(chunkPaths: readonly string[], origin: string): string {
   return (
-    `<script>try{if(localStorage.getItem(${JSON.stringify(TOKEN_KEY)})!==null){` +
-    `${hrefs}.forEach(function(h){var l=document.createElement("link");` +
-    `l.rel="preload";l.as="script";l.href=h;document.head.appendChild(l)})}}catch(e){}</script>`
+    `<script>try{var t=localStorage.getItem(${scriptValue(TOKEN_KEY)});if(t!==null){` +
+    `${scriptValue(chunkPaths)}.forEach(function(h){var l=document.createElement("link");` +
+    `l.rel="preload";l.as="script";l.href=h;document.head.appendChild(l)});` +
+    `var a=fetch(${scriptValue(`${origin}/api/catalog`)},{headers:{"Content-Type":` +
+    `"application/json",Authorization:"Bearer "+t},signal:AbortSignal.timeout(` +
+    `${REQUEST_TIMEOUT_MS})}).then(function(r){return r.arrayBuffer().then(function(b){` +
+    `return{status:r.status,bytes:b}})});a.catch(function(){});` +
+    `window[${scriptValue(CATALOG_AHEAD)}]={at:Date.now(),answer:a}}}catch(e){}</script>`
   );
 }
 
@@ -79,7 +92,8 @@ export function withEarlyLinks(
     );
   }
   if (signedInPath !== null) {
-    links.push(signedInPreload(sharedPath === null ? [signedInPath] : [sharedPath, signedInPath]));
+    const chunks = sharedPath === null ? [signedInPath] : [sharedPath, signedInPath];
+    links.push(signedInPreload(chunks, origin));
   }
   return html.replace(MARKER, links.join('\n    '));
 }

@@ -3,6 +3,7 @@ import type { AddressInfo } from 'node:net';
 
 import type { Loopback, Reply } from '../test/loopback';
 import { startLoopback } from '../test/loopback';
+import { CATALOG_AHEAD } from './ahead';
 import { Api, ApiException, CONNECTION_TEXT, failureText, FORMAT_TEXT, TIMEOUT_TEXT } from './api';
 
 let service: Loopback;
@@ -244,5 +245,59 @@ describe('the catalogue fetched ahead', () => {
     } finally {
       now.mockRestore();
     }
+  });
+});
+
+describe('the catalogue the index page asked for', () => {
+  const catalogs = () => service.requests.filter((r) => r.path === '/api/catalog').length;
+  const leave = (ahead: { at: number; answer: Promise<unknown> }) => {
+    ahead.answer.catch(() => {});
+    Reflect.set(globalThis, CATALOG_AHEAD, ahead);
+  };
+  // What the page's script does: the raw answer, read by the app later.
+  const askLikeThePage = (at = Date.now()) =>
+    leave({
+      at,
+      answer: fetch(`${service.url}/api/catalog`).then((r) =>
+        r.arrayBuffer().then((bytes) => ({ status: r.status, bytes })),
+      ),
+    });
+  afterEach(() => Reflect.deleteProperty(globalThis, CATALOG_AHEAD));
+
+  test('is taken once, instead of asking again', async () => {
+    answer({ json: { bikes: [{ id: 1, price: 1500.0 }], tariffs: [] } });
+    askLikeThePage();
+    Api.prefetchCatalog();
+    expect(await Api.catalog()).toEqual({ bikes: [{ id: 1, price: 1500 }], tariffs: [] });
+    expect(catalogs()).toBe(1);
+    await Api.catalog();
+    expect(catalogs()).toBe(2);
+  });
+
+  test.each([
+    ['an error answer', null, 'Сервис недоступен'],
+    ['no connection', new TypeError('Failed to fetch'), CONNECTION_TEXT],
+    [
+      'its time limit',
+      Object.assign(new Error('timed out'), { name: 'TimeoutError' }),
+      TIMEOUT_TEXT,
+    ],
+  ])(
+    'failing with %s reads as the failure of a request of the app',
+    async (_name, rejection, text) => {
+      answer({ status: 503, json: { detail: 'Сервис недоступен' } });
+      if (rejection === null) askLikeThePage();
+      else leave({ at: Date.now(), answer: Promise.reject(rejection) });
+      Api.prefetchCatalog();
+      expect(failureText(await failureOf(Api.catalog()))).toBe(text);
+    },
+  );
+
+  test('asked too long ago is not taken', async () => {
+    answer({ json: { bikes: [], tariffs: [] } });
+    askLikeThePage(Date.now() - 60_000);
+    Api.prefetchCatalog();
+    await Api.catalog();
+    expect(catalogs()).toBe(2);
   });
 });

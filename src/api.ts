@@ -1,3 +1,5 @@
+import type { RawAnswer } from './ahead';
+import { takeCatalogAhead } from './ahead';
 import type { JsonRecord, JsonValue } from './json';
 import { decodeJson, encodeJson, isRecord, textForm } from './json';
 
@@ -17,6 +19,9 @@ export class ApiException extends Error {
     return this.detail;
   }
 }
+
+/** How long a request may take; the index page's own ask keeps to it too. */
+export const REQUEST_TIMEOUT_MS = 20_000;
 
 export const TIMEOUT_TEXT = 'Сервер не ответил вовремя. Проверьте интернет и попробуйте ещё раз.';
 export const CONNECTION_TEXT = 'Нет связи с сервером. Проверьте интернет и попробуйте ещё раз.';
@@ -78,7 +83,7 @@ export class Api {
   static baseUrl = 'http://localhost:8787';
   /** The bearer token of the signed-in customer, or null. */
   static token: string | null = null;
-  static timeoutMs = 20_000;
+  static timeoutMs = REQUEST_TIMEOUT_MS;
 
   static u(path: string, query?: Query | null): string {
     const url = new URL(Api.baseUrl + path);
@@ -101,7 +106,7 @@ export class Api {
     method: 'GET' | 'POST' | 'DELETE',
     url: string,
     body?: string,
-  ): Promise<{ status: number; bytes: ArrayBuffer }> {
+  ): Promise<RawAnswer> {
     const signal = AbortSignal.timeout(Api.timeoutMs);
     try {
       const response = await fetch(url, { method, headers: Api.headers(), body, signal });
@@ -111,6 +116,18 @@ export class Api {
       if (isTimeout(error) || signal.aborted) throw new Error(TIMEOUT_TEXT);
       throw new Error(CONNECTION_TEXT);
     }
+  }
+
+  /** An answer asked for by someone else (the index page), read as `get` reads its own. */
+  private static async received(raw: Promise<RawAnswer>): Promise<JsonValue> {
+    let response: RawAnswer;
+    try {
+      response = await raw;
+    } catch (error) {
+      throw new Error(isTimeout(error) ? TIMEOUT_TEXT : CONNECTION_TEXT);
+    }
+    Api.check(response);
+    return decodeBody(response.bytes);
   }
 
   static check(response: { status: number; bytes: ArrayBuffer }): void {
@@ -159,10 +176,12 @@ export class Api {
    * browser, their chunk), instead of after the screen has mounted.
    */
   static prefetchCatalog(): Promise<JsonRecord> {
-    const answer = Api.get('/api/catalog').then(asRecord);
+    // In a browser the index page may have asked already, before this script arrived.
+    const ahead = takeCatalogAhead();
+    const answer = (ahead ? Api.received(ahead.answer) : Api.get('/api/catalog')).then(asRecord);
     // Whoever takes it meets the failure; untaken, it is dropped.
     answer.catch(() => {});
-    Api.early = { answer, at: Date.now() };
+    Api.early = { answer, at: ahead?.at ?? Date.now() };
     return answer;
   }
 
