@@ -4,10 +4,11 @@ import {
   CELL_TEXT,
   contrastRatio,
   HOUR_FILL,
+  overlay,
   STATUS_COLORS,
   VERSION_GREY,
 } from './palette';
-import { theme } from './theme';
+import { CHOSEN_CHIP, theme } from './theme';
 
 const { surface, elevation } = theme.colors;
 // Chips and lines sit on a card, the chip itself on the surface colour, the version on the bar.
@@ -27,6 +28,12 @@ describe('text contrast on the cabinet and the occupancy tab', () => {
     }
   });
 
+  test('a chosen chip keeps its label readable', () => {
+    expect(contrastRatio(theme.colors.onSecondaryContainer, CHOSEN_CHIP)).toBeGreaterThanOrEqual(
+      4.5,
+    );
+  });
+
   test('the colours the rental gives stay on the chip borders, too light for text', () => {
     expect(STATUS_COLORS.pending.border).toBe('#FF9800');
     expect(contrastRatio(STATUS_COLORS.pending.border, GROUNDS.card)).toBeLessThan(4.5);
@@ -41,6 +48,15 @@ describe('text contrast on the cabinet and the occupancy tab', () => {
       .map((c) => flat(c).toString(16).padStart(2, '0'))
       .join('')}`;
     expect(contrastRatio(text, fill)).toBeGreaterThanOrEqual(4.5);
+  });
+
+  test.each([
+    // Paper's chosen flat chip: its container with 12 % of the text colour over it.
+    ['#d5e8cf', '#3b4b38', 0.12, '#c3d5bd'],
+    ['#000000', '#ffffff', 0.5, '#808080'],
+    ['#102030', '#102030', 0.3, '#102030'],
+  ])('%s with %s laid over at %d is %s', (base, over, share, mixed) => {
+    expect(overlay(base, over, share)).toBe(mixed);
   });
 
   test.each([

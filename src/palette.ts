@@ -45,3 +45,15 @@ export function contrastRatio(a: string, b: string): number {
   const [hi, lo] = [luminance(a), luminance(b)].sort((x, y) => y - x);
   return (hi + 0.05) / (lo + 0.05);
 }
+
+/** `base` with `share` of `over` laid on it, channel by channel, as Paper lays its overlays. */
+export function overlay(base: string, over: string, share: number): string {
+  const [b, o] = [channels(base), channels(over)];
+  return `#${b
+    .map((c, i) =>
+      Math.round(c * (1 - share) + o[i] * share)
+        .toString(16)
+        .padStart(2, '0'),
+    )
+    .join('')}`;
+}

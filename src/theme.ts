@@ -1,6 +1,7 @@
 import { MD3LightTheme } from 'react-native-paper';
 import type { MD3Theme } from 'react-native-paper';
 
+import { overlay } from './palette';
 import { SCHEME_COLORS } from './theme_colors';
 
 /** Paper's light theme in the colours generated from the seed colour. */
@@ -8,3 +9,10 @@ export const theme: MD3Theme = {
   ...MD3LightTheme,
   colors: { ...MD3LightTheme.colors, ...SCHEME_COLORS },
 };
+
+/** A chosen flat chip's container: Paper's selected overlay, 12 % of its text colour. */
+export const CHOSEN_CHIP = overlay(
+  theme.colors.secondaryContainer,
+  theme.colors.onSecondaryContainer,
+  0.12,
+);

@@ -112,6 +112,11 @@ describe('occupancy tab', () => {
     expect(screen.getByText('занято 18:00–10:00')).toBeOnTheScreen();
     expect(chip('Yamaha MT-07')).toBeSelected();
     expect(chip('Honda CB500')).not.toBeSelected();
+    // The check, hidden from readers, moves with the days it stands for.
+    const check = (name: string) =>
+      within(chip(name)).queryByTestId('chosen-check', { includeHiddenElements: true });
+    expect(check('Yamaha MT-07')).toBeOnTheScreen();
+    expect(check('Honda CB500')).not.toBeOnTheScreen();
 
     fireEvent.press(chip('Yamaha MT-07'));
     expect(chip('Yamaha MT-07')).toBeSelected();

@@ -15,7 +15,7 @@ import {
   TouchableWithoutFeedback,
   View,
 } from 'react-native';
-import { ActivityIndicator, Appbar, Card, Text } from 'react-native-paper';
+import { ActivityIndicator, Appbar, Text } from 'react-native-paper';
 
 import { Api, failureText } from '../../api';
 import type { TabProps } from '../../navigation';
@@ -27,6 +27,7 @@ import { cardInputs } from '../catalog_rules';
 import { brief } from '../profile_screen/rules';
 import { ErrorView } from '../../widgets/error_view';
 import { FlatChip } from '../../widgets/flat_chip';
+import { UNLAYERED } from '../../widgets/unlayered';
 import type { GridEntry, HourCell as Cell, HourClass } from './rules';
 import {
   fmtDay,
@@ -190,7 +191,12 @@ function Body({
   }
   return (
     <ScrollView contentContainerStyle={styles.content}>
-      <Chips grid={state.grid} selectedStaffId={state.selectedStaffId} onSelect={onSelect} />
+      <Chips
+        grid={state.grid}
+        selectedStaffId={state.selectedStaffId}
+        checkedStaffId={drawn.selectedStaffId}
+        onSelect={onSelect}
+      />
       <Legend />
       {drawn.grid !== null && (
         <Days
@@ -204,13 +210,19 @@ function Body({
   );
 }
 
+/**
+ * A tap tints its chip at once; the check, which moves the chips after it, comes with the days
+ * it stands for (`checkedStaffId`).
+ */
 const Chips = memo(function Chips({
   grid,
   selectedStaffId,
+  checkedStaffId,
   onSelect,
 }: {
   grid: readonly GridEntry[];
   selectedStaffId: number | null;
+  checkedStaffId: number | null;
   onSelect: (staffId: number | null) => void;
 }) {
   return (
@@ -221,6 +233,7 @@ const Chips = memo(function Chips({
           name={entry.name}
           staffId={entry.staffId}
           selected={entry.staffId === selectedStaffId}
+          checked={entry.staffId === checkedStaffId}
           onSelect={onSelect}
         />
       ))}
@@ -264,11 +277,13 @@ const BikeChip = memo(function BikeChip({
   name,
   staffId,
   selected,
+  checked,
   onSelect,
 }: {
   name: string;
   staffId: number | null;
   selected: boolean;
+  checked: boolean;
   onSelect: (staffId: number | null) => void;
 }) {
   return (
@@ -279,7 +294,7 @@ const BikeChip = memo(function BikeChip({
       accessibilityState={{ selected }}
       onPress={() => onSelect(staffId)}
     >
-      <FlatChip label={name} selected={selected} />
+      <FlatChip label={name} selected={selected} checked={checked} />
     </TouchableWithoutFeedback>
   );
 });
@@ -317,28 +332,27 @@ function sameDay(a: DayCardProps, b: DayCardProps): boolean {
 }
 
 /**
- * One day of the shown motorcycle. Compared by what it draws, not by identity: switching to a
- * motorcycle with the same hours on a day leaves that day's card alone.
+ * One day of the shown motorcycle, in the look of Paper's elevated card from one view (Paper's
+ * card is three). Compared by what it draws, not by identity: switching to a motorcycle with the
+ * same hours on a day leaves that day's card alone.
  */
 const DayCard = memo(function DayCard({ dayKey, busyLine, cells, onBook }: DayCardProps) {
   return (
-    <Card style={styles.card}>
-      <View style={styles.cardContent}>
-        <DayHeading dayKey={dayKey} busyLine={busyLine} />
-        <View style={styles.strip}>
-          {cells.map(({ hour, kind, time }) => (
-            <HourCell
-              key={hour}
-              hour={hour}
-              kind={kind}
-              time={time}
-              dayKey={dayKey}
-              onBook={onBook}
-            />
-          ))}
-        </View>
+    <View style={styles.card}>
+      <DayHeading dayKey={dayKey} busyLine={busyLine} />
+      <View style={styles.strip}>
+        {cells.map(({ hour, kind, time }) => (
+          <HourCell
+            key={hour}
+            hour={hour}
+            kind={kind}
+            time={time}
+            dayKey={dayKey}
+            onBook={onBook}
+          />
+        ))}
       </View>
-    </Card>
+    </View>
   );
 }, sameDay);
 
@@ -367,19 +381,16 @@ const HourCell = memo(function HourCell({
   dayKey,
   onBook,
 }: Cell & { dayKey: string; onBook: OnBook }) {
-  const label = (
-    <PlainText style={[styles.cellText, kind === 'busy' && styles.busyText]}>{hour}</PlainText>
-  );
-  // A free hour books; taken and past ones only show.
+  // A free hour books; taken and past ones only show, each as one text of its own.
   if (time === undefined) {
     return (
-      <View
+      <PlainText
         accessible
         accessibilityLabel={`${hour}:00 ${HOUR_TEXTS[kind]}`}
-        style={[styles.cell, CELL_MARK[kind]]}
+        style={[styles.cell, styles.cellText, CELL_MARK[kind], CELL_LINE[kind]]}
       >
-        {label}
-      </View>
+        {hour}
+      </PlainText>
     );
   }
   return (
@@ -387,13 +398,21 @@ const HourCell = memo(function HourCell({
     <Pressable
       accessibilityRole="button"
       accessibilityLabel={`${hour}:00 ${HOUR_TEXTS[kind]}, забронировать`}
-      style={({ pressed }) => [styles.cell, CELL_MARK[kind], pressed && styles.pressed]}
+      style={({ pressed }) => [
+        styles.cell,
+        styles.centred,
+        CELL_MARK[kind],
+        pressed && styles.pressed,
+      ]}
       onPress={() => onBook(dayKey, time)}
     >
-      {label}
+      <PlainText style={styles.cellText}>{hour}</PlainText>
     </Pressable>
   );
 });
+
+// Paper's elevated card at level 1, as it draws it in the browser.
+const CARD_SHADOW = '0px 1px 3px rgba(0, 0, 0, 0.3)';
 
 const styles = StyleSheet.create({
   fill: { flex: 1 },
@@ -412,23 +431,27 @@ const styles = StyleSheet.create({
   legendEntry: { flexDirection: 'row', alignItems: 'center', gap: 4 },
   legendSquare: { width: 14, height: 14 },
   legendText: { fontSize: 12 },
-  card: { marginBottom: 10 },
-  cardContent: { padding: 10, alignItems: 'stretch' },
-  heading: { flexDirection: 'row', alignItems: 'flex-start', gap: 8 },
-  dayTitle: { fontWeight: '700' },
-  busyLine: { flex: 1, fontSize: 12, color: BUSY_LINE_RED },
-  strip: { flexDirection: 'row', marginTop: 6 },
-  cell: {
-    flex: 1,
-    height: 30,
-    marginHorizontal: 1,
-    borderRadius: 4,
-    alignItems: 'center',
-    justifyContent: 'center',
+  card: {
+    marginBottom: 10,
+    padding: 10,
+    borderRadius: 12,
+    backgroundColor: theme.colors.elevation.level1,
+    boxShadow: CARD_SHADOW,
   },
+  heading: { ...UNLAYERED, flexDirection: 'row', alignItems: 'flex-start', gap: 8 },
+  dayTitle: { ...UNLAYERED, fontWeight: '700' },
+  busyLine: { ...UNLAYERED, flex: 1, fontSize: 12, color: BUSY_LINE_RED },
+  strip: { ...UNLAYERED, flexDirection: 'row', marginTop: 6 },
+  cell: { ...UNLAYERED, flex: 1, height: 30, marginHorizontal: 1, borderRadius: 4 },
+  centred: { alignItems: 'center', justifyContent: 'center' },
   // The theme's font set directly: a Paper text per cell would double the components.
-  cellText: { ...theme.fonts.default, fontSize: 10, color: CELL_TEXT },
-  busyText: { textDecorationLine: 'line-through' },
+  cellText: {
+    ...UNLAYERED,
+    ...theme.fonts.default,
+    fontSize: 10,
+    color: CELL_TEXT,
+    textAlign: 'center',
+  },
   pressed: { opacity: 0.6 },
 });
 
@@ -438,4 +461,11 @@ const CELL_MARK = StyleSheet.create({
   free: { backgroundColor: HOUR_COLORS.free, borderWidth: 1.5, borderColor: FREE_BORDER },
   busy: { backgroundColor: HOUR_COLORS.busy, borderBottomWidth: 3, borderBottomColor: BUSY_MARK },
   past: { backgroundColor: HOUR_COLORS.past },
+});
+
+// A cell that is one text centres its number by line height, inside the frame it has.
+const CELL_LINE = StyleSheet.create({
+  free: { lineHeight: 27 },
+  busy: { lineHeight: 27, textDecorationLine: 'line-through' },
+  past: { lineHeight: 30 },
 });
