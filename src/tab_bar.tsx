@@ -2,8 +2,9 @@ import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import type { ComponentProps } from 'react';
 import { memo } from 'react';
 import { Platform, StyleSheet, Text, TouchableWithoutFeedback, View } from 'react-native';
-import { useTheme } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
+
+import { theme } from './theme';
 
 export interface TabRoute {
   key: string;
@@ -27,16 +28,12 @@ export const TabBar = memo(function TabBar({
   onTabPress: (key: string) => void;
   testID?: string;
 }) {
-  const { colors } = useTheme();
   const insets = useSafeAreaInsets();
   return (
     <View
       testID={testID}
       accessibilityRole="tablist"
-      style={[
-        styles.bar,
-        { backgroundColor: colors.elevation.level2, paddingBottom: insets.bottom },
-      ]}
+      style={[styles.bar, { paddingBottom: insets.bottom }]}
     >
       {routes.map((route, i) => (
         <Tab key={route.key} route={route} focused={i === index} onTabPress={onTabPress} />
@@ -54,7 +51,6 @@ const Tab = memo(function Tab({
   focused: boolean;
   onTabPress: (key: string) => void;
 }) {
-  const { colors, fonts } = useTheme();
   return (
     // No pressed, hovered or focused state of its own: a tap redraws only what it changes.
     <TouchableWithoutFeedback
@@ -66,7 +62,7 @@ const Tab = memo(function Tab({
       onPress={() => onTabPress(route.key)}
     >
       <View style={styles.tab}>
-        <View style={[styles.indicator, focused && { backgroundColor: colors.secondaryContainer }]}>
+        <View style={[styles.indicator, focused && styles.indicatorFocused]}>
           <MaterialCommunityIcons
             name={route.focusedIcon}
             size={24}
@@ -78,11 +74,7 @@ const Tab = memo(function Tab({
         <Text
           selectable={false}
           numberOfLines={1}
-          style={[
-            fonts.labelMedium,
-            styles.label,
-            { color: focused ? colors.onSurface : colors.onSurfaceVariant },
-          ]}
+          style={[styles.label, focused && styles.labelFocused]}
         >
           {route.title}
         </Text>
@@ -91,8 +83,10 @@ const Tab = memo(function Tab({
   );
 });
 
+const { colors } = theme;
+
 const styles = StyleSheet.create({
-  bar: { flexDirection: 'row', width: '100%' },
+  bar: { flexDirection: 'row', width: '100%', backgroundColor: colors.elevation.level2 },
   tab: { flex: 1, alignItems: 'center', paddingTop: 12, paddingBottom: 16 },
   indicator: {
     width: 64,
@@ -102,5 +96,8 @@ const styles = StyleSheet.create({
     justifyContent: 'center',
     marginBottom: 4,
   },
-  label: { textAlign: 'center' },
+  // From the app's one theme, compiled once: styles made in render are resolved on every tap.
+  indicatorFocused: { backgroundColor: colors.secondaryContainer },
+  label: { ...theme.fonts.labelMedium, textAlign: 'center', color: colors.onSurfaceVariant },
+  labelFocused: { color: colors.onSurface },
 });

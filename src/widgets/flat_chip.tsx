@@ -1,8 +1,7 @@
 import type { ViewProps } from 'react-native';
 import { StyleSheet, Text, View } from 'react-native';
-import { useTheme } from 'react-native-paper';
 
-import { CHOSEN_CHIP } from '../theme';
+import { CHOSEN_CHIP, theme } from '../theme';
 import { ChosenCheck } from './decorative';
 import { UNLAYERED } from './unlayered';
 
@@ -22,17 +21,9 @@ export function FlatChip({
   style,
   ...face
 }: ViewProps & { label: string; selected?: boolean; checked?: boolean }) {
-  const { colors, fonts } = useTheme();
   return (
     // A plain pressable hands its role, state and touch handlers to its child: this view.
-    <View
-      {...face}
-      style={[
-        styles.chip,
-        { backgroundColor: selected ? CHOSEN_CHIP : colors.secondaryContainer },
-        style,
-      ]}
-    >
+    <View {...face} style={[styles.chip, selected && styles.chosen, style]}>
       {checked && (
         <View style={styles.check}>
           <ChosenCheck size={18} color={colors.primary} />
@@ -41,12 +32,7 @@ export function FlatChip({
       <Text
         selectable={false}
         numberOfLines={1}
-        style={[
-          fonts.labelLarge,
-          styles.label,
-          checked && styles.labelChecked,
-          { color: colors.onSecondaryContainer },
-        ]}
+        style={[styles.label, checked && styles.labelChecked]}
       >
         {label}
       </Text>
@@ -54,6 +40,9 @@ export function FlatChip({
   );
 }
 
+const { colors } = theme;
+
+// From the app's one theme, compiled once: styles made in render are resolved on every tap.
 const styles = StyleSheet.create({
   chip: {
     ...UNLAYERED,
@@ -62,8 +51,16 @@ const styles = StyleSheet.create({
     borderRadius: 8,
     borderWidth: 1,
     borderColor: 'transparent',
+    backgroundColor: colors.secondaryContainer,
   },
+  chosen: { backgroundColor: CHOSEN_CHIP },
   check: { ...UNLAYERED, paddingLeft: 8, paddingVertical: 4 },
-  label: { ...UNLAYERED, marginVertical: 6, marginHorizontal: 16 },
+  label: {
+    ...UNLAYERED,
+    ...theme.fonts.labelLarge,
+    color: colors.onSecondaryContainer,
+    marginVertical: 6,
+    marginHorizontal: 16,
+  },
   labelChecked: { marginLeft: 8 },
 });
