@@ -71,12 +71,16 @@
       }
       return n;
     },
-    /** Whether the Paper chip labelled `label` is drawn chosen (it then shows a check mark). */
+    /**
+     * Whether the chip labelled `label` is drawn chosen: marked selected, or showing its check
+     * (an occupancy chip is tinted and selected at once; its check comes with the days).
+     */
     chosen(label) {
       for (const chip of document.querySelectorAll('[data-testid="chip"]')) {
         const texts = chip.querySelectorAll('[dir="auto"]');
         if ([...texts].some((t) => t.textContent === label)) {
-          return chip.querySelector('[role="img"], [data-testid="chosen-check"]') !== null;
+          const mark = '[aria-selected="true"], [role="img"], [data-testid="chosen-check"]';
+          return chip.matches(mark) || chip.querySelector(mark) !== null;
         }
       }
       return false;
