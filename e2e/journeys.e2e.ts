@@ -105,6 +105,14 @@ describe('journeys', () => {
     await tab('Занятость').click();
     await j.page.getByText('Тайга 400 Скрэмблер').click();
     await j.page.getByText('занято 12:00–15:00').waitFor();
+    // A reader hears which tab and which motorcycle are chosen.
+    await j.page.getByRole('tab', { name: 'Занятость', selected: true }).waitFor();
+    assert.equal(await j.page.getByRole('tab', { selected: true }).count(), 1);
+    const chips = j.page.getByTestId('chip');
+    await chips
+      .and(j.page.getByRole('button', { name: 'Тайга 400 Скрэмблер', pressed: true }))
+      .waitFor();
+    assert.equal(await chips.and(j.page.locator('[aria-pressed="true"]')).count(), 1);
     for (const hour of [12, 13, 14]) {
       await j.page.getByLabel(`${hour}:00 занято`).first().waitFor();
     }

@@ -61,7 +61,8 @@ const Tab = memo(function Tab({
       accessibilityState={{ selected: focused }}
       onPress={() => onTabPress(route.key)}
     >
-      <View style={styles.tab}>
+      {/* react-native-web drops `accessibilityState`: the browser reads the state here. */}
+      <View style={styles.tab} aria-selected={focused}>
         <View style={[styles.indicator, focused && styles.indicatorFocused]}>
           <MaterialCommunityIcons
             name={route.focusedIcon}

@@ -1,5 +1,5 @@
 import type { ViewProps } from 'react-native';
-import { StyleSheet, Text, View } from 'react-native';
+import { Platform, StyleSheet, Text, View } from 'react-native';
 
 import { CHOSEN_CHIP, theme } from '../theme';
 import { ChosenCheck } from './decorative';
@@ -38,6 +38,14 @@ export function FlatChip({
       </Text>
     </View>
   );
+}
+
+/**
+ * The chosen state of a chip that is a toggle, for the browser's readers: react-native-web drops
+ * `accessibilityState`, and a button may say it is on only with `aria-pressed`.
+ */
+export function pressedMark(pressed: boolean): ViewProps {
+  return Platform.OS === 'web' ? ({ 'aria-pressed': pressed } as ViewProps) : {};
 }
 
 const { colors } = theme;

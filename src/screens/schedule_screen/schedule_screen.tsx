@@ -26,7 +26,7 @@ import { useSnack } from '../../widgets/messages';
 import { cardInputs } from '../catalog_rules';
 import { brief } from '../profile_screen/rules';
 import { ErrorView } from '../../widgets/error_view';
-import { FlatChip } from '../../widgets/flat_chip';
+import { FlatChip, pressedMark } from '../../widgets/flat_chip';
 import { UNLAYERED } from '../../widgets/unlayered';
 import type { GridEntry, HourCell as Cell, HourClass } from './rules';
 import {
@@ -294,7 +294,7 @@ const BikeChip = memo(function BikeChip({
       accessibilityState={{ selected }}
       onPress={() => onSelect(staffId)}
     >
-      <FlatChip label={name} selected={selected} checked={checked} />
+      <FlatChip label={name} selected={selected} checked={checked} {...pressedMark(selected)} />
     </TouchableWithoutFeedback>
   );
 });
