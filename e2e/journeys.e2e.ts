@@ -45,6 +45,13 @@ describe('journeys', () => {
     await j.page.getByText('Выбрано: 02.03 → 05.03 (3 сут.)').waitFor();
     await screenshot(j.page, 'booking-calendar');
     await j.page.getByRole('button', { name: '10:00', exact: true }).click();
+    // A reader hears which tariff, days and time are chosen, and nothing else: three days
+    // marked pick the 3-day tariff.
+    const chosen = ['3 суток — 12000 ₽', ...[2, 3, 4, 5].map((d) => `${d} марта 2027`), '10:00'];
+    for (const name of chosen) {
+      await j.page.getByRole('button', { name, exact: true, pressed: true }).waitFor();
+    }
+    assert.equal(await j.page.getByRole('button', { pressed: true }).count(), chosen.length);
     await j.page.getByRole('checkbox', { name: 'Шлем — +300 ₽' }).click();
     await j.page.getByLabel('Паспорт (серия, номер, кем выдан)').fill('2710 123456, УМВД');
     await j.page.getByLabel('Адрес регистрации').fill('г. Калининград, ул. Горького, д. 1');

@@ -8,7 +8,7 @@ import {
   STATUS_COLORS,
   VERSION_GREY,
 } from './palette';
-import { CHOSEN_CHIP, theme } from './theme';
+import { CHOSEN_CHIP, CHOSEN_OUTLINED_CHIP, theme } from './theme';
 
 const { surface, elevation } = theme.colors;
 // Chips and lines sit on a card, the chip itself on the surface colour, the version on the bar.
@@ -28,10 +28,11 @@ describe('text contrast on the cabinet and the occupancy tab', () => {
     }
   });
 
-  test('a chosen chip keeps its label readable', () => {
-    expect(contrastRatio(theme.colors.onSecondaryContainer, CHOSEN_CHIP)).toBeGreaterThanOrEqual(
-      4.5,
-    );
+  test.each([
+    ['flat', theme.colors.onSecondaryContainer, CHOSEN_CHIP],
+    ['outlined', theme.colors.onSurfaceVariant, CHOSEN_OUTLINED_CHIP],
+  ])('a chosen %s chip keeps its label readable', (_look, label, tint) => {
+    expect(contrastRatio(label, tint)).toBeGreaterThanOrEqual(4.5);
   });
 
   test('the colours the rental gives stay on the chip borders, too light for text', () => {

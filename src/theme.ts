@@ -16,3 +16,10 @@ export const CHOSEN_CHIP = overlay(
   theme.colors.onSecondaryContainer,
   0.12,
 );
+
+/** A chosen outlined chip's container: the same overlay, of its own text colour on the surface. */
+export const CHOSEN_OUTLINED_CHIP = overlay(
+  theme.colors.surface,
+  theme.colors.onSurfaceVariant,
+  0.12,
+);

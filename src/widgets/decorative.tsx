@@ -1,5 +1,6 @@
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
-import { View } from 'react-native';
+import type { ViewProps } from 'react-native';
+import { Platform, View } from 'react-native';
 
 /** Props that keep a decorative part away from screen readers on every platform. */
 export const HIDDEN = {
@@ -15,4 +16,12 @@ export function ChosenCheck({ size, color }: { size: number; color: string }) {
       <MaterialCommunityIcons name="check" size={size} color={color} />
     </View>
   );
+}
+
+/**
+ * The chosen state of a toggle button (a chip, a day), for the browser's readers: react-native-web drops
+ * `accessibilityState`, and a button may say it is on only with `aria-pressed`.
+ */
+export function pressedMark(pressed: boolean): ViewProps {
+  return Platform.OS === 'web' ? ({ 'aria-pressed': pressed } as ViewProps) : {};
 }

@@ -1,13 +1,15 @@
+import { memo } from 'react';
 import type { ViewProps } from 'react-native';
-import { Platform, StyleSheet, Text, View } from 'react-native';
+import { StyleSheet, Text, TouchableWithoutFeedback, View } from 'react-native';
 
-import { CHOSEN_CHIP, theme } from '../theme';
-import { ChosenCheck } from './decorative';
+import { overlay } from '../palette';
+import { CHOSEN_CHIP, CHOSEN_OUTLINED_CHIP, theme } from '../theme';
+import { ChosenCheck, pressedMark } from './decorative';
 import { UNLAYERED } from './unlayered';
 
 /**
- * Paper's flat chip as it looks, drawn from plain views: a label alone, or the face of a plain
- * pressable. Paper's own chip brings a ripple and a press animation run in script, which cost
+ * Paper's flat or outlined chip as it looks, drawn from plain views: a label alone, or the face
+ * of a plain pressable. Paper's own chip brings a ripple and a press animation run in script, which cost
  * a frame wherever many are drawn at once.
  *
  * A chosen chip is tinted (Paper's selected overlay) and checked. The two may come apart: the
@@ -18,21 +20,38 @@ export function FlatChip({
   label,
   selected = false,
   checked = selected,
+  outlined = false,
+  disabled = false,
   style,
   ...face
-}: ViewProps & { label: string; selected?: boolean; checked?: boolean }) {
+}: ViewProps & {
+  label: string;
+  selected?: boolean;
+  checked?: boolean;
+  outlined?: boolean;
+  disabled?: boolean;
+}) {
+  const look = outlined ? outlinedLook : flatLook;
   return (
     // A plain pressable hands its role, state and touch handlers to its child: this view.
-    <View {...face} style={[styles.chip, selected && styles.chosen, style]}>
+    <View
+      {...face}
+      style={[styles.chip, look.chip, selected && look.chosen, disabled && look.disabled, style]}
+    >
       {checked && (
         <View style={styles.check}>
-          <ChosenCheck size={18} color={colors.primary} />
+          <ChosenCheck size={18} color={outlined ? colors.onSurfaceVariant : colors.primary} />
         </View>
       )}
       <Text
         selectable={false}
         numberOfLines={1}
-        style={[styles.label, checked && styles.labelChecked]}
+        style={[
+          styles.label,
+          look.label,
+          checked && styles.labelChecked,
+          disabled && styles.labelDisabled,
+        ]}
       >
         {label}
       </Text>
@@ -41,12 +60,44 @@ export function FlatChip({
 }
 
 /**
- * The chosen state of a chip that is a toggle, for the browser's readers: react-native-web drops
- * `accessibilityState`, and a button may say it is on only with `aria-pressed`.
+ * A chip chosen by a tap, such as one of a row of options. It has no pressed, hovered or focused
+ * state of its own, so moving between chips redraws nothing; its tint answers the tap. Readers
+ * hear it chosen from `accessibilityState` on the phones and from `aria-pressed` in the browser.
  */
-export function pressedMark(pressed: boolean): ViewProps {
-  return Platform.OS === 'web' ? ({ 'aria-pressed': pressed } as ViewProps) : {};
-}
+export const ChoiceChip = memo(function ChoiceChip({
+  label,
+  selected,
+  checked = selected,
+  disabled = false,
+  outlined = false,
+  onPress,
+}: {
+  label: string;
+  selected: boolean;
+  checked?: boolean;
+  disabled?: boolean;
+  outlined?: boolean;
+  onPress(): void;
+}) {
+  return (
+    <TouchableWithoutFeedback
+      testID="chip"
+      accessibilityRole="button"
+      accessibilityState={{ selected, disabled }}
+      disabled={disabled}
+      onPress={onPress}
+    >
+      <FlatChip
+        label={label}
+        selected={selected}
+        checked={checked}
+        outlined={outlined}
+        disabled={disabled}
+        {...pressedMark(selected)}
+      />
+    </TouchableWithoutFeedback>
+  );
+});
 
 const { colors } = theme;
 
@@ -59,16 +110,31 @@ const styles = StyleSheet.create({
     borderRadius: 8,
     borderWidth: 1,
     borderColor: 'transparent',
-    backgroundColor: colors.secondaryContainer,
   },
-  chosen: { backgroundColor: CHOSEN_CHIP },
   check: { ...UNLAYERED, paddingLeft: 8, paddingVertical: 4 },
   label: {
     ...UNLAYERED,
     ...theme.fonts.labelLarge,
-    color: colors.onSecondaryContainer,
     marginVertical: 6,
     marginHorizontal: 16,
   },
   labelChecked: { marginLeft: 8 },
+  labelDisabled: { color: colors.onSurfaceDisabled },
+});
+
+const flatLook = StyleSheet.create({
+  chip: { backgroundColor: colors.secondaryContainer },
+  chosen: { backgroundColor: CHOSEN_CHIP },
+  disabled: { backgroundColor: overlay(colors.surface, colors.onSurfaceVariant, 0.12) },
+  label: { color: colors.onSecondaryContainer },
+});
+
+const outlinedLook = StyleSheet.create({
+  chip: { backgroundColor: colors.surface, borderColor: colors.outline },
+  chosen: { backgroundColor: CHOSEN_OUTLINED_CHIP },
+  disabled: {
+    backgroundColor: 'transparent',
+    borderColor: overlay(colors.surface, colors.onSurfaceVariant, 0.12),
+  },
+  label: { color: colors.onSurfaceVariant },
 });

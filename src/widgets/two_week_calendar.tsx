@@ -3,6 +3,7 @@ import type { ViewStyle } from 'react-native';
 import { Platform, Pressable, StyleSheet, View } from 'react-native';
 import { IconButton, Text, Tooltip, useTheme } from 'react-native-paper';
 
+import { pressedMark } from './decorative';
 import type { DayMark } from './calendar_rules';
 import {
   canGoBack,
@@ -222,6 +223,7 @@ const DayCell = memo(function DayCell({
       accessibilityRole="button"
       accessibilityLabel={dayName(day, noStart && !disabled)}
       accessibilityState={{ selected, disabled }}
+      {...pressedMark(selected)}
     >
       {band !== 'none' && (
         <View

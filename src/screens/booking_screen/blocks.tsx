@@ -10,7 +10,6 @@ import {
   Appbar,
   Button,
   Card,
-  Chip,
   HelperText,
   Text,
   TextInput,
@@ -21,7 +20,8 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import type { JsonRecord } from '../../json';
 import { integerOf } from '../../json';
-import { ChosenCheck, HIDDEN } from '../../widgets/decorative';
+import { HIDDEN } from '../../widgets/decorative';
+import { ChoiceChip } from '../../widgets/flat_chip';
 import { canTick } from './price';
 import { isChosenTariff } from './range';
 import { DOCUMENTS_LINES, extraLabel, fieldError, tariffLabel } from './texts';
@@ -58,7 +58,7 @@ export const SectionTitle = memo(function SectionTitle({ text }: { text: string 
 });
 
 // One chip each: a tap redraws the chip that was chosen and the one that is, not the row.
-function ChoiceChipOf<T>({
+function OptionChipOf<T>({
   value,
   label,
   selected,
@@ -72,20 +72,17 @@ function ChoiceChipOf<T>({
   onChoose(value: T): void;
 }) {
   return (
-    <Chip
-      mode="outlined"
+    <ChoiceChip
+      label={label}
       selected={selected}
-      icon={selected ? ChosenCheck : undefined}
-      showSelectedOverlay
       disabled={disabled}
+      outlined
       onPress={() => onChoose(value)}
-    >
-      {label}
-    </Chip>
+    />
   );
 }
 
-const ChoiceChip = memo(ChoiceChipOf) as typeof ChoiceChipOf;
+const OptionChip = memo(OptionChipOf) as typeof OptionChipOf;
 
 export const TariffChips = memo(function TariffChips({
   tariffs,
@@ -99,7 +96,7 @@ export const TariffChips = memo(function TariffChips({
   return (
     <View style={styles.chips}>
       {tariffs.map((tariff, index) => (
-        <ChoiceChip
+        <OptionChip
           key={index}
           value={tariff}
           label={tariffLabel(tariff)}
@@ -149,7 +146,7 @@ export const PickupArea = memo(function PickupArea({
   return (
     <View style={styles.chips}>
       {times.map(({ time, ok }) => (
-        <ChoiceChip
+        <OptionChip
           key={time}
           value={time}
           label={time}

@@ -7,14 +7,7 @@ import {
   useRef,
   useState,
 } from 'react';
-import {
-  Pressable,
-  Text as PlainText,
-  ScrollView,
-  StyleSheet,
-  TouchableWithoutFeedback,
-  View,
-} from 'react-native';
+import { Pressable, Text as PlainText, ScrollView, StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Appbar, Text } from 'react-native-paper';
 
 import { Api, failureText } from '../../api';
@@ -26,7 +19,7 @@ import { useSnack } from '../../widgets/messages';
 import { cardInputs } from '../catalog_rules';
 import { brief } from '../profile_screen/rules';
 import { ErrorView } from '../../widgets/error_view';
-import { FlatChip, pressedMark } from '../../widgets/flat_chip';
+import { ChoiceChip } from '../../widgets/flat_chip';
 import { UNLAYERED } from '../../widgets/unlayered';
 import type { GridEntry, HourCell as Cell, HourClass } from './rules';
 import {
@@ -287,15 +280,12 @@ const BikeChip = memo(function BikeChip({
   onSelect: (staffId: number | null) => void;
 }) {
   return (
-    // No pressed, hovered or focused state of its own: moving between chips redraws nothing.
-    <TouchableWithoutFeedback
-      testID="chip"
-      accessibilityRole="button"
-      accessibilityState={{ selected }}
+    <ChoiceChip
+      label={name}
+      selected={selected}
+      checked={checked}
       onPress={() => onSelect(staffId)}
-    >
-      <FlatChip label={name} selected={selected} checked={checked} {...pressedMark(selected)} />
-    </TouchableWithoutFeedback>
+    />
   );
 });
 
