@@ -19,8 +19,8 @@ export function ChosenCheck({ size, color }: { size: number; color: string }) {
 }
 
 /**
- * The chosen state of a toggle button (a chip, a day), for the browser's readers: react-native-web drops
- * `accessibilityState`, and a button may say it is on only with `aria-pressed`.
+ * The chosen state of a toggle button (a chip, a day), for the browser's readers:
+ * react-native-web drops `accessibilityState`, and a button says it is on with `aria-pressed`.
  */
 export function pressedMark(pressed: boolean): ViewProps {
   return Platform.OS === 'web' ? ({ 'aria-pressed': pressed } as ViewProps) : {};

@@ -9,8 +9,8 @@ import { UNLAYERED } from './unlayered';
 
 /**
  * Paper's flat or outlined chip as it looks, drawn from plain views: a label alone, or the face
- * of a plain pressable. Paper's own chip brings a ripple and a press animation run in script, which cost
- * a frame wherever many are drawn at once.
+ * of a plain pressable. Paper's own chip brings a ripple and a press animation run in script,
+ * which cost a frame on every tap.
  *
  * A chosen chip is tinted (Paper's selected overlay) and checked. The two may come apart: the
  * check widens the chip and moves every chip after it, so a tap can tint at once, which paints
