@@ -79,7 +79,8 @@
       for (const chip of document.querySelectorAll('[data-testid="chip"]')) {
         const texts = chip.querySelectorAll('[dir="auto"]');
         if ([...texts].some((t) => t.textContent === label)) {
-          const mark = '[aria-selected="true"], [role="img"], [data-testid="chosen-check"]';
+          const mark =
+            '[aria-pressed="true"], [aria-selected="true"], [role="img"], [data-testid="chosen-check"]';
           return chip.matches(mark) || chip.querySelector(mark) !== null;
         }
       }

@@ -1,7 +1,15 @@
 import { memo, useCallback, useLayoutEffect, useMemo, useRef, useState } from 'react';
-import type { ViewStyle } from 'react-native';
-import { Platform, Pressable, StyleSheet, View } from 'react-native';
+import type { TextStyle, ViewStyle } from 'react-native';
+import {
+  Platform,
+  Text as PlainText,
+  StyleSheet,
+  TouchableWithoutFeedback,
+  View,
+} from 'react-native';
 import { IconButton, Text, Tooltip, useTheme } from 'react-native-paper';
+
+import { theme } from '../theme';
 
 import { pressedMark } from './decorative';
 import type { DayMark } from './calendar_rules';
@@ -127,8 +135,6 @@ export const TwoWeekCalendar = memo(function TwoWeekCalendar({
                 selected={mark.selected}
                 disabled={!isSelectable(day, today, lastDay)}
                 noStart={noStartDays.has(day)}
-                primary={colors.primary}
-                text={colors.onSurface}
                 onTap={onTap}
               />
             );
@@ -194,8 +200,6 @@ interface DayCellProps extends DayMark {
   day: number;
   disabled: boolean;
   noStart: boolean;
-  primary: string;
-  text: string;
   onTap(day: number): void;
 }
 
@@ -207,56 +211,57 @@ const DayCell = memo(function DayCell({
   selected,
   disabled,
   noStart,
-  primary,
-  text,
   onTap,
 }: DayCellProps) {
-  let color = text;
-  if (disabled) color = DISABLED_TEXT;
-  else if (circle === 'filled') color = '#FFFFFF';
-  else if (circle === 'outlined') color = '#000000';
+  let color: TextStyle | null = null;
+  if (disabled) color = styles.numberDisabled;
+  else if (circle === 'filled') color = styles.numberFilled;
+  else if (circle === 'outlined') color = styles.numberOutlined;
   return (
-    <Pressable
-      style={styles.cell}
+    // No pressed, hovered or focused state of its own: moving between days redraws nothing.
+    <TouchableWithoutFeedback
       disabled={disabled}
       onPress={() => onTap(day)}
       accessibilityRole="button"
       accessibilityLabel={dayName(day, noStart && !disabled)}
       accessibilityState={{ selected, disabled }}
-      {...pressedMark(selected)}
     >
-      {band !== 'none' && (
+      <View style={styles.cell} {...pressedMark(selected)}>
+        {band !== 'none' && (
+          <View
+            style={[
+              styles.band,
+              band === 'right-half' && styles.rightHalf,
+              band === 'left-half' && styles.leftHalf,
+            ]}
+          />
+        )}
         <View
           style={[
-            styles.band,
-            band === 'right-half' && styles.rightHalf,
-            band === 'left-half' && styles.leftHalf,
-            { backgroundColor: primary },
-          ]}
-        />
-      )}
-      <View
-        style={[
-          styles.circle,
-          circle === 'filled' && { backgroundColor: primary },
-          circle === 'outlined' && { borderWidth: 1, borderColor: primary },
-        ]}
-      >
-        <Text
-          style={[
-            styles.number,
-            { color },
-            bold && styles.bold,
-            // Struck and dimmed, not colour alone: still tappable, it can end a rental.
-            noStart && !disabled && styles.noStart,
+            styles.circle,
+            circle === 'filled' && styles.filled,
+            circle === 'outlined' && styles.outlined,
           ]}
         >
-          {dayOfMonth(day)}
-        </Text>
+          <PlainText
+            style={[
+              styles.number,
+              color,
+              bold && styles.bold,
+              // Struck and dimmed, not colour alone: still tappable, it can end a rental.
+              noStart && !disabled && styles.noStart,
+            ]}
+          >
+            {dayOfMonth(day)}
+          </PlainText>
+        </View>
       </View>
-    </Pressable>
+    </TouchableWithoutFeedback>
   );
 });
+
+// From the app's one theme, compiled once: styles made in render are resolved on every tap.
+const { colors } = theme;
 
 // In the browser a day's new marks lay out and paint inside the day alone, not the whole page.
 const CONTAINED = Platform.OS === 'web' ? ({ contain: 'strict' } as ViewStyle) : {};
@@ -274,6 +279,7 @@ const styles = StyleSheet.create({
     left: 0,
     right: 0,
     opacity: 0.45,
+    backgroundColor: colors.primary,
   },
   rightHalf: { left: '50%' },
   leftHalf: { right: '50%' },
@@ -284,7 +290,12 @@ const styles = StyleSheet.create({
     alignItems: 'center',
     justifyContent: 'center',
   },
-  number: { fontSize: 16 },
+  filled: { backgroundColor: colors.primary },
+  outlined: { borderWidth: 1, borderColor: colors.primary },
+  number: { ...theme.fonts.default, fontSize: 16, color: colors.onSurface },
+  numberDisabled: { color: DISABLED_TEXT },
+  numberFilled: { color: '#FFFFFF' },
+  numberOutlined: { color: '#000000' },
   bold: { fontWeight: 'bold' },
   noStart: { textDecorationLine: 'line-through', opacity: 0.7 },
 });
