@@ -140,7 +140,7 @@ const FLOORS = [
     'against the login screen’s.',
   'taps: the same tap on a floor that draws only what it changes: a row of four Paper chips ' +
     '(tariff, pick-up time), 14 plain pressable days (calendar), the 7 × 14 plain grid ' +
-    '(motorcycle switch, opening the tab).',
+    '(motorcycle switch; opening the tab, from another button as a tab is opened from another).',
   'catalogue: the same catalogue from the same scripted loopback service, drawn as plain ' +
     'one-line rows in the same FlatList.',
   'booking screen: one Paper text field with its error line, and a row of four Paper chips, ' +

@@ -147,19 +147,22 @@ async function occupancyFloor(b: BrowserBench): Promise<OccupancyTaps> {
   try {
     await slowCpu(session);
     const show = () => page.getByRole('button', { name: 'Занятость' }).click();
+    const next = () => page.getByRole('button', { name: 'Дальше' }).click();
     const open = await series(page, b.ops, show, {
       after: `document.querySelector('[data-testid="cell"]') !== null`,
       between: async () => {
         await show();
+        await settle(page);
+        // A tab is opened from another tab: the pointer comes from another button, with the
+        // leave, enter and focus events that brings. With the grid hidden this one draws nothing.
+        await next();
         await settle(page);
       },
     });
     await show();
     await page.waitForFunction(`document.querySelector('[data-testid="cell"]') !== null`);
     await settle(page);
-    const chip = await series(page, b.ops, () =>
-      page.getByRole('button', { name: 'Дальше' }).click(),
-    );
+    const chip = await series(page, b.ops, next);
     return { open, chip };
   } finally {
     await session.close();
