@@ -16,6 +16,8 @@ interface Found {
 }
 const byRule = new Map<string, Found>();
 const FAILING = new Set(['serious', 'critical']);
+/** Rules that fail a journey at any impact. */
+const FAILING_RULES = new Set(['page-has-heading-one']);
 
 /** Runs axe on the page as it is; returns the serious and critical findings as lines. */
 async function audit(state: string): Promise<string[]> {
@@ -29,7 +31,7 @@ async function audit(state: string): Promise<string[]> {
     found.nodes += v.nodes.length;
     found.states.add(state);
     byRule.set(v.id, found);
-    if (FAILING.has(impact)) {
+    if (FAILING.has(impact) || FAILING_RULES.has(v.id)) {
       const targets = v.nodes
         .slice(0, 3)
         .map((n) => n.target.join(' '))
@@ -116,6 +118,32 @@ describe('what a screen reader and a keyboard meet', () => {
     await card.focus();
     await j.page.keyboard.press('Enter');
     await j.page.getByText('Дни аренды (нажми день начала и день конца)').waitFor();
+  });
+
+  test('each screen has one level-one heading, its title; the booking sections are level two', async () => {
+    const level1 = async () =>
+      j.page
+        .getByRole('heading', { level: 1 })
+        .evaluateAll((all) => all.map((h) => h.getAttribute('aria-label') ?? h.textContent));
+    await open();
+    await j.page.getByRole('button', { name: 'Войти' }).waitFor();
+    assert.deepEqual(await level1(), ['Вход в аккаунт']);
+    await signedIn();
+    await open();
+    await j.page.getByText('Забронировать', { exact: true }).first().waitFor();
+    assert.deepEqual(await level1(), ['Каталог']);
+    for (const [name, title] of [
+      ['Занятость', 'Занятость'],
+      ['Кабинет', 'Личный кабинет'],
+    ]) {
+      await tab(name).click();
+      await j.page.getByRole('heading', { level: 1, name: title }).waitFor();
+      assert.deepEqual(await level1(), [title]);
+    }
+    await tab('Каталог').click();
+    await j.page.getByText('Забронировать', { exact: true }).first().click();
+    await j.page.getByRole('heading', { level: 2, name: 'Тариф' }).waitFor();
+    assert.deepEqual(await level1(), ['Вихрь 250']);
   });
 });
 

@@ -16,6 +16,7 @@ import { useRootNavigation } from '../navigation';
 import { useAlive } from '../widgets/alive';
 import { ErrorView } from '../widgets/error_view';
 import { FlatChip } from '../widgets/flat_chip';
+import { headingProps } from '../widgets/heading';
 import type { CardInput } from './catalog_rules';
 import {
   cardInputs,
@@ -100,7 +101,10 @@ export function CatalogScreen() {
       <Appbar.Header mode="center-aligned" style={styles.appbar}>
         <Appbar.Content
           title={
-            <Image source={HEADER_PICTURE} style={styles.headerPicture} resizeMode="contain" />
+            // The brand picture is the title; readers hear the tab's name.
+            <View {...headingProps(1)} accessibilityLabel="Каталог" style={styles.headerTitle}>
+              <Image source={HEADER_PICTURE} style={styles.headerPicture} resizeMode="contain" />
+            </View>
           }
         />
         <Appbar.Action
@@ -217,6 +221,7 @@ export function placeholder(): React.JSX.Element {
 const styles = StyleSheet.create({
   fill: { flex: 1 },
   appbar: { backgroundColor: '#000000', height: 64 },
+  headerTitle: { width: '100%' },
   headerPicture: { height: 56, width: '100%' },
   centred: { flex: 1, alignItems: 'center', justifyContent: 'center' },
   list: { padding: 12 },

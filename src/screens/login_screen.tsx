@@ -22,6 +22,7 @@ import { useAlive } from '../widgets/alive';
 import { useSnack } from '../widgets/messages';
 import type { TextFieldRef } from '../widgets/phone_field';
 import { editingValue, EMPTY_EDIT, PhoneField, RuPhoneFormatter } from '../widgets/phone_field';
+import { headingProps } from '../widgets/heading';
 import { useWebTooltip } from '../widgets/tooltip';
 
 const NOT_CONFIRMED = 'Сервер не подтвердил вход. Попробуйте позже.';
@@ -155,7 +156,7 @@ export function LoginScreen({ onSignedIn }: { onSignedIn: () => void }) {
               style={styles.headerImage}
             />
           </View>
-          <Text accessibilityRole="header" style={styles.title}>
+          <Text {...headingProps(1)} style={styles.title}>
             {title}
           </Text>
           <SegmentedButtons

@@ -22,6 +22,7 @@ import type { JsonRecord } from '../../json';
 import { integerOf } from '../../json';
 import { HIDDEN } from '../../widgets/decorative';
 import { ChoiceChip } from '../../widgets/flat_chip';
+import { BarTitle, headingProps } from '../../widgets/heading';
 import { canTick } from './price';
 import { isChosenTariff } from './range';
 import { DOCUMENTS_LINES, extraLabel, fieldError, tariffLabel } from './texts';
@@ -44,14 +45,14 @@ export const ScreenBar = memo(function ScreenBar({
         {/* Paper's back arrow is a nameless image on the web; this one is drawn hidden from readers. */}
         <Appbar.Action icon="arrow-left" accessibilityLabel="Назад" onPress={onBack} />
       </Tooltip>
-      <Appbar.Content title={title} />
+      <Appbar.Content title={<BarTitle text={title} />} />
     </Appbar.Header>
   );
 });
 
 export const SectionTitle = memo(function SectionTitle({ text }: { text: string }) {
   return (
-    <Text variant="titleMedium" style={styles.title} accessibilityRole="header">
+    <Text variant="titleMedium" style={styles.title} {...headingProps(2)}>
       {text}
     </Text>
   );

@@ -22,6 +22,7 @@ import { prefs } from '../../prefs';
 import { useAlive } from '../../widgets/alive';
 import { useSnack } from '../../widgets/messages';
 import { ErrorView } from '../../widgets/error_view';
+import { headingProps } from '../../widgets/heading';
 import { CancelDialog } from './cancel_dialog';
 import {
   amountText,
@@ -238,7 +239,9 @@ export function ProfileScreen({ toLogin }: TabProps) {
         <Appbar.Content
           title={
             <View>
-              <Text variant="titleLarge">Личный кабинет</Text>
+              <Text variant="titleLarge" {...headingProps(1)}>
+                Личный кабинет
+              </Text>
               <Text style={styles.version}>{VERSION_LABEL}</Text>
             </View>
           }

@@ -20,6 +20,7 @@ import { cardInputs } from '../catalog_rules';
 import { brief } from '../profile_screen/rules';
 import { ErrorView } from '../../widgets/error_view';
 import { ChoiceChip } from '../../widgets/flat_chip';
+import { BarTitle } from '../../widgets/heading';
 import { UNLAYERED } from '../../widgets/unlayered';
 import type { GridEntry, HourCell as Cell, HourClass } from './rules';
 import {
@@ -141,7 +142,7 @@ export function ScheduleScreen({ navigation }: TabProps) {
 const Header = memo(function Header({ onRefresh }: { onRefresh: () => Promise<void> }) {
   return (
     <Appbar.Header>
-      <Appbar.Content title="Занятость" />
+      <Appbar.Content title={<BarTitle text="Занятость" />} />
       <Appbar.Action
         icon="refresh"
         accessibilityLabel="Обновить"
