@@ -36,7 +36,7 @@ export function FlatChip({
     // A plain pressable hands its role, state and touch handlers to its child: this view.
     <View
       {...face}
-      style={[styles.chip, look.chip, selected && look.chosen, disabled && look.disabled, style]}
+      style={[styles.chip, look.chip, selected && look.chosen, disabled && styles.disabled, style]}
     >
       {checked && (
         <View style={styles.check}>
@@ -119,22 +119,22 @@ const styles = StyleSheet.create({
     marginHorizontal: 16,
   },
   labelChecked: { marginLeft: 8 },
+  // Only outlined chips are ever disabled (busy pick-up times): Paper's faint border.
+  disabled: {
+    backgroundColor: 'transparent',
+    borderColor: overlay(colors.surface, colors.onSurfaceVariant, 0.12),
+  },
   labelDisabled: { color: colors.onSurfaceDisabled },
 });
 
 const flatLook = StyleSheet.create({
   chip: { backgroundColor: colors.secondaryContainer },
   chosen: { backgroundColor: CHOSEN_CHIP },
-  disabled: { backgroundColor: overlay(colors.surface, colors.onSurfaceVariant, 0.12) },
   label: { color: colors.onSecondaryContainer },
 });
 
 const outlinedLook = StyleSheet.create({
   chip: { backgroundColor: colors.surface, borderColor: colors.outline },
   chosen: { backgroundColor: CHOSEN_OUTLINED_CHIP },
-  disabled: {
-    backgroundColor: 'transparent',
-    borderColor: overlay(colors.surface, colors.onSurfaceVariant, 0.12),
-  },
   label: { color: colors.onSurfaceVariant },
 });

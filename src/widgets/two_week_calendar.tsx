@@ -7,7 +7,7 @@ import {
   TouchableWithoutFeedback,
   View,
 } from 'react-native';
-import { IconButton, Text, Tooltip, useTheme } from 'react-native-paper';
+import { IconButton, Text, Tooltip } from 'react-native-paper';
 
 import { theme } from '../theme';
 
@@ -65,7 +65,6 @@ export const TwoWeekCalendar = memo(function TwoWeekCalendar({
   noStartDays = NO_DAYS,
   onRangeSelected,
 }: TwoWeekCalendarProps) {
-  const { colors } = useTheme();
   const limits = useMemo(() => pageLimits(today, lastDay), [today, lastDay]);
 
   // The page is our own state (a day it holds); it follows focusedDay only when that changes.
@@ -120,7 +119,7 @@ export const TwoWeekCalendar = memo(function TwoWeekCalendar({
         onBack={onBack}
         onForward={onForward}
       />
-      <WeekdayRow color={colors.onSurfaceVariant} />
+      <WeekdayRow />
       {[days.slice(0, 7), days.slice(7)].map((week) => (
         <View key={week[0]} style={styles.row}>
           {week.map((day) => {
@@ -184,11 +183,11 @@ const PageHeader = memo(function PageHeader({
   );
 });
 
-const WeekdayRow = memo(function WeekdayRow({ color }: { color: string }) {
+const WeekdayRow = memo(function WeekdayRow() {
   return (
     <View style={styles.row}>
       {WEEKDAY_NAMES.map((name) => (
-        <Text key={name} variant="labelMedium" style={[styles.weekday, { color }]}>
+        <Text key={name} variant="labelMedium" style={styles.weekday}>
           {name}
         </Text>
       ))}
@@ -270,7 +269,7 @@ const styles = StyleSheet.create({
   header: { flexDirection: 'row', alignItems: 'center' },
   month: { flex: 1, textAlign: 'center' },
   row: { flexDirection: 'row' },
-  weekday: { flex: 1, textAlign: 'center', paddingVertical: 4 },
+  weekday: { flex: 1, textAlign: 'center', paddingVertical: 4, color: colors.onSurfaceVariant },
   cell: { flex: 1, height: 44, alignItems: 'center', justifyContent: 'center', ...CONTAINED },
   band: {
     position: 'absolute',
