@@ -21,6 +21,9 @@ describe('journeys', () => {
   test('a new customer creates an account and stays signed in after a reload', async () => {
     await open();
     await j.page.getByText('Регистрация', { exact: true }).click();
+    // The chosen mode is heard, not only seen.
+    await j.page.getByRole('button', { name: 'Регистрация', pressed: true }).waitFor();
+    assert.equal(await j.page.getByRole('button', { name: 'Вход', pressed: false }).count(), 1);
     await j.page.getByLabel('Имя').fill('Анна');
     await j.page.getByLabel('Номер телефона').pressSequentially('9123456789');
     await j.page.getByLabel('Придумайте пароль').fill(PASSWORD);

@@ -110,6 +110,30 @@ describe('opening', () => {
   });
 });
 
+describe('the phone field', () => {
+  const HINT = '(900) 123-45-67';
+
+  test.each([
+    ['empty, its label in the field', {}, false, false],
+    ['empty and focused, its label floated', {}, true, true],
+    ['holding a stored number', { phone: PHONE }, false, true],
+  ])('%s', async (_case, stored: StoredPrefs, focus, floated) => {
+    await open(stored);
+    if (focus) fireEvent(field('Номер телефона'), 'focus');
+    // The country code and the hint would sit under a label still resting in the field.
+    if (floated) expect(screen.getByText('+7')).toBeVisible();
+    else expect(screen.getByText('+7')).not.toBeVisible();
+    expect(screen.queryByPlaceholderText(HINT) !== null).toBe(floated);
+  });
+
+  test('is named once: the label drawn over the input is hidden from readers', async () => {
+    await open();
+    expect(screen.getAllByLabelText('Номер телефона')).toHaveLength(1);
+    expect(screen.queryByText('Номер телефона')).toBeNull();
+    expect(screen.getByText('Номер телефона', { includeHiddenElements: true })).toBeTruthy();
+  });
+});
+
 describe('checks before sending', () => {
   test.each([
     [
@@ -319,7 +343,10 @@ describe('a successful sign-in', () => {
 describe('modes', () => {
   test('switching empties only the password, and each mode shows its own parts', async () => {
     await open();
+    expect(screen.getByRole('button', { name: 'Вход' })).toBeSelected();
     await chooseRegister();
+    expect(screen.getByRole('button', { name: 'Регистрация' })).toBeSelected();
+    expect(screen.getByRole('button', { name: 'Вход' })).not.toBeSelected();
     expect(screen.getByText('Не менее 8 символов')).toBeOnTheScreen();
     expect(screen.queryByText('Забыли пароль? Связаться с администратором')).toBeNull();
     await fill({ name: 'Иван', phone: '9123456789', password: 'secret-1' }, 'Придумайте пароль');

@@ -5,9 +5,7 @@ import {
   Button,
   HelperText,
   Icon,
-  SegmentedButtons,
   Text,
-  TextInput,
   TouchableRipple,
   useTheme,
 } from 'react-native-paper';
@@ -23,7 +21,9 @@ import { useSnack } from '../widgets/messages';
 import type { TextFieldRef } from '../widgets/phone_field';
 import { editingValue, EMPTY_EDIT, PhoneField, RuPhoneFormatter } from '../widgets/phone_field';
 import { headingProps } from '../widgets/heading';
-import { useWebTooltip } from '../widgets/tooltip';
+import { FieldButton, OutlinedField } from '../widgets/outlined_field';
+import type { Segment } from '../widgets/segmented_choice';
+import { SegmentedChoice } from '../widgets/segmented_choice';
 
 const NOT_CONFIRMED = 'Сервер не подтвердил вход. Попробуйте позже.';
 const MIN_PASSWORD = 8;
@@ -53,6 +53,11 @@ function storedPhone(): string {
 
 type Mode = 'login' | 'register';
 
+const MODES: readonly Segment<Mode>[] = [
+  { value: 'login', label: 'Вход' },
+  { value: 'register', label: 'Регистрация' },
+];
+
 /** The sign-in and sign-up form; `onSignedIn` opens the signed-in side once the token is saved. */
 export function LoginScreen({ onSignedIn }: { onSignedIn: () => void }) {
   const theme = useTheme();
@@ -70,7 +75,7 @@ export function LoginScreen({ onSignedIn }: { onSignedIn: () => void }) {
   const phoneRef = useRef<TextFieldRef>(null);
   const passwordRef = useRef<TextFieldRef>(null);
 
-  function chooseMode(mode: string) {
+  function chooseMode(mode: Mode) {
     const register = mode === 'register';
     if (register === isRegister) return;
     setIsRegister(register);
@@ -139,7 +144,6 @@ export function LoginScreen({ onSignedIn }: { onSignedIn: () => void }) {
   const eyeLabel = obscurePassword ? 'Показать пароль' : 'Скрыть пароль';
   const mode: Mode = isRegister ? 'register' : 'login';
   const adminColor = busy ? theme.colors.onSurfaceDisabled : theme.colors.primary;
-  const eyeRef = useWebTooltip(eyeLabel);
 
   return (
     <SafeAreaView style={[styles.fill, { backgroundColor: theme.colors.background }]}>
@@ -159,19 +163,10 @@ export function LoginScreen({ onSignedIn }: { onSignedIn: () => void }) {
           <Text {...headingProps(1)} style={styles.title}>
             {title}
           </Text>
-          <SegmentedButtons
-            value={mode}
-            onValueChange={chooseMode}
-            buttons={[
-              { value: 'login', label: 'Вход', disabled: busy },
-              { value: 'register', label: 'Регистрация', disabled: busy },
-            ]}
-          />
+          <SegmentedChoice segments={MODES} value={mode} onChange={chooseMode} disabled={busy} />
           {isRegister ? (
-            <TextInput
-              mode="outlined"
+            <OutlinedField
               label="Имя"
-              accessibilityLabel="Имя"
               value={nameText}
               onChangeText={setNameText}
               autoCapitalize="words"
@@ -191,11 +186,9 @@ export function LoginScreen({ onSignedIn }: { onSignedIn: () => void }) {
             onSubmitEditing={() => passwordRef.current?.focus()}
           />
           <View>
-            <TextInput
+            <OutlinedField
               ref={passwordRef}
-              mode="outlined"
               label={passwordLabel}
-              accessibilityLabel={passwordLabel}
               value={passwordText}
               onChangeText={setPasswordText}
               secureTextEntry={obscurePassword}
@@ -206,12 +199,10 @@ export function LoginScreen({ onSignedIn }: { onSignedIn: () => void }) {
               textContentType={isRegister ? 'newPassword' : 'password'}
               returnKeyType="done"
               onSubmitEditing={() => void submit()}
-              right={
-                <TextInput.Icon
-                  ref={eyeRef}
+              trailing={
+                <FieldButton
                   icon={obscurePassword ? 'eye' : 'eye-off'}
-                  accessibilityLabel={eyeLabel}
-                  forceTextInputFocus={false}
+                  label={eyeLabel}
                   onPress={() => setObscurePassword((hidden) => !hidden)}
                 />
               }
