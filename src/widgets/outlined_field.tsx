@@ -37,7 +37,7 @@ export interface OutlinedFieldProps extends Omit<
 }
 
 const FLOAT_MS = 150;
-const useNativeDriver = Platform.OS !== 'web';
+const NATIVE_DRIVER = Platform.OS !== 'web';
 
 /**
  * Paper's outlined text field as it looks, drawn from plain views around the native input: a
@@ -68,7 +68,7 @@ export function OutlinedField({
     Animated.timing(float, {
       toValue: floated ? 1 : 0,
       duration: FLOAT_MS,
-      useNativeDriver,
+      useNativeDriver: NATIVE_DRIVER,
     }).start();
   }, [float, floated]);
 
@@ -108,6 +108,8 @@ export function OutlinedField({
           placeholderTextColor={colors.onSurfaceVariant}
           selectionColor={colors.primary}
           cursorColor={colors.primary}
+          // Android's own underline would draw inside the outline.
+          underlineColorAndroid="transparent"
           style={styles.input}
           onFocus={(event: FocusEvent) => {
             setFocused(true);
