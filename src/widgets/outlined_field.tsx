@@ -157,10 +157,7 @@ export function FieldButton({
       accessibilityLabel={label}
       onPress={onPress}
       android_ripple={RIPPLE}
-      style={({ pressed }) => [
-        styles.button,
-        pressed && Platform.OS !== 'android' && styles.pressed,
-      ]}
+      style={({ pressed }) => [styles.button, pressed && PRESSED_TINT]}
     >
       <MaterialCommunityIcons name={icon} size={ICON} color={colors.onSurfaceVariant} {...HIDDEN} />
     </Pressable>
@@ -258,3 +255,6 @@ const styles = StyleSheet.create({
   },
   pressed: { backgroundColor: colors.surfaceVariant },
 });
+
+// Android answers the press with its ripple; elsewhere the button is tinted while held.
+const PRESSED_TINT = Platform.select({ android: null, default: styles.pressed });
