@@ -19,8 +19,8 @@ import { staticRoutes } from './routes/static';
 import type { Seed } from './seed';
 import { readSeed } from './seed';
 import type { Store } from './store';
-import { openPostgresStore } from './store-postgres';
-import { openSqliteStore } from './store-sqlite';
+import { openPostgresStore } from './postgres/store';
+import { openSqliteStore } from './sqlite/store';
 
 export interface AppOptions {
   /** A database file, created and seeded when missing; ':memory:' (the default) for tests. */

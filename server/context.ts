@@ -1,9 +1,8 @@
 import type { FastifyRequest } from 'fastify';
 
 import type { Catalogue } from './catalog';
-import type { Customer } from './customers';
+import type { Customer, LimitSettings } from './domain';
 import { HttpError } from './errors';
-import type { LimitSettings } from './limits';
 import type { ScryptCost } from './passwords';
 import type { BookingStore, CustomerStore, HitStore } from './store';
 

@@ -1,4 +1,4 @@
-import type { Status } from './bookings';
+import type { Status } from './domain';
 import { toRoubles } from './money';
 import { formatSalonTime } from './salon-time';
 

@@ -1,4 +1,4 @@
-import type { Busy } from './bookings';
+import type { Busy } from './domain';
 import type { Bike, Catalogue } from './catalog';
 import { DAY_S, dayStart, formatSalonTime, salonDateKey, salonHourMinute } from './salon-time';
 

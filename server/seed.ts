@@ -228,3 +228,96 @@ export function readSeed(file: string = DEFAULT_SEED_FILE): Seed {
   checkSeed(value);
   return value;
 }
+
+export interface SeedRows {
+  salon: { prepayKop: number; termsPending: string; termsConfirmed: string };
+  hours: { weekday: number; opensMin: number; closesMin: number }[];
+  closedDates: string[];
+  bikes: {
+    id: number;
+    position: number;
+    name: string;
+    picture: string | null;
+    specialization: string | null;
+    priceHourKop: number | null;
+    priceDayKop: number | null;
+    depositKop: number | null;
+  }[];
+  tariffs: {
+    id: number;
+    bikeId: number | null;
+    position: number;
+    title: string;
+    priceKop: number;
+    lengthS: number;
+  }[];
+  extras: { id: number; bikeId: number; position: number; title: string; priceKop: number }[];
+}
+
+function kopecksOrNull(roubles: number | null): number | null {
+  return roubles === null ? null : toKopecks(roubles);
+}
+
+/** A checked seed as the rows of a new database, the same for either engine. */
+export function seedRows(seed: Seed): SeedRows {
+  const terms = seed.cancel_terms ?? DEFAULT_CANCEL_TERMS;
+  const tariffs: SeedRows['tariffs'] = [];
+  const addTariffs = (list: SeedTariff[], bikeId: number | null) =>
+    list.forEach((t, position) =>
+      tariffs.push({
+        id: t.id,
+        bikeId,
+        position,
+        title: t.title,
+        priceKop: toKopecks(t.price),
+        lengthS: t.seance_length,
+      }),
+    );
+  addTariffs(seed.tariffs, null);
+  const extras: SeedRows['extras'] = [];
+  const bikes = seed.bikes.map((b, position) => {
+    addTariffs(b.tariffs ?? [], b.id);
+    (b.extras ?? []).forEach((e, j) =>
+      extras.push({
+        id: e.id,
+        bikeId: b.id,
+        position: j,
+        title: e.title,
+        priceKop: toKopecks(e.price),
+      }),
+    );
+    return {
+      id: b.id,
+      position,
+      name: b.name,
+      picture: b.picture,
+      specialization: b.specialization,
+      priceHourKop: kopecksOrNull(b.price_hour),
+      priceDayKop: kopecksOrNull(b.price_day),
+      depositKop: kopecksOrNull(b.deposit),
+    };
+  });
+  const hours: SeedRows['hours'] = [];
+  WEEKDAYS.forEach((day, i) => {
+    const span = seed.opening_hours[day];
+    if (span) {
+      hours.push({
+        weekday: i + 1,
+        opensMin: minutesOf(span.opens) as number,
+        closesMin: minutesOf(span.closes) as number,
+      });
+    }
+  });
+  return {
+    salon: {
+      prepayKop: toKopecks(seed.prepay),
+      termsPending: terms.pending,
+      termsConfirmed: terms.confirmed,
+    },
+    hours,
+    closedDates: [...new Set(seed.closed_dates)],
+    bikes,
+    tariffs,
+    extras,
+  };
+}

@@ -1,14 +1,17 @@
-import type { Busy, NewBooking, OwnBooking, PaymentView, Status } from './bookings';
 import type { CatalogueRows } from './catalog';
-import type { Customer, CustomerRow } from './customers';
-import type { LimitSettings } from './limits';
-import { toKopecks } from './money';
-import type { Seed, SeedTariff } from './seed';
-import { DEFAULT_CANCEL_TERMS, minutesOf, WEEKDAYS } from './seed';
-
-export type CancelOutcome = 'cancelled' | 'not-found' | 'not-cancellable';
-export type PayOutcome = 'paid' | 'not-found' | 'stale';
-export type HitKey = readonly [scope: string, key: string, limit: LimitSettings];
+import type {
+  Busy,
+  CancelOutcome,
+  Created,
+  Customer,
+  CustomerRow,
+  HitKey,
+  NewBooking,
+  OwnBooking,
+  PaymentView,
+  PayOutcome,
+  Status,
+} from './domain';
 
 export interface CustomerStore {
   /** The new customer, or null when the number is taken. */
@@ -19,16 +22,17 @@ export interface CustomerStore {
   bySessionToken(token: string): Promise<Customer | undefined>;
 }
 
+/**
+ * The writes read the clock inside their own transaction, so neither a wait for a lock nor a
+ * retry can decide on a time that has passed.
+ */
 export interface BookingStore {
   /**
    * Books the motorcycle unless the window is taken (SlotTaken) or the customer holds
-   * `maxUnpaid` unpaid bookings already (TooManyUnpaid).
+   * `maxUnpaid` unpaid bookings already (TooManyUnpaid). Lapsed holds in the window are stored
+   * as lapsed on the way.
    */
-  create(
-    b: NewBooking,
-    nowS: number,
-    maxUnpaid: number,
-  ): Promise<{ id: number; payKey: string; payBy: number }>;
+  create(b: NewBooking, maxUnpaid: number): Promise<Created>;
   ofCustomerAt(customerId: number, nowS: number): Promise<OwnBooking[]>;
   /** Live bookings of these motorcycles that overlap [from, to), by start. */
   busyBetween(bikeIds: readonly number[], from: number, to: number, nowS: number): Promise<Busy[]>;
@@ -38,9 +42,9 @@ export interface BookingStore {
    */
   changeMark(): Promise<string>;
   find(id: number, nowS: number): Promise<PaymentView | undefined>;
-  cancel(customerId: number, id: number, nowS: number): Promise<CancelOutcome>;
+  cancel(customerId: number, id: number): Promise<CancelOutcome>;
   /** `seen` is the status the payment page was shown with, so one form never pays twice. */
-  pay(id: number, seen: Status, nowS: number): Promise<PayOutcome>;
+  pay(id: number, seen: Status): Promise<PayOutcome>;
 }
 
 export interface HitStore {
@@ -64,101 +68,10 @@ export interface Store {
   close(): Promise<void>;
 }
 
-export interface SeedRows {
-  salon: { prepayKop: number; termsPending: string; termsConfirmed: string };
-  hours: { weekday: number; opensMin: number; closesMin: number }[];
-  closedDates: string[];
-  bikes: {
-    id: number;
-    position: number;
-    name: string;
-    picture: string | null;
-    specialization: string | null;
-    priceHourKop: number | null;
-    priceDayKop: number | null;
-    depositKop: number | null;
-  }[];
-  tariffs: {
-    id: number;
-    bikeId: number | null;
-    position: number;
-    title: string;
-    priceKop: number;
-    lengthS: number;
-  }[];
-  extras: { id: number; bikeId: number; position: number; title: string; priceKop: number }[];
-}
-
-function kopecksOrNull(roubles: number | null): number | null {
-  return roubles === null ? null : toKopecks(roubles);
-}
-
-/** A checked seed as the rows of a new database, the same for either engine. */
-export function seedRows(seed: Seed): SeedRows {
-  const terms = seed.cancel_terms ?? DEFAULT_CANCEL_TERMS;
-  const tariffs: SeedRows['tariffs'] = [];
-  const addTariffs = (list: SeedTariff[], bikeId: number | null) =>
-    list.forEach((t, position) =>
-      tariffs.push({
-        id: t.id,
-        bikeId,
-        position,
-        title: t.title,
-        priceKop: toKopecks(t.price),
-        lengthS: t.seance_length,
-      }),
-    );
-  addTariffs(seed.tariffs, null);
-  const extras: SeedRows['extras'] = [];
-  const bikes = seed.bikes.map((b, position) => {
-    addTariffs(b.tariffs ?? [], b.id);
-    (b.extras ?? []).forEach((e, j) =>
-      extras.push({
-        id: e.id,
-        bikeId: b.id,
-        position: j,
-        title: e.title,
-        priceKop: toKopecks(e.price),
-      }),
-    );
-    return {
-      id: b.id,
-      position,
-      name: b.name,
-      picture: b.picture,
-      specialization: b.specialization,
-      priceHourKop: kopecksOrNull(b.price_hour),
-      priceDayKop: kopecksOrNull(b.price_day),
-      depositKop: kopecksOrNull(b.deposit),
-    };
-  });
-  const hours: SeedRows['hours'] = [];
-  WEEKDAYS.forEach((day, i) => {
-    const span = seed.opening_hours[day];
-    if (span) {
-      hours.push({
-        weekday: i + 1,
-        opensMin: minutesOf(span.opens) as number,
-        closesMin: minutesOf(span.closes) as number,
-      });
-    }
-  });
-  return {
-    salon: {
-      prepayKop: toKopecks(seed.prepay),
-      termsPending: terms.pending,
-      termsConfirmed: terms.confirmed,
-    },
-    hours,
-    closedDates: [...new Set(seed.closed_dates)],
-    bikes,
-    tariffs,
-    extras,
-  };
-}
-
-/** Unknown-shaped database errors carry a string `code` (SQLite's name, PostgreSQL's SQLSTATE). */
-export function errorCode(error: unknown): string | undefined {
-  const code = (error as { code?: unknown } | null)?.code;
-  return typeof code === 'string' ? code : undefined;
+/** What every engine is opened with. */
+export interface EngineOptions {
+  nowS: () => number;
+  nowMs: () => number;
+  /** Hits older than this are swept; the longest window of any limit. */
+  keepHitsMs: number;
 }

@@ -6,7 +6,7 @@ import path from 'node:path';
 import readline from 'node:readline';
 import pg from 'pg';
 
-import { PG_SCHEMA_VERSION } from '../store-postgres';
+import { PG_SCHEMA_VERSION } from '../postgres/schema';
 import {
   bearer,
   book,

@@ -3,7 +3,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 
-import { SCHEMA_VERSION } from '../db';
+import { SCHEMA_VERSION } from '../sqlite/schema';
 import { bearer, book, expectRefusal, json, signUp, testApp, testClock } from '../testing/helpers';
 
 const PHONE = '79990000001';

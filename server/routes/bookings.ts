@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 
-import { PAY_WITHIN_MIN, SlotTaken, TooManyUnpaid } from '../bookings';
+import { idFromPath, MAX_ID, PAY_WITHIN_MIN, SlotTaken, TooManyUnpaid } from '../domain';
 import type { Context } from '../context';
 import { ownerOf } from '../context';
 import { HttpError } from '../errors';
@@ -9,7 +9,7 @@ import { formatSalonTime, parseSalonTime } from '../salon-time';
 import { isStartTime } from '../schedule';
 import { PHONE_SCHEMA } from './auth';
 
-const ID = { type: 'integer', minimum: 1, maximum: 2147483647 } as const;
+const ID = { type: 'integer', minimum: 1, maximum: MAX_ID } as const;
 
 interface CreateBody {
   phone: string;
@@ -196,7 +196,6 @@ export function bookingRoutes(app: FastifyInstance, ctx: Context): void {
             prepayKop,
             extras: extras.map((e) => ({ id: e.id, priceKop: e.priceKop })),
           },
-          nowS,
           ctx.limits.maxUnpaid,
         );
       } catch (error) {
@@ -237,8 +236,8 @@ export function bookingRoutes(app: FastifyInstance, ctx: Context): void {
     },
     async (request) => {
       const customer = await ownerOf(ctx, request, request.query.phone);
-      const id = Number(request.params.id);
-      const outcome = await bookings.cancel(customer.id, id, ctx.nowS());
+      const id = idFromPath(request.params.id);
+      const outcome = id === null ? 'not-found' : await bookings.cancel(customer.id, id);
       if (outcome === 'not-found') throw new HttpError(404, 'Бронь не найдена');
       if (outcome === 'not-cancellable') throw new HttpError(409, 'Эту бронь уже нельзя отменить');
       return { ok: true };

@@ -2,8 +2,8 @@ import formbody from '@fastify/formbody';
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import { timingSafeEqual } from 'node:crypto';
 
-import type { PaymentView, Status } from '../bookings';
-import { nextPayment } from '../bookings';
+import type { PaymentView, Status } from '../domain';
+import { idFromPath, nextPayment } from '../domain';
 import type { Context } from '../context';
 import type { Notice } from '../payment-page';
 import { missingPaymentPage, paymentPage } from '../payment-page';
@@ -18,8 +18,6 @@ const PARAMS = {
   required: ['id', 'key'],
   properties: { id: { type: 'string', maxLength: 12 }, key: { type: 'string', maxLength: 64 } },
 } as const;
-
-const ID = /^[0-9]{1,12}$/;
 
 function sameKey(given: string, stored: string): boolean {
   const a = Buffer.from(given);
@@ -48,8 +46,9 @@ export function paymentRoutes(app: FastifyInstance, ctx: Context): void {
     await pay.register(formbody);
 
     const lookup = async (params: PayParams): Promise<PaymentView | undefined> => {
-      if (!ID.test(params.id)) return undefined;
-      const booking = await ctx.bookings.find(Number(params.id), ctx.nowS());
+      const id = idFromPath(params.id);
+      if (id === null) return undefined;
+      const booking = await ctx.bookings.find(id, ctx.nowS());
       return booking && sameKey(params.key, booking.payKey) ? booking : undefined;
     };
 
@@ -109,7 +108,7 @@ export function paymentRoutes(app: FastifyInstance, ctx: Context): void {
       async (request, reply) => {
         const booking = await lookup(request.params);
         if (!booking) return sendHtml(reply, 404, missingPaymentPage());
-        const outcome = await ctx.bookings.pay(booking.id, request.body.seen, ctx.nowS());
+        const outcome = await ctx.bookings.pay(booking.id, request.body.seen);
         // Back to the page by GET, so a reload shows the result instead of posting again.
         const { id, key } = request.params;
         return reply.redirect(

@@ -2,11 +2,8 @@ import Database from 'better-sqlite3';
 import fs from 'node:fs';
 import path from 'node:path';
 
-import { HttpError } from './errors';
-import type { CatalogueRows, Extra, Tariff } from './catalog';
-import type { Seed } from './seed';
-import { checkSeed, DEFAULT_CANCEL_TERMS } from './seed';
-import { seedRows } from './store';
+import type { Seed } from '../seed';
+import { checkSeed, DEFAULT_CANCEL_TERMS, seedRows } from '../seed';
 
 export type Db = Database.Database;
 
@@ -65,7 +62,8 @@ CREATE TABLE sessions (
 ) WITHOUT ROWID;
 CREATE INDEX sessions_expiry ON sessions(expires_at);
 -- Prices and lengths are copied into the booking so that later catalogue edits leave it as sold.
--- "done" and the lapse of an unpaid booking follow from the clock and are not stored.
+-- "done" follows from the clock and is not stored; a lapsed hold reads so from the clock, and
+-- is stored as cancelled ("expired") by the next booking that needs its time.
 CREATE TABLE bookings (
   id INTEGER PRIMARY KEY,
   customer_id INTEGER NOT NULL REFERENCES customers(id),
@@ -96,7 +94,7 @@ CREATE TABLE booking_extras (
 ) WITHOUT ROWID;
 `,
   `
--- Only customers cancelled before this column; a lapse is derived from the clock, not stored.
+-- Rows cancelled before this column were all cancelled by their customers.
 ALTER TABLE bookings ADD COLUMN cancel_reason TEXT
   CHECK (cancel_reason IS NULL OR cancel_reason IN ('customer', 'expired'));
 UPDATE bookings SET cancel_reason = 'customer' WHERE status = 'cancelled';
@@ -150,43 +148,6 @@ function insertSeed(db: Db, seed: Seed): void {
   for (const e of rows.extras) extra.run(e);
 }
 
-/** The catalogue's tables, read once at start. */
-export function readCatalogueRows(db: Db): CatalogueRows {
-  return {
-    tariffs: db
-      .prepare(
-        `SELECT id, bike_id AS bikeId, title, price_kop AS priceKop, length_s AS lengthS
-           FROM tariffs ORDER BY position, id`,
-      )
-      .all() as Tariff[],
-    extras: db
-      .prepare(
-        `SELECT id, bike_id AS bikeId, title, price_kop AS priceKop
-           FROM extras ORDER BY position, id`,
-      )
-      .all() as Extra[],
-    bikes: db
-      .prepare(
-        `SELECT id, name, picture, specialization, price_hour_kop AS priceHourKop,
-                price_day_kop AS priceDayKop, deposit_kop AS depositKop
-           FROM bikes ORDER BY position, id`,
-      )
-      .all() as CatalogueRows['bikes'],
-    salon: db
-      .prepare(
-        `SELECT prepay_kop AS prepayKop, cancel_terms_pending AS pending,
-                cancel_terms_confirmed AS confirmed FROM salon WHERE id = 1`,
-      )
-      .get() as CatalogueRows['salon'],
-    hours: db
-      .prepare('SELECT weekday, opens_min AS opensMin, closes_min AS closesMin FROM opening_hours')
-      .all() as CatalogueRows['hours'],
-    closedDates: (db.prepare('SELECT day FROM closed_dates').all() as { day: string }[]).map(
-      (c) => c.day,
-    ),
-  };
-}
-
 function refuseNewer(file: string, version: number): void {
   if (version > SCHEMA_VERSION) {
     throw new Error(
@@ -215,7 +176,7 @@ export function openDatabase(file: string, loadSeed: () => Seed): Db {
   const inMemory = file === ':memory:';
   if (!inMemory) prepareFile(file);
   // Opening may wait for another process that is setting up the same file; nothing is being
-  // served yet. Once open, a busy wait would stall the event loop: writes retry (retryBusy).
+  // served yet. Once open, a busy wait would stall the event loop: writes retry (busy.ts).
   const db = new Database(file, { timeout: 5000 });
   try {
     // Before anything writes, so a file of a newer version is left exactly as it was.
@@ -242,30 +203,4 @@ export function openDatabase(file: string, loadSeed: () => Seed): Db {
     throw error;
   }
   return db;
-}
-
-function isBusy(error: unknown): boolean {
-  const code = (error as { code?: unknown }).code;
-  return typeof code === 'string' && (code.startsWith('SQLITE_BUSY') || code === 'SQLITE_LOCKED');
-}
-
-const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
-
-/**
- * Runs a write, and while another connection holds the write lock, tries again later without
- * blocking the event loop; past `withinMs` the customer is asked to try again.
- */
-export async function retryBusy<T>(write: () => T, withinMs: number): Promise<T> {
-  const deadline = Date.now() + withinMs;
-  for (let pause = 5; ; pause = Math.min(pause * 2, 100)) {
-    try {
-      return write();
-    } catch (error) {
-      if (!isBusy(error)) throw error;
-      if (Date.now() + pause > deadline) {
-        throw new HttpError(503, 'Сервис сейчас занят, повторите попытку через минуту');
-      }
-      await sleep(pause);
-    }
-  }
 }

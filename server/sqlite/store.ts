@@ -1,17 +1,15 @@
+import type { Seed } from '../seed';
+import type { EngineOptions, Store } from '../store';
 import { Bookings } from './bookings';
+import { retryBusy } from './busy';
+import { readCatalogueRows } from './catalogue';
 import { Customers } from './customers';
-import { openDatabase, readCatalogueRows, retryBusy } from './db';
-import { HitCounter } from './limits';
-import type { Seed } from './seed';
-import type { Store } from './store';
+import { HitCounter } from './hits';
+import { openDatabase } from './schema';
 
-export interface SqliteOptions {
+export interface SqliteOptions extends EngineOptions {
   file: string;
   loadSeed: () => Seed;
-  nowS: () => number;
-  nowMs: () => number;
-  /** Hits older than this are swept; the longest window of any limit. */
-  keepHitsMs: number;
   /** How long a write keeps retrying while another connection holds the write lock. */
   busyRetryMs: number;
 }
@@ -23,7 +21,7 @@ export interface SqliteOptions {
 export function openSqliteStore(o: SqliteOptions): Store {
   const db = openDatabase(o.file, o.loadSeed);
   const customers = new Customers(db, o.nowS);
-  const bookings = new Bookings(db);
+  const bookings = new Bookings(db, o.nowS);
   const hits = new HitCounter(db, o.nowMs, o.keepHitsMs);
   const write = <T>(run: () => T) => retryBusy(run, o.busyRetryMs);
   return {
@@ -35,13 +33,13 @@ export function openSqliteStore(o: SqliteOptions): Store {
       bySessionToken: async (token) => customers.bySessionToken(token),
     },
     bookings: {
-      create: (b, nowS, maxUnpaid) => write(() => bookings.create(b, nowS, maxUnpaid)),
+      create: (b, maxUnpaid) => write(() => bookings.create(b, maxUnpaid)),
       ofCustomerAt: async (id, nowS) => bookings.ofCustomerAt(id, nowS),
       busyBetween: async (bikeIds, from, to, nowS) => bookings.busyBetween(bikeIds, from, to, nowS),
       changeMark: async () => bookings.changeMark(),
       find: async (id, nowS) => bookings.find(id, nowS),
-      cancel: (customerId, id, nowS) => write(() => bookings.cancel(customerId, id, nowS)),
-      pay: (id, seen, nowS) => write(() => bookings.pay(id, seen, nowS)),
+      cancel: (customerId, id) => write(() => bookings.cancel(customerId, id)),
+      pay: (id, seen) => write(() => bookings.pay(id, seen)),
     },
     hits: {
       tryHit: (keys) => write(() => hits.tryHit(keys)),

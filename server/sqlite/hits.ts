@@ -1,12 +1,7 @@
 import type { Statement } from 'better-sqlite3';
 
-import type { Db } from './db';
-
-export interface LimitSettings {
-  /** Hits allowed within the window; the next attempt is refused. */
-  max: number;
-  windowMs: number;
-}
+import type { HitKey } from '../domain';
+import type { Db } from './schema';
 
 /**
  * Recent hits (failed sign-ins, registrations) per scope and key in a sliding window, kept in
@@ -41,7 +36,7 @@ export class HitCounter {
    * Counts a hit under every key unless one of them has reached its limit (then null), in one
    * transaction, so parallel attempts cannot all pass the check before any is counted.
    */
-  tryHit(keys: readonly (readonly [string, string, LimitSettings])[]): number[] | null {
+  tryHit(keys: readonly HitKey[]): number[] | null {
     return this.db
       .transaction(() => {
         if (keys.some(([scope, key, limit]) => this.reached(scope, key, limit))) return null;
@@ -50,13 +45,13 @@ export class HitCounter {
       .immediate();
   }
 
-  reached(scope: string, key: string, limit: LimitSettings): boolean {
+  private reached(scope: string, key: string, limit: HitKey[2]): boolean {
     const since = this.nowMs() - limit.windowMs;
     return (this.count.get({ scope, key, since })?.n ?? 0) >= limit.max;
   }
 
   /** Counts a hit now; the id takes it back with `release`. */
-  hit(scope: string, key: string): number {
+  private hit(scope: string, key: string): number {
     const at = this.nowMs();
     this.prune.run(at - this.keepMs);
     return Number(this.insert.run({ scope, key, at }).lastInsertRowid);

@@ -1,25 +1,10 @@
 import type { Statement } from 'better-sqlite3';
-import { createHash, randomBytes } from 'node:crypto';
 
-import type { Db } from './db';
+import type { Customer, CustomerRow } from '../domain';
+import { newSessionToken, TOKEN_LIFETIME_S, tokenHash } from '../domain';
+import type { Db } from './schema';
 
-export const TOKEN_LIFETIME_S = 30 * 86400;
-
-export interface Customer {
-  id: number;
-  phone: string;
-  name: string;
-}
-
-export interface CustomerRow extends Customer {
-  passwordHash: string;
-}
-
-function tokenHash(token: string): Buffer {
-  return createHash('sha256').update(token, 'utf8').digest();
-}
-
-/** Customers and their sessions. A token is kept only as its hash. */
+/** Customers and their sessions. */
 export class Customers {
   private readonly insert: Statement<[string, string, string, number]>;
   private readonly byPhone: Statement<[string], CustomerRow>;
@@ -47,7 +32,6 @@ export class Customers {
     this.dropExpired = db.prepare('DELETE FROM sessions WHERE expires_at <= ?');
   }
 
-  /** The new customer, or null when the number is taken. */
   create(phone: string, name: string, passwordHash: string): Customer | null {
     try {
       const { lastInsertRowid } = this.insert.run(phone, name, passwordHash, this.nowS());
@@ -62,11 +46,11 @@ export class Customers {
     return this.byPhone.get(phone);
   }
 
-  /** A fresh token for every sign-in; expired sessions are swept on the way. */
+  /** Expired sessions are swept on the way. */
   startSession(customerId: number): string {
     const now = this.nowS();
     this.dropExpired.run(now);
-    const token = randomBytes(32).toString('base64url');
+    const token = newSessionToken();
     this.insertSession.run(tokenHash(token), customerId, now + TOKEN_LIFETIME_S);
     return token;
   }

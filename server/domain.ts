@@ -1,0 +1,177 @@
+// The service's vocabulary and the rules both engines follow. A leaf: it imports nothing of the
+// service, so each engine and every route can take its words from here alone.
+import { createHash, randomBytes } from 'node:crypto';
+
+export type Status = 'pending' | 'confirmed' | 'paid' | 'cancelled' | 'done';
+/** What the database keeps; "done" and a lapse follow from the clock. */
+export type StoredStatus = Exclude<Status, 'done'>;
+export type CancelReason = 'customer' | 'expired';
+
+/** Minutes an unpaid booking holds its motorcycle. */
+export const PAY_WITHIN_MIN = 20;
+
+export const TOKEN_LIFETIME_S = 30 * 86400;
+
+/**
+ * The largest id either engine can hold (PostgreSQL's integer). The paths accept twelve digits,
+ * so a larger one is a booking that cannot exist, not a fault.
+ */
+export const MAX_ID = 2 ** 31 - 1;
+
+/** A path's id as a number, or null when no record can have it. */
+export function idFromPath(text: string): number | null {
+  if (!/^[0-9]{1,12}$/.test(text)) return null;
+  const id = Number(text);
+  return id >= 1 && id <= MAX_ID ? id : null;
+}
+
+export interface Customer {
+  id: number;
+  phone: string;
+  name: string;
+}
+
+export interface CustomerRow extends Customer {
+  passwordHash: string;
+}
+
+export interface NewBooking {
+  customerId: number;
+  bikeId: number;
+  tariffId: number;
+  renterName: string;
+  passport: string;
+  registration: string;
+  startAt: number;
+  endAt: number;
+  priceKop: number;
+  prepayKop: number;
+  extras: { id: number; priceKop: number }[];
+}
+
+export interface Created {
+  id: number;
+  payKey: string;
+  payBy: number;
+}
+
+export interface OwnBooking {
+  id: number;
+  status: Status;
+  startAt: number;
+  endAt: number;
+  priceKop: number;
+  payKey: string;
+  bikeId: number;
+  paidKop: number;
+  payBy: number;
+  cancelReason: CancelReason | null;
+}
+
+export interface PaymentView extends OwnBooking {
+  customerId: number;
+  tariffId: number;
+  prepayKop: number;
+}
+
+export interface Busy {
+  bikeId: number;
+  startAt: number;
+  endAt: number;
+  /** When an unpaid hold lapses and frees the time; null once paid. */
+  lapseAt: number | null;
+}
+
+export type CancelOutcome = 'cancelled' | 'not-found' | 'not-cancellable';
+export type PayOutcome = 'paid' | 'not-found' | 'stale';
+
+export interface LimitSettings {
+  /** Hits allowed within the window; the next attempt is refused. */
+  max: number;
+  windowMs: number;
+}
+
+export type HitKey = readonly [scope: string, key: string, limit: LimitSettings];
+
+export class SlotTaken extends Error {}
+
+/** The customer already holds as many unpaid bookings as allowed. */
+export class TooManyUnpaid extends Error {}
+
+export const BUSY_TEXT = 'Сервис сейчас занят, повторите попытку через минуту';
+
+/** A fresh pay key and the hold's deadline for a booking made at `nowS`. */
+export function newHold(nowS: number): { payKey: string; payBy: number } {
+  return { payKey: randomBytes(24).toString('base64url'), payBy: nowS + PAY_WITHIN_MIN * 60 };
+}
+
+export function newSessionToken(): string {
+  return randomBytes(32).toString('base64url');
+}
+
+/** Sessions are kept only as the hash of their token. */
+export function tokenHash(token: string): Buffer {
+  return createHash('sha256').update(token, 'utf8').digest();
+}
+
+/** Only an open booking can be cancelled: a paid, lapsed or finished one cannot. */
+export function canCancel(status: Status): boolean {
+  return status === 'pending' || status === 'confirmed';
+}
+
+/** What paying now would take and lead to, or null when nothing can be paid. */
+export function nextPayment(
+  b: Pick<PaymentView, 'status' | 'priceKop' | 'prepayKop' | 'paidKop'>,
+): { dueKop: number; next: 'confirmed' | 'paid' } | null {
+  const rest = b.priceKop - b.paidKop;
+  if (b.status === 'pending') {
+    const due = b.prepayKop > 0 ? Math.min(b.prepayKop, rest) : rest;
+    return { dueKop: due, next: due >= rest ? 'paid' : 'confirmed' };
+  }
+  if (b.status === 'confirmed' && rest > 0) return { dueKop: rest, next: 'paid' };
+  return null;
+}
+
+/**
+ * The clock's rules as SQL, for either engine's placeholder of "now" (`@now`, `$1`): an unpaid
+ * booking past its deadline has lapsed, a paid one past its end is done. Derived on every read,
+ * so no sweeper has to run for the answers to be right.
+ */
+export function clockRules(now: string) {
+  return {
+    status: `CASE
+  WHEN status = 'pending' AND pay_by <= ${now} THEN 'cancelled'
+  WHEN status IN ('confirmed', 'paid') AND end_at <= ${now} THEN 'done'
+  ELSE status END`,
+    /** Why a booking reads "cancelled"; null for every other status. */
+    cancelReason: `CASE
+  WHEN status = 'cancelled' THEN coalesce(cancel_reason, 'customer')
+  WHEN status = 'pending' AND pay_by <= ${now} THEN 'expired'
+  END`,
+    /** Holds its motorcycle. */
+    live: `(end_at > ${now} AND (status IN ('confirmed', 'paid')
+  OR (status = 'pending' AND pay_by > ${now})))`,
+    /** An unpaid hold still counting against its customer. */
+    unpaid: `(status = 'pending' AND pay_by > ${now})`,
+    /** A hold past its deadline that is not yet stored as lapsed. */
+    lapsed: `(status = 'pending' AND pay_by <= ${now})`,
+  };
+}
+
+/**
+ * A booking's record as either engine reads it (both take double-quoted aliases), for `PaymentView`
+ * and, without the payment's members, `OwnBooking`.
+ */
+export function bookingColumns(now: string): string {
+  const rules = clockRules(now);
+  return `id, customer_id AS "customerId", bike_id AS "bikeId", tariff_id AS "tariffId",
+  ${rules.status} AS "status", start_at AS "startAt", end_at AS "endAt", price_kop AS "priceKop",
+  prepay_kop AS "prepayKop", paid_kop AS "paidKop", pay_by AS "payBy", pay_key AS "payKey",
+  ${rules.cancelReason} AS "cancelReason"`;
+}
+
+/** Unknown-shaped database errors carry a string `code` (SQLite's name, PostgreSQL's SQLSTATE). */
+export function errorCode(error: unknown): string | undefined {
+  const code = (error as { code?: unknown } | null)?.code;
+  return typeof code === 'string' ? code : undefined;
+}

@@ -1,0 +1,170 @@
+import type { PoolClient } from 'pg';
+
+import type { Busy, CancelOutcome, OwnBooking, PaymentView, PayOutcome } from '../domain';
+import {
+  bookingColumns,
+  canCancel,
+  clockRules,
+  errorCode,
+  newHold,
+  nextPayment,
+  SlotTaken,
+  TooManyUnpaid,
+} from '../domain';
+import type { BookingStore } from '../store';
+import type { Database } from './pool';
+
+// $1 is now in every statement that asks the clock.
+const AT = clockRules('$1');
+const COLUMNS = bookingColumns('$1');
+
+/** The row, locked for the rest of the transaction, read as of the clock once the lock is held. */
+async function lockedBooking(
+  c: PoolClient,
+  id: number,
+  nowS: () => number,
+): Promise<PaymentView | undefined> {
+  await c.query('SELECT 1 FROM bookings WHERE id = $1 FOR UPDATE', [id]);
+  const found = await c.query<PaymentView>(`SELECT ${COLUMNS} FROM bookings WHERE id = $2`, [
+    nowS(),
+    id,
+  ]);
+  return found.rows[0];
+}
+
+export function bookingStore({ query, transaction }: Database, nowS: () => number): BookingStore {
+  return {
+    async create(b, maxUnpaid) {
+      // Refusals seen without any lock are answered at once, so a crowd racing for one window
+      // does not queue behind the customer's lock; the checks below decide.
+      const early = await query<{ unpaid: number; taken: boolean }>(
+        `SELECT (SELECT count(*) FROM bookings WHERE customer_id = $2 AND ${AT.unpaid}) AS unpaid,
+                EXISTS (SELECT 1 FROM bookings
+                         WHERE bike_id = $3 AND ${AT.live}
+                           AND period && tstzrange(to_timestamp($4), to_timestamp($5), '[)'))
+                  AS taken`,
+        [nowS(), b.customerId, b.bikeId, b.startAt, b.endAt],
+      );
+      if (early[0].unpaid >= maxUnpaid) throw new TooManyUnpaid();
+      if (early[0].taken) throw new SlotTaken();
+      return transaction(async (c) => {
+        // The customer's row is the lock that keeps the unpaid count true under concurrency.
+        await c.query('SELECT 1 FROM customers WHERE id = $1 FOR UPDATE', [b.customerId]);
+        const now = nowS();
+        const unpaid = await c.query<{ n: number }>(
+          `SELECT count(*) AS n FROM bookings WHERE customer_id = $2 AND ${AT.unpaid}`,
+          [now, b.customerId],
+        );
+        if (unpaid.rows[0].n >= maxUnpaid) throw new TooManyUnpaid();
+        // Lapsed holds in the way are stored as such, so the constraint no longer counts them;
+        // taken in id order, so two bookings sweeping together cannot deadlock.
+        await c.query(
+          `UPDATE bookings SET status = 'cancelled', cancel_reason = 'expired'
+            WHERE id IN (SELECT id FROM bookings
+                          WHERE bike_id = $2 AND ${AT.lapsed} AND start_at < $4 AND end_at > $3
+                          ORDER BY id FOR UPDATE)`,
+          [now, b.bikeId, b.startAt, b.endAt],
+        );
+        const hold = newHold(now);
+        let id: number;
+        try {
+          const inserted = await c.query<{ id: number }>(
+            `INSERT INTO bookings (customer_id, bike_id, tariff_id, renter_name, passport,
+               registration, start_at, end_at, price_kop, prepay_kop, status, created_at,
+               pay_by, pay_key)
+             VALUES ($1, $2, $3, $4, $5, $6, $7, $8, $9, $10, 'pending', $11, $12, $13)
+             RETURNING id`,
+            [
+              b.customerId,
+              b.bikeId,
+              b.tariffId,
+              b.renterName,
+              b.passport,
+              b.registration,
+              b.startAt,
+              b.endAt,
+              b.priceKop,
+              b.prepayKop,
+              now,
+              hold.payBy,
+              hold.payKey,
+            ],
+          );
+          id = inserted.rows[0].id;
+        } catch (error) {
+          if (errorCode(error) === '23P01') throw new SlotTaken();
+          throw error;
+        }
+        for (const extra of b.extras) {
+          await c.query(
+            'INSERT INTO booking_extras (booking_id, extra_id, price_kop) VALUES ($1, $2, $3)',
+            [id, extra.id, extra.priceKop],
+          );
+        }
+        return { id, ...hold };
+      });
+    },
+
+    ofCustomerAt(customerId, nowS): Promise<OwnBooking[]> {
+      return query<OwnBooking>(
+        `SELECT ${COLUMNS} FROM bookings WHERE customer_id = $2 ORDER BY start_at DESC, id DESC`,
+        [nowS, customerId],
+      );
+    },
+
+    busyBetween(bikeIds, from, to, nowS): Promise<Busy[]> {
+      // The period's condition lets the constraint's index find them.
+      return query<Busy>(
+        `SELECT bike_id AS "bikeId", start_at AS "startAt", end_at AS "endAt",
+                CASE WHEN status = 'pending' THEN pay_by END AS "lapseAt"
+           FROM bookings
+          WHERE bike_id = ANY($4::integer[])
+            AND period && tstzrange(to_timestamp($2), to_timestamp($3), '[)') AND ${AT.live}
+          ORDER BY start_at`,
+        [nowS, from, to, bikeIds],
+      );
+    },
+
+    async changeMark(): Promise<string> {
+      const rows = await query<{ n: number }>('SELECT n FROM booking_changes WHERE id = 1');
+      return String(rows[0]?.n ?? 0);
+    },
+
+    async find(id, nowS): Promise<PaymentView | undefined> {
+      const rows = await query<PaymentView>(`SELECT ${COLUMNS} FROM bookings WHERE id = $2`, [
+        nowS,
+        id,
+      ]);
+      return rows[0];
+    },
+
+    cancel(customerId, id) {
+      return transaction(async (c): Promise<CancelOutcome> => {
+        const b = await lockedBooking(c, id, nowS);
+        // Somebody else's booking reads as missing: its existence is none of the caller's business.
+        if (!b || b.customerId !== customerId) return 'not-found';
+        if (!canCancel(b.status)) return 'not-cancellable';
+        await c.query(
+          "UPDATE bookings SET status = 'cancelled', cancel_reason = 'customer' WHERE id = $1",
+          [id],
+        );
+        return 'cancelled';
+      });
+    },
+
+    pay(id, seen) {
+      return transaction(async (c): Promise<PayOutcome> => {
+        const b = await lockedBooking(c, id, nowS);
+        if (!b) return 'not-found';
+        const payment = nextPayment(b);
+        if (!payment || b.status !== seen) return 'stale';
+        await c.query('UPDATE bookings SET status = $2, paid_kop = $3 WHERE id = $1', [
+          id,
+          payment.next,
+          b.paidKop + payment.dueKop,
+        ]);
+        return 'paid';
+      });
+    },
+  };
+}

@@ -1,0 +1,178 @@
+import type { Statement } from 'better-sqlite3';
+
+import type {
+  Busy,
+  CancelOutcome,
+  Created,
+  NewBooking,
+  OwnBooking,
+  PaymentView,
+  PayOutcome,
+  Status,
+} from '../domain';
+import {
+  bookingColumns,
+  canCancel,
+  clockRules,
+  newHold,
+  nextPayment,
+  SlotTaken,
+  TooManyUnpaid,
+} from '../domain';
+import type { Db } from './schema';
+
+const AT = clockRules('@now');
+
+type Window = { bike: number; from: number; to: number; now: number };
+
+/** Bookings on the embedded engine; every write takes the file's write lock for its checks. */
+export class Bookings {
+  private readonly overlapping: Statement<Window>;
+  private readonly storeLapses: Statement<Window & { earliest: number }>;
+  private readonly insert: Statement<
+    Omit<NewBooking, 'extras'> & { now: number; payBy: number; payKey: string }
+  >;
+  private readonly insertExtra: Statement<[number, number, number]>;
+  private readonly ofCustomer: Statement<{ customer: number; now: number }, OwnBooking>;
+  private readonly busyOne: Statement<Window & { earliest: number }, Busy>;
+  private readonly dataVersion: Statement<[], number>;
+  /** Booking writes through this connection, which its own data_version does not count. */
+  private writes = 0;
+  /** The longest booking there is, so a search for overlaps can start at a known instant. */
+  private longestS: number;
+  private readonly one: Statement<{ id: number; now: number }, PaymentView>;
+  private readonly setPaid: Statement<{ id: number; status: string; paid: number }>;
+  private readonly setCancelled: Statement<[number]>;
+  private readonly unpaidOf: Statement<{ customer: number; now: number }, { n: number }>;
+
+  constructor(
+    private readonly db: Db,
+    private readonly nowS: () => number,
+  ) {
+    this.overlapping = db.prepare(
+      `SELECT 1 FROM bookings
+        WHERE bike_id = @bike AND start_at < @to AND end_at > @from AND ${AT.live} LIMIT 1`,
+    );
+    this.storeLapses = db.prepare(
+      `UPDATE bookings SET status = 'cancelled', cancel_reason = 'expired'
+        WHERE bike_id = @bike AND start_at > @earliest AND start_at < @to AND end_at > @from
+          AND ${AT.lapsed}`,
+    );
+    this.insert = db.prepare(
+      `INSERT INTO bookings (customer_id, bike_id, tariff_id, renter_name, passport, registration,
+         start_at, end_at, price_kop, prepay_kop, status, created_at, pay_by, pay_key)
+       VALUES (@customerId, @bikeId, @tariffId, @renterName, @passport, @registration,
+         @startAt, @endAt, @priceKop, @prepayKop, 'pending', @now, @payBy, @payKey)`,
+    );
+    this.insertExtra = db.prepare(
+      'INSERT INTO booking_extras (booking_id, extra_id, price_kop) VALUES (?, ?, ?)',
+    );
+    this.ofCustomer = db.prepare(
+      `SELECT ${bookingColumns('@now')}
+         FROM bookings WHERE customer_id = @customer ORDER BY start_at DESC, id DESC`,
+    );
+    // A range of the (bike_id, start_at) index: nothing that starts before `earliest` can
+    // reach `from`, so the history before it is never read.
+    this.busyOne = db.prepare(
+      `SELECT bike_id AS bikeId, start_at AS startAt, end_at AS endAt,
+              CASE WHEN status = 'pending' THEN pay_by END AS lapseAt
+         FROM bookings
+        WHERE bike_id = @bike AND start_at > @earliest AND start_at < @to AND end_at > @from
+          AND ${AT.live}
+        ORDER BY start_at`,
+    );
+    this.dataVersion = db.prepare<[], number>('PRAGMA data_version').pluck();
+    this.longestS = db
+      .prepare(
+        `SELECT max(coalesce((SELECT max(end_at - start_at) FROM bookings), 0),
+                    coalesce((SELECT max(length_s) FROM tariffs), 0))`,
+      )
+      .pluck()
+      .get() as number;
+    this.one = db.prepare(`SELECT ${bookingColumns('@now')} FROM bookings WHERE id = @id`);
+    this.setPaid = db.prepare(
+      'UPDATE bookings SET status = @status, paid_kop = @paid WHERE id = @id',
+    );
+    this.setCancelled = db.prepare(
+      "UPDATE bookings SET status = 'cancelled', cancel_reason = 'customer' WHERE id = ?",
+    );
+    this.unpaidOf = db.prepare(
+      `SELECT count(*) AS n FROM bookings WHERE customer_id = @customer AND ${AT.unpaid}`,
+    );
+  }
+
+  private earliest(from: number): number {
+    return from - this.longestS - 1;
+  }
+
+  create(b: NewBooking, maxUnpaid: number): Created {
+    return this.db
+      .transaction(() => {
+        const now = this.nowS();
+        const unpaid = this.unpaidOf.get({ customer: b.customerId, now })?.n ?? 0;
+        if (unpaid >= maxUnpaid) throw new TooManyUnpaid();
+        const window = { bike: b.bikeId, from: b.startAt, to: b.endAt, now };
+        // Stored, so a payment decided on another clock can no longer confirm them.
+        this.storeLapses.run({ ...window, earliest: this.earliest(b.startAt) });
+        if (this.overlapping.get(window)) throw new SlotTaken();
+        const hold = newHold(now);
+        const { extras, ...row } = b;
+        const { lastInsertRowid } = this.insert.run({ ...row, now, ...hold });
+        const id = Number(lastInsertRowid);
+        for (const extra of extras) this.insertExtra.run(id, extra.id, extra.priceKop);
+        this.writes++;
+        this.longestS = Math.max(this.longestS, b.endAt - b.startAt);
+        return { id, ...hold };
+      })
+      .immediate();
+  }
+
+  ofCustomerAt(customerId: number, nowS: number): OwnBooking[] {
+    return this.ofCustomer.all({ customer: customerId, now: nowS });
+  }
+
+  busyBetween(bikeIds: readonly number[], from: number, to: number, nowS: number): Busy[] {
+    const earliest = this.earliest(from);
+    return bikeIds.flatMap((bike) => this.busyOne.all({ bike, earliest, from, to, now: nowS }));
+  }
+
+  /**
+   * Changes whenever any booking may have changed, through this connection or another process
+   * on the same file.
+   */
+  changeMark(): string {
+    return `${this.dataVersion.get() ?? 0}:${this.writes}`;
+  }
+
+  find(id: number, nowS: number): PaymentView | undefined {
+    return this.one.get({ id, now: nowS });
+  }
+
+  cancel(customerId: number, id: number): CancelOutcome {
+    return this.db
+      .transaction((): CancelOutcome => {
+        const b = this.one.get({ id, now: this.nowS() });
+        // Somebody else's booking reads as missing: its existence is none of the caller's business.
+        if (!b || b.customerId !== customerId) return 'not-found';
+        if (!canCancel(b.status)) return 'not-cancellable';
+        this.setCancelled.run(id);
+        this.writes++;
+        return 'cancelled';
+      })
+      .immediate();
+  }
+
+  pay(id: number, seen: Status): PayOutcome {
+    return this.db
+      .transaction((): PayOutcome => {
+        const b = this.one.get({ id, now: this.nowS() });
+        if (!b) return 'not-found';
+        const payment = nextPayment(b);
+        if (!payment || b.status !== seen) return 'stale';
+        this.setPaid.run({ id, status: payment.next, paid: b.paidKop + payment.dueKop });
+        this.writes++;
+        return 'paid';
+      })
+      .immediate();
+  }
+}
