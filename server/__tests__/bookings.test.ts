@@ -9,6 +9,7 @@ import {
   expectRefusal,
   json,
   MINUTE,
+  persistentDatabase,
   signUp,
   testApp,
   TEST_SEED,
@@ -450,5 +451,39 @@ describe('unpaid bookings', () => {
     [22, '22 неоплаченные брони'],
   ])('are counted in words agreeing with %i', (n, text) => {
     expect(unpaidText(n)).toBe(text);
+  });
+});
+
+describe('a hold that lapses on one clock and is paid on another', () => {
+  // Two instances on one database whose clocks are 21 minutes apart: on the one ahead the hold
+  // has lapsed and its time is booked again; the one behind must not take the payment.
+  it('never confirms a hold whose time another booking took', async () => {
+    const database = persistentDatabase();
+    const behind = testClock();
+    const ahead = testClock(behind.now() + 21 * MINUTE);
+    const slow = testApp({ ...database.options, clock: behind.now });
+    const fast = testApp({ ...database.options, clock: ahead.now });
+    try {
+      const anna = await signUp(slow, ANNA);
+      const created = json<{ booking_id: number; payment_url: string }>(await book(slow, anna));
+      const boris = await signUp(fast, BORIS);
+      expect((await book(fast, boris, { phone: BORIS })).statusCode).toBe(201);
+
+      const path = new URL(created.payment_url).pathname;
+      const paid = await slow.inject({
+        method: 'POST',
+        url: path,
+        headers: { 'content-type': 'application/x-www-form-urlencoded' },
+        payload: 'seen=pending',
+      });
+      expect(paid.headers.location).toBe(`${path}?result=stale`);
+      expect(await listOf(slow, anna)).toMatchObject([
+        { id: created.booking_id, status: 'cancelled', cancel_reason: 'expired', paid: 0 },
+      ]);
+    } finally {
+      await slow.close();
+      await fast.close();
+      await database.remove();
+    }
   });
 });

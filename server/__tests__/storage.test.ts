@@ -4,7 +4,16 @@ import os from 'node:os';
 import path from 'node:path';
 
 import { SCHEMA_VERSION } from '../sqlite/schema';
-import { bearer, book, expectRefusal, json, signUp, testApp, testClock } from '../testing/helpers';
+import {
+  bearer,
+  book,
+  expectRefusal,
+  json,
+  MINUTE,
+  signUp,
+  testApp,
+  testClock,
+} from '../testing/helpers';
 
 const PHONE = '79990000001';
 
@@ -164,5 +173,54 @@ describe('another connection holding the write lock', () => {
       await app.inject({ url: `/api/bookings?phone=${PHONE}`, headers: bearer(token) }),
     );
     expect(list.bookings).toHaveLength(2);
+  });
+});
+
+describe('a payment that waits for the write lock', () => {
+  it('decides on the clock once it holds the lock, not when it arrived', async () => {
+    const root = tempDir();
+    const dbPath = path.join(root, 'rental.sqlite');
+    const clock = testClock();
+    let onRead: (() => void) | undefined;
+    const app = testApp({
+      dbPath,
+      busyRetryMs: 60_000,
+      clock: () => {
+        onRead?.();
+        return clock.now();
+      },
+    });
+    const other = new Database(dbPath);
+    try {
+      const token = await signUp(app, PHONE);
+      const created = json<{ payment_url: string }>(await book(app, token));
+      const pay = new URL(created.payment_url).pathname;
+      clock.advance(20 * MINUTE - 1000);
+
+      other.exec('BEGIN IMMEDIATE; UPDATE salon SET prepay_kop = prepay_kop');
+      const looked = new Promise<void>((resolve) => (onRead = resolve));
+      const paying = app.inject({
+        method: 'POST',
+        url: pay,
+        headers: { 'content-type': 'application/x-www-form-urlencoded' },
+        payload: 'seen=pending',
+      });
+      // The page has found the hold still open; its first try meets the lock within this turn.
+      await looked;
+      onRead = undefined;
+      await new Promise((resolve) => setImmediate(resolve));
+      clock.advance(2000);
+      other.exec('COMMIT');
+
+      expect((await paying).headers.location).toBe(`${pay}?result=stale`);
+      const list = json<{ bookings: { status: string; paid: number }[] }>(
+        await app.inject({ url: `/api/bookings?phone=${PHONE}`, headers: bearer(token) }),
+      );
+      expect(list.bookings).toMatchObject([{ status: 'cancelled', paid: 0 }]);
+    } finally {
+      other.close();
+      await app.close();
+      fs.rmSync(root, { recursive: true, force: true });
+    }
   });
 });
