@@ -1,7 +1,10 @@
 // npm test: type check, lint, then every jest suite; suites named *.tz.test.ts(x) run again
 // under zones far apart (one with summer time), since their rules must not depend on the device's zone.
+// The service's suites run again on PostgreSQL: at TEST_DATABASE_URL, or in a throwaway cluster
+// started here when PostgreSQL is installed.
 import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
 
 import { record, reset, RESULTS_DIR, total } from './results.mjs';
@@ -31,6 +34,39 @@ function jest(name, args, tz, env = {}) {
   return ok;
 }
 
+/** A cluster of this run's own, stopped when the run ends however it ends; null without one. */
+function startCluster() {
+  const roots = fs.existsSync('/usr/lib/postgresql') ? fs.readdirSync('/usr/lib/postgresql') : [];
+  if (!roots.some((v) => fs.existsSync(`/usr/lib/postgresql/${v}/bin/initdb`))) return null;
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'rental-test-pg-'));
+  const script = path.join(import.meta.dirname, 'pg-cluster.sh');
+  const stop = () => spawnSync(script, ['stop', dir], { stdio: 'ignore' });
+  const started = spawnSync(script, ['start', dir], { encoding: 'utf8' });
+  if (started.status !== 0) {
+    console.log(started.stderr);
+    stop();
+    return null;
+  }
+  process.on('exit', stop);
+  for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP']) {
+    process.on(signal, () => process.exit(130));
+  }
+  return started.stdout.trim().split('\n').pop();
+}
+
+function shout(text) {
+  const bar = '!'.repeat(text.length + 6);
+  console.log(`\n${bar}\n!! ${text} !!\n${bar}\n`);
+}
+
+if (!process.env.TEST_DATABASE_URL) {
+  const url = startCluster();
+  if (url) {
+    process.env.TEST_DATABASE_URL = url;
+    console.log(`PostgreSQL for the service's suites: a throwaway cluster at ${url}`);
+  }
+}
+
 reset();
 let ok = run('type check', 'npx', ['tsc', '--noEmit']);
 record('typecheck', ok ? 1 : 0, ok ? 0 : 1);
@@ -43,10 +79,12 @@ if (process.env.TEST_DATABASE_URL) {
   ok =
     jest('server-postgres', ['--selectProjects', 'server'], 'UTC', { TEST_ENGINE: 'postgres' }) &&
     ok;
-} else if (process.env.CI) {
-  console.log('\n✗ TEST_DATABASE_URL is not set: the service was not tested on PostgreSQL');
-  record('server-postgres', 0, 1);
-  ok = false;
+} else {
+  shout('SKIPPED: the service was NOT tested on PostgreSQL (none installed, no TEST_DATABASE_URL)');
+  if (process.env.CI) {
+    record('server-postgres', 0, 1);
+    ok = false;
+  }
 }
 for (const zone of ZONES) {
   ok =

@@ -132,6 +132,30 @@ export function nextPayment(
   return null;
 }
 
+/** What a customer's cancel does to this booking (undefined: none with this id). */
+export function cancelOutcome(
+  b: Pick<PaymentView, 'customerId' | 'status'> | undefined,
+  customerId: number,
+): CancelOutcome {
+  // Somebody else's booking reads as missing: its existence is none of the caller's business.
+  if (!b || b.customerId !== customerId) return 'not-found';
+  return canCancel(b.status) ? 'cancelled' : 'not-cancellable';
+}
+
+/**
+ * What the payment page's form takes: the booking's next status and what it has paid then, or
+ * null when the form is stale. `seen` is the status the page was shown with, so a second press
+ * (or a reload) of one form never takes the money twice.
+ */
+export function paymentOf(
+  b: Pick<PaymentView, 'status' | 'priceKop' | 'prepayKop' | 'paidKop'>,
+  seen: Status,
+): { status: 'confirmed' | 'paid'; paidKop: number } | null {
+  const payment = nextPayment(b);
+  if (!payment || b.status !== seen) return null;
+  return { status: payment.next, paidKop: b.paidKop + payment.dueKop };
+}
+
 /**
  * The clock's rules as SQL, for either engine's placeholder of "now" (`@now`, `$1`): an unpaid
  * booking past its deadline has lapsed, a paid one past its end is done. Derived on every read,

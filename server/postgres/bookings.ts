@@ -3,11 +3,11 @@ import type { PoolClient } from 'pg';
 import type { Busy, CancelOutcome, OwnBooking, PaymentView, PayOutcome } from '../domain';
 import {
   bookingColumns,
-  canCancel,
+  cancelOutcome,
   clockRules,
   errorCode,
   newHold,
-  nextPayment,
+  paymentOf,
   SlotTaken,
   TooManyUnpaid,
 } from '../domain';
@@ -140,15 +140,13 @@ export function bookingStore({ query, transaction }: Database, nowS: () => numbe
 
     cancel(customerId, id) {
       return transaction(async (c): Promise<CancelOutcome> => {
-        const b = await lockedBooking(c, id, nowS);
-        // Somebody else's booking reads as missing: its existence is none of the caller's business.
-        if (!b || b.customerId !== customerId) return 'not-found';
-        if (!canCancel(b.status)) return 'not-cancellable';
+        const outcome = cancelOutcome(await lockedBooking(c, id, nowS), customerId);
+        if (outcome !== 'cancelled') return outcome;
         await c.query(
           "UPDATE bookings SET status = 'cancelled', cancel_reason = 'customer' WHERE id = $1",
           [id],
         );
-        return 'cancelled';
+        return outcome;
       });
     },
 
@@ -156,12 +154,12 @@ export function bookingStore({ query, transaction }: Database, nowS: () => numbe
       return transaction(async (c): Promise<PayOutcome> => {
         const b = await lockedBooking(c, id, nowS);
         if (!b) return 'not-found';
-        const payment = nextPayment(b);
-        if (!payment || b.status !== seen) return 'stale';
+        const payment = paymentOf(b, seen);
+        if (!payment) return 'stale';
         await c.query('UPDATE bookings SET status = $2, paid_kop = $3 WHERE id = $1', [
           id,
-          payment.next,
-          b.paidKop + payment.dueKop,
+          payment.status,
+          payment.paidKop,
         ]);
         return 'paid';
       });

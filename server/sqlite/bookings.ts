@@ -12,10 +12,10 @@ import type {
 } from '../domain';
 import {
   bookingColumns,
-  canCancel,
+  cancelOutcome,
   clockRules,
   newHold,
-  nextPayment,
+  paymentOf,
   SlotTaken,
   TooManyUnpaid,
 } from '../domain';
@@ -151,13 +151,11 @@ export class Bookings {
   cancel(customerId: number, id: number): CancelOutcome {
     return this.db
       .transaction((): CancelOutcome => {
-        const b = this.one.get({ id, now: this.nowS() });
-        // Somebody else's booking reads as missing: its existence is none of the caller's business.
-        if (!b || b.customerId !== customerId) return 'not-found';
-        if (!canCancel(b.status)) return 'not-cancellable';
+        const outcome = cancelOutcome(this.one.get({ id, now: this.nowS() }), customerId);
+        if (outcome !== 'cancelled') return outcome;
         this.setCancelled.run(id);
         this.writes++;
-        return 'cancelled';
+        return outcome;
       })
       .immediate();
   }
@@ -167,9 +165,9 @@ export class Bookings {
       .transaction((): PayOutcome => {
         const b = this.one.get({ id, now: this.nowS() });
         if (!b) return 'not-found';
-        const payment = nextPayment(b);
-        if (!payment || b.status !== seen) return 'stale';
-        this.setPaid.run({ id, status: payment.next, paid: b.paidKop + payment.dueKop });
+        const payment = paymentOf(b, seen);
+        if (!payment) return 'stale';
+        this.setPaid.run({ id, status: payment.status, paid: payment.paidKop });
         this.writes++;
         return 'paid';
       })
