@@ -13,9 +13,9 @@ const GRACE_MS = 8000;
 const groups = [];
 let stopping = false;
 
-function start(label, args, stdio) {
+function start(label, args, stdio, env = process.env) {
   // detached: a new session and process group, so its group id is its pid.
-  const child = spawn(process.execPath, args, { stdio, detached: true });
+  const child = spawn(process.execPath, args, { stdio, detached: true, env });
   groups.push(child.pid);
   child.on('exit', (code, signal) => {
     if (!stopping) {
@@ -57,11 +57,22 @@ setInterval(() => {
   if (process.ppid !== parent) void stop(0);
 }, 1000).unref();
 
+// Trying the app means signing up again and again from one address; the service alone
+// (npm run server) keeps the production limit.
+const TRYING_REGISTRATIONS = '1000';
+const registrations = process.env.REGISTER_MAX_PER_ADDRESS || TRYING_REGISTRATIONS;
+console.log(
+  `npm start: a development service. Up to ${registrations} registrations per address an hour ` +
+    '(REGISTER_MAX_PER_ADDRESS; npm run server keeps the production limit of 5). ' +
+    'Payments go through a sandbox page: no money moves.',
+);
+
 // The service gets no terminal input; Expo keeps the terminal for its key commands.
 start(
   'the rental service',
   ['--import', 'tsx', 'server/server.ts'],
   ['ignore', 'inherit', 'inherit'],
+  { ...process.env, REGISTER_MAX_PER_ADDRESS: registrations },
 );
 start(
   'expo start',

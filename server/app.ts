@@ -49,6 +49,10 @@ export interface AppOptions {
   connectionTimeoutMs?: number;
   /** How long a write keeps retrying while another connection holds the write lock. */
   busyRetryMs?: number;
+  /** The browser build's address, linked from the payment page's result. */
+  appUrl?: string;
+  /** The phone app's own link, linked from the payment page's result when opened from it. */
+  appLink?: string;
   /** Directory of the pictures served under /static/. */
   publicDir?: string;
   logger?: FastifyServerOptions['logger'];
@@ -66,6 +70,10 @@ export const DEFAULT_LIMITS: Limits = {
 };
 
 export const DEFAULT_REQUEST_TIMEOUT_MS = 20_000;
+
+/** Where `npm start` serves the browser build, and the scheme in app.json. */
+export const DEFAULT_APP_URL = 'http://localhost:8081/';
+export const DEFAULT_APP_LINK = 'zorvan://';
 export const DEFAULT_CONNECTION_TIMEOUT_MS = 60_000;
 
 /** Hits older than the longest window of any limit are of no use. */
@@ -168,6 +176,13 @@ export function buildApp(options: AppOptions = {}): FastifyInstance {
     }
   });
   app.addHook('preValidation', async (request) => refuseBadText(request.body));
+  // Every answer of the API is a private snapshot: a browser keeps none, and never makes a
+  // second ask for the same address wait for the first.
+  app.addHook('onSend', async (request, reply) => {
+    if (request.url.startsWith('/api/') && !reply.hasHeader('cache-control')) {
+      reply.header('cache-control', 'no-store');
+    }
+  });
 
   installErrorHandling(app);
   installCompression(app);
@@ -193,6 +208,8 @@ export function buildApp(options: AppOptions = {}): FastifyInstance {
       scrypt: options.scrypt ?? DEFAULT_SCRYPT,
       limits,
       baseUrl: publicUrl ? () => publicUrl : addressFromRequest,
+      appUrl: options.appUrl ?? DEFAULT_APP_URL,
+      appLink: options.appLink ?? DEFAULT_APP_LINK,
     };
     authRoutes(routes, ctx);
     catalogRoutes(routes, ctx);

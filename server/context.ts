@@ -26,6 +26,9 @@ export interface Context {
   scrypt: ScryptCost;
   limits: Limits;
   baseUrl: (request: FastifyRequest) => string;
+  /** Where the payment page sends the customer back: the browser build, and the phone app. */
+  appUrl: string;
+  appLink: string;
 }
 
 const BEARER = /^Bearer ([A-Za-z0-9_-]{16,128})$/i;

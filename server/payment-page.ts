@@ -72,6 +72,8 @@ dl { display: grid; grid-template-columns: auto 1fr; gap: .4rem 1rem; background
   padding: 1rem; border-radius: .5rem; }
 dt { color: #666; } dd { margin: 0; }
 .due { font-size: 1.2rem; }
+.back { display: block; margin-top: 1rem; padding: .9rem; border-radius: .5rem; text-align: center;
+  background: #fff; color: #1b5e20; font-weight: 600; border: 2px solid #2e7d32; }
 button { width: 100%; font-size: 1.1rem; padding: .9rem; border: 0; border-radius: .5rem;
   background: #2e7d32; color: #fff; cursor: pointer; }
 `;
@@ -107,7 +109,11 @@ function closingNote(b: PageBooking): string {
   }
 }
 
-export function paymentPage(b: PageBooking, notice: Notice): string {
+/**
+ * The page of a booking's payment. `backTo` is where "Вернуться в приложение" leads once there is
+ * a result to go back with (a payment taken or refused, or nothing left to pay).
+ */
+export function paymentPage(b: PageBooking, notice: Notice, backTo?: string): string {
   const rows: [string, string][] = [
     ['Мотоцикл', b.bikeName],
     ['Тариф', b.tariffTitle],
@@ -138,6 +144,9 @@ ${deadline}
     action = `<p>${escapeHtml(closingNote(b))}</p>`;
   }
   if (b.cancelTerms) action += `\n<p>${escapeHtml(b.cancelTerms)}</p>`;
+  if (backTo && (notice || !b.due)) {
+    action += `\n<a class="back" href="${escapeHtml(backTo)}">Вернуться в приложение</a>`;
+  }
   const shown = notice ? `<p class="notice">${escapeHtml(NOTICES[notice])}</p>\n` : '';
   return page(
     `Тестовая оплата, бронь №${b.id}`,

@@ -40,6 +40,20 @@ function origin(text: string): string {
   return `${url.origin}${url.pathname.replace(/\/+$/, '')}`;
 }
 
+/** An address of the app to link back to: http(s) for the browser, the app's own scheme. */
+function appAddress(name: string, text: string, web: boolean): string {
+  let url: URL;
+  try {
+    url = new URL(text);
+  } catch {
+    fail(name, `"${text}" is not an address`);
+  }
+  const http = url.protocol === 'http:' || url.protocol === 'https:';
+  if (web !== http) fail(name, web ? 'needs http(s)' : "needs the app's own scheme");
+  if (/^(javascript|data|vbscript|file):$/i.test(url.protocol)) fail(name, 'not a link');
+  return url.href;
+}
+
 /** The service's settings from the environment, with the demo's defaults. */
 export function readSettings(env: Env, realClock: () => number = Date.now): Settings {
   const app: AppOptions = { dbPath: env.DB_PATH || DEFAULT_DB_PATH };
@@ -58,6 +72,8 @@ export function readSettings(env: Env, realClock: () => number = Date.now): Sett
   }
   if (env.PUBLIC_URL) app.publicUrl = origin(env.PUBLIC_URL);
   if (env.SEED_FILE) app.seed = env.SEED_FILE;
+  if (env.APP_URL) app.appUrl = appAddress('APP_URL', env.APP_URL, true);
+  if (env.APP_LINK) app.appLink = appAddress('APP_LINK', env.APP_LINK, false);
   if (env.CLOCK_AT) {
     const at = Date.parse(env.CLOCK_AT);
     if (Number.isNaN(at)) fail('CLOCK_AT', `"${env.CLOCK_AT}" is not a date-time`);

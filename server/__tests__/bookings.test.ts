@@ -301,6 +301,18 @@ describe('paying through the sandbox page', () => {
     expect(last).toMatch(/Оплачено<\/dt><dd>4\s251,25 ₽/u);
   });
 
+  it.each([
+    ['the browser build', '', 'http://localhost:8081/'],
+    ['the phone app', '?from=app', 'zorvan://'],
+  ])('sends the customer back to %s once there is a result', async (_case, from, back) => {
+    const { path } = await newBooking();
+    const link = `<a class="back" href="${back}">Вернуться в приложение</a>`;
+    expect((await page(path + from)).body).not.toContain('Вернуться в приложение');
+    const paid = await pay(path + from, 'pending');
+    expect(paid.headers.location).toBe(`${path}?result=paid${from.replace('?', '&')}`);
+    expect((await page(String(paid.headers.location))).body).toContain(link);
+  });
+
   it('makes a booking paid at once when the prepayment covers the price', async () => {
     const { id, path } = await newBooking({ staff_id: 3, service_id: 20 });
     await pay(path, 'pending');

@@ -52,7 +52,17 @@ describe('GET /api/catalog', () => {
         { id: 2, title: 'Сутки', price_min: 4500, seance_length: 86400 },
       ],
       prepay: 1000,
+      // The suites' roomy cap; the service's own is below.
+      max_unpaid: 1000,
     });
+  });
+
+  it('says how many bookings a customer may hold unpaid, and is kept by no browser', async () => {
+    const capped = testApp({ limits: { maxUnpaid: 2 } });
+    const response = await capped.inject({ url: '/api/catalog' });
+    await capped.close();
+    expect(json(response).max_unpaid).toBe(2);
+    expect(response.headers['cache-control']).toBe('no-store');
   });
 
   it('writes picture links from PUBLIC_URL when it is set', async () => {

@@ -24,6 +24,8 @@ describe('settings from the environment', () => {
       REQUEST_TIMEOUT_MS: '5000',
       CONNECTION_TIMEOUT_MS: '9000',
       BUSY_RETRY_MS: '250',
+      APP_URL: 'https://app.rent.example',
+      APP_LINK: 'rentapp://bookings',
     });
     expect(settings).toEqual({
       port: 9000,
@@ -42,6 +44,8 @@ describe('settings from the environment', () => {
         requestTimeoutMs: 5000,
         connectionTimeoutMs: 9000,
         busyRetryMs: 250,
+        appUrl: 'https://app.rent.example/',
+        appLink: 'rentapp://bookings',
       },
     });
   });
@@ -89,6 +93,10 @@ describe('settings from the environment', () => {
     ['REGISTER_MAX_PER_ADDRESS', '-1'],
     ['REQUEST_TIMEOUT_MS', 'soon'],
     ['DATABASE_URL', 'mysql://db.local/rental'],
+    ['APP_URL', 'javascript:alert(1)'],
+    ['APP_URL', 'zorvan://'],
+    ['APP_LINK', 'https://rent.example'],
+    ['APP_LINK', 'javascript:alert(1)'],
   ])('refuse %s=%s', (name, value) => {
     expect(() => readSettings({ [name]: value })).toThrow(new RegExp(`^${name}: `));
   });

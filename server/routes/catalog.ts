@@ -53,6 +53,7 @@ const CATALOGUE = {
     },
     tariffs: { type: 'array', items: TARIFF },
     prepay: { type: 'number' },
+    max_unpaid: { type: 'integer' },
   },
 } as const;
 
@@ -73,7 +74,9 @@ export function catalogRoutes(app: FastifyInstance, ctx: Context): void {
     const base = ctx.baseUrl(request);
     let answer = byBase.get(base);
     if (!answer) {
-      answer = new EncodedJson(String(reply.serialize(catalogueRecord(catalogue, base))));
+      answer = new EncodedJson(
+        String(reply.serialize(catalogueRecord(catalogue, base, ctx.limits.maxUnpaid))),
+      );
       if (byBase.size >= 16) byBase.clear();
       byBase.set(base, answer);
     }
@@ -81,7 +84,7 @@ export function catalogRoutes(app: FastifyInstance, ctx: Context): void {
   });
 }
 
-function catalogueRecord(catalogue: Catalogue, base: string) {
+function catalogueRecord(catalogue: Catalogue, base: string, maxUnpaid: number) {
   return {
     bikes: catalogue.bikes.map((b) => ({
       id: b.id,
@@ -100,5 +103,7 @@ function catalogueRecord(catalogue: Catalogue, base: string) {
     })),
     tariffs: catalogue.tariffs.map(tariffRecord),
     prepay: toRoubles(catalogue.prepayKop),
+    // How many bookings one customer may hold unpaid, so the app can say so before the form.
+    max_unpaid: maxUnpaid,
   };
 }

@@ -52,7 +52,11 @@ export function paymentRoutes(app: FastifyInstance, ctx: Context): void {
       return booking && sameKey(params.key, booking.payKey) ? booking : undefined;
     };
 
-    const render = (reply: FastifyReply, b: PaymentView, notice: Notice) => {
+    // The app on a phone opens the page with from=app and is reached again by its own scheme;
+    // the browser build by its address. Only these two, from the settings, are ever linked.
+    const backTo = (from: string | undefined) => (from === 'app' ? ctx.appLink : ctx.appUrl);
+
+    const render = (reply: FastifyReply, b: PaymentView, notice: Notice, from?: string) => {
       const bike = ctx.catalogue.bike(b.bikeId);
       const tariff = ctx.catalogue.anyTariff(b.tariffId);
       const payment = nextPayment(b);
@@ -71,33 +75,38 @@ export function paymentRoutes(app: FastifyInstance, ctx: Context): void {
             },
           },
           notice,
+          backTo(from),
         ),
       );
     };
 
-    pay.get<{ Params: PayParams; Querystring: { result?: 'paid' | 'stale' } }>(
+    pay.get<{ Params: PayParams; Querystring: { result?: 'paid' | 'stale'; from?: string } }>(
       '/pay/:id/:key',
       {
         schema: {
           params: PARAMS,
           querystring: {
             type: 'object',
-            properties: { result: { type: 'string', enum: ['paid', 'stale'] } },
+            properties: {
+              result: { type: 'string', enum: ['paid', 'stale'] },
+              from: { type: 'string', maxLength: 16 },
+            },
           },
         },
       },
       async (request, reply) => {
         const booking = await lookup(request.params);
         if (!booking) return sendHtml(reply, 404, missingPaymentPage());
-        return render(reply, booking, request.query.result ?? null);
+        return render(reply, booking, request.query.result ?? null, request.query.from);
       },
     );
 
-    pay.post<{ Params: PayParams; Body: { seen: Status } }>(
+    pay.post<{ Params: PayParams; Body: { seen: Status }; Querystring: { from?: string } }>(
       '/pay/:id/:key',
       {
         schema: {
           params: PARAMS,
+          querystring: { type: 'object', properties: { from: { type: 'string', maxLength: 16 } } },
           body: {
             type: 'object',
             required: ['seen'],
@@ -111,8 +120,9 @@ export function paymentRoutes(app: FastifyInstance, ctx: Context): void {
         const outcome = await ctx.bookings.pay(booking.id, request.body.seen);
         // Back to the page by GET, so a reload shows the result instead of posting again.
         const { id, key } = request.params;
+        const from = request.query.from === 'app' ? '&from=app' : '';
         return reply.redirect(
-          `/pay/${id}/${key}?result=${outcome === 'paid' ? 'paid' : 'stale'}`,
+          `/pay/${id}/${key}?result=${outcome === 'paid' ? 'paid' : 'stale'}${from}`,
           303,
         );
       },
