@@ -19,10 +19,28 @@ const FAILING = new Set(['serious', 'critical']);
 /** Rules that fail a journey at any impact. */
 const FAILING_RULES = new Set(['page-has-heading-one']);
 
+/**
+ * Waits until the page stops changing: its markup (where react-native-web writes every animated
+ * style) the same over several frames in a row, as a person would see it once it is still.
+ */
+async function settled(): Promise<void> {
+  await j.page.waitForFunction(
+    () => {
+      const w = window as unknown as { __still?: { last: string; frames: number } };
+      const now = document.body.innerHTML;
+      const still = w.__still && w.__still.last === now ? w.__still.frames + 1 : 0;
+      w.__still = { last: now, frames: still };
+      return still >= 5;
+    },
+    undefined,
+    { polling: 'raf' },
+  );
+}
+
 /** Runs axe on the page as it is; returns the serious and critical findings as lines. */
 async function audit(state: string): Promise<string[]> {
-  // Let floating labels and transitions settle, as a person would see the page.
-  await j.page.waitForTimeout(400);
+  // Floating labels and transitions first come to rest.
+  await settled();
   const { violations } = await new AxeBuilder({ page: j.page }).analyze();
   const failing: string[] = [];
   for (const v of violations) {
@@ -44,7 +62,7 @@ async function audit(state: string): Promise<string[]> {
 
 /** Waits until no progress sign is left: the screen has shown what its load ended in. */
 async function loaded(): Promise<void> {
-  await j.page.waitForTimeout(200);
+  await settled();
   await j.page.getByRole('progressbar').first().waitFor({ state: 'hidden' });
 }
 
@@ -192,7 +210,7 @@ describe('every screen passes axe', () => {
             .getByRole('button', { name: /^Забронировать/ })
             .last()
             .click();
-          await j.page.waitForTimeout(300);
+          await settled();
         },
       ],
     ]);
