@@ -48,12 +48,18 @@ export function pickTariffForDays(
 ): JsonRecord | null {
   let best: JsonRecord | null = null;
   let bestDistance = 2 ** 30;
+  let bestOff = Infinity;
   for (const tariff of tariffs) {
+    const seconds = seanceSeconds(tariff);
     // Unclamped here: a 0-second tariff counts as 0 days, a 45-day one as 45.
-    const distance = Math.abs(Math.ceil(seanceSeconds(tariff) / DAY_SECONDS) - days);
-    if (distance < bestDistance) {
+    const distance = Math.abs(Math.ceil(seconds / DAY_SECONDS) - days);
+    // Two days marked never mean three hours: of tariffs as near in whole days, the one whose
+    // own length is nearest the marked span wins, and only then the first in the list.
+    const off = Math.abs(seconds - days * DAY_SECONDS);
+    if (distance < bestDistance || (distance === bestDistance && off < bestOff)) {
       best = tariff;
       bestDistance = distance;
+      bestOff = off;
     }
   }
   return best ?? current;

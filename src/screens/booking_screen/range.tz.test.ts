@@ -84,6 +84,21 @@ describe('tariff length', () => {
     ['a tie goes to the first, reversed', [tariff(2, 3 * DAY), tariff(1, DAY)], 2, 2],
     ['3 and 5 days for 4', [tariff(3, 3 * DAY), tariff(5, 5 * DAY)], 4, 3],
     ['5 and 3 days for 4', [tariff(5, 5 * DAY), tariff(3, 3 * DAY)], 4, 5],
+    // The salon's own list: two marked days (28 → 29) are a day, not three hours.
+    ['3 hours and a day for 1', [tariff(1, 3 * 3600), tariff(2, DAY), tariff(3, 3 * DAY)], 1, 2],
+    ['a day and 3 hours for 1', [tariff(2, DAY), tariff(1, 3 * 3600)], 1, 2],
+    [
+      '1, 3 and 7 days for 2: the first of two as near',
+      [tariff(1, DAY), tariff(3, 3 * DAY), tariff(7, 7 * DAY)],
+      2,
+      1,
+    ],
+    [
+      '20 and 23 hours for 1: the nearer length',
+      [tariff(1, 20 * 3600), tariff(2, 23 * 3600)],
+      1,
+      2,
+    ],
   ])('%s', (_name, tariffs, days, id) => {
     expect(pickTariffForDays(tariffs, null, days)?.id).toBe(id);
   });
