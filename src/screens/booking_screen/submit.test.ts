@@ -36,6 +36,21 @@ describe('the message for a created booking', () => {
       '{"booking_id":41,"prepay":500.0,"expires_min":null}',
       'Бронь №41 создана. Оплатите предоплату 500.0\u00A0₽ в течение 20 минут, иначе бронь снимется',
     ],
+    [
+      'money to the kopeck, minutes whole',
+      '{"booking_id":41,"prepay":0.30000000000000004,"expires_min":14.2}',
+      'Бронь №41 создана. Оплатите предоплату 0.3\u00A0₽ в течение 14 минут, иначе бронь снимется',
+    ],
+    [
+      'a count of minutes no hold has is left out',
+      '{"booking_id":41,"prepay":500,"expires_min":1e-320}',
+      'Бронь №41 создана. Оплатите предоплату 500\u00A0₽, иначе бронь снимется',
+    ],
+    [
+      'nor is a hold of eight thousand years',
+      '{"booking_id":41,"prepay":500,"expires_min":4193407522}',
+      'Бронь №41 создана. Оплатите предоплату 500\u00A0₽, иначе бронь снимется',
+    ],
   ])('%s', (_name, json, text) => {
     expect(bookedMessage(record(json))).toBe(text);
   });

@@ -1,9 +1,9 @@
 import type { BookingRequest } from '../../api';
 import { failureText, FormatError } from '../../api';
 import type { JsonRecord } from '../../json';
-import { integerOf, isAbsent, numberText } from '../../json';
+import { integerOf, isAbsent, numberOf, numberText } from '../../json';
 import { webLink } from '../../links';
-import { rub } from '../../money';
+import { holdMinutes, moneyForm, rub } from '../../money';
 import type { Prefs } from '../../prefs';
 import type { Snack } from '../../widgets/messages';
 import { tariffId } from './range';
@@ -61,16 +61,19 @@ export function bookingRequest(
 /** The message for a created booking; throws when the answer cannot be told as it stands. */
 export function bookedMessage(result: JsonRecord): string {
   const amount = isAbsent(result.prepay) ? result.price : result.prepay;
-  const minutes = isAbsent(result.expires_min) ? 20 : result.expires_min;
+  const minutes = isAbsent(result.expires_min) ? 20 : numberOf(result.expires_min);
   const number = integerOf(result.booking_id);
-  const amountText = numberText(amount);
-  const minutesText = numberText(minutes);
-  if (number === undefined || amountText === undefined || minutesText === undefined) {
+  const received = numberText(amount);
+  const amountText = received === undefined ? undefined : moneyForm(received);
+  if (number === undefined || amountText === undefined || minutes === undefined) {
     throw new FormatError();
   }
+  // A count of minutes no hold can have is left out rather than told.
+  const whole = holdMinutes(minutes);
+  const within = whole === undefined ? '' : ` в течение ${whole} минут`;
   return (
     `Бронь №${number} создана. Оплатите предоплату ${rub(amountText)}` +
-    ` в течение ${minutesText} минут, иначе бронь снимется`
+    `${within}, иначе бронь снимется`
   );
 }
 

@@ -329,19 +329,21 @@ describe('what a card says', () => {
   test('the motorcycle, what was paid, the deadline, and a lapsed hold after it', async () => {
     // The hold lapses 3 s from now on the salon clock.
     const expires = new Date(Date.now() + 2 * 3600_000 + 3000).toISOString().slice(0, 19);
+    const tomorrow = new Date(Date.now() + 26 * 3600_000).toISOString().slice(0, 19);
     let round = 0;
     await openCabinet({
       bookings: () => {
         round += 1;
         const first = round === 1;
         return bookingsBody(
-          booking(
-            17,
-            first ? 'pending' : 'cancelled',
-            first
-              ? `,"bike_name":"Вихрь 250","paid":0,"expires_at":"${expires}+02:00"`
-              : ',"bike_name":"Вихрь 250","paid":0,"cancel_reason":"expired"',
-          ),
+          // A hold lapses before its rental starts: this one starts tomorrow.
+          first
+            ? `{"id":17,"status":"pending","dt_start":"${tomorrow}+02:00","seance_length":7200,"price":1500,"bike_name":"Вихрь 250","paid":0,"expires_at":"${expires}+02:00"}`
+            : booking(
+                17,
+                'cancelled',
+                ',"bike_name":"Вихрь 250","paid":0,"cancel_reason":"expired"',
+              ),
           `{"id":18,"status":"confirmed","dt_start":"${START}","price":12300,"paid":1000,"bike_name":"Тайга 400"}`,
         );
       },

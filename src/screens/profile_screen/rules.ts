@@ -1,9 +1,9 @@
 import { webLink } from '../../links';
 import { parseSalonTime } from '../../api';
 import type { JsonRecord, JsonValue } from '../../json';
-import { integerOf, numberOf, textForm } from '../../json';
-import { clock, dayMonth } from '../../dates';
-import { grouped, rub } from '../../money';
+import { integerOf, numberOf, numberText, textForm } from '../../json';
+import { clock, dateOnly, dayMonth } from '../../dates';
+import { grouped, moneyForm, rub } from '../../money';
 import { STATUS_COLORS } from '../../palette';
 import { nowKld } from '../schedule_screen/rules';
 
@@ -88,9 +88,10 @@ export function bookingTitle(record: JsonRecord): string {
 
 export function amountText(record: JsonRecord): string {
   const price = record.price;
-  return price === undefined || price === null
-    ? `Сумма: ${MISSING}`
-    : `Сумма: ${textForm(price)} ₽`;
+  if (price === undefined || price === null) return `Сумма: ${MISSING}`;
+  const number = numberText(price);
+  const shown = number === undefined ? textForm(price) : (moneyForm(number) ?? MISSING);
+  return `Сумма: ${shown} ₽`;
 }
 
 /** The confirmation text, with the start exactly as the service sent it. */
@@ -125,9 +126,8 @@ const NBSP = '\u00a0';
 export function groupedAmount(value: JsonValue | undefined): string | undefined {
   const amount = numberOf(value);
   if (amount === undefined) return undefined;
-  const text = String(amount);
-  // A magnitude that only prints with an exponent is not an amount a customer can read.
-  return /^-?\d+(\.\d+)?$/.test(text) ? grouped(text) : undefined;
+  const text = moneyForm(String(amount));
+  return text === undefined ? undefined : grouped(text);
 }
 
 function presentText(value: JsonValue | undefined): string | undefined {
@@ -165,15 +165,25 @@ export function cancelTermsOf(record: JsonRecord): string | undefined {
   return presentText(record.cancel_terms);
 }
 
-/** A pending booking's hold deadline, in salon time on the UTC axis. */
-export function holdDeadline(record: JsonRecord): Date | undefined {
-  if (record.status !== 'pending' || typeof record.expires_at !== 'string') return undefined;
+function salonMoment(value: JsonValue | undefined): Date | undefined {
+  if (typeof value !== 'string') return undefined;
   try {
-    const at = parseSalonTime(record.expires_at);
+    const at = parseSalonTime(value);
     return Number.isNaN(at.getTime()) ? undefined : at;
   } catch {
     return undefined;
   }
+}
+
+/**
+ * A pending booking's hold deadline, in salon time on the UTC axis. A hold lapses before its
+ * rental starts, so a deadline after the start is not one to show.
+ */
+export function holdDeadline(record: JsonRecord): Date | undefined {
+  if (record.status !== 'pending') return undefined;
+  const at = salonMoment(record.expires_at);
+  const start = salonMoment(record.dt_start);
+  return at === undefined || (start !== undefined && at > start) ? undefined : at;
 }
 
 const MINUTE_MS = 60_000;
@@ -183,11 +193,18 @@ export function minutesLeft(deadline: Date, nowMs: number): number {
   return Math.max(0, Math.ceil((deadline.getTime() - nowKld(nowMs).getTime()) / MINUTE_MS));
 }
 
-/** "Оплатите до HH:MM", with the minutes left while there are any. */
+/** Up to an hour the minutes left are told; beyond it the time alone says enough. */
+const MINUTES_TOLD = 60;
+
+/**
+ * "Оплатите до HH:MM" (with its date when that is not the salon's today), and the minutes left
+ * while there are any and they are few.
+ */
 export function deadlineText(deadline: Date, nowMs: number): string {
   const left = minutesLeft(deadline, nowMs);
-  const until = `Оплатите до ${clock(deadline)}`;
-  return left > 0 ? `${until} (осталось ${left}${NBSP}мин)` : until;
+  const today = dateOnly(nowKld(nowMs)).getTime() === dateOnly(deadline).getTime();
+  const until = `Оплатите до ${today ? '' : `${dayMonth(deadline)} `}${clock(deadline)}`;
+  return left > 0 && left <= MINUTES_TOLD ? `${until} (осталось ${left}${NBSP}мин)` : until;
 }
 
 /**

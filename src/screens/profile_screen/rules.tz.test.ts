@@ -120,6 +120,10 @@ describe('card texts', () => {
     ['{"id":17,"price":12345678}', 'Бронь №17', 'Сумма: 12345678 ₽'],
     ['{"id":null,"price":null}', 'Бронь №—', 'Сумма: —'],
     ['{}', 'Бронь №—', 'Сумма: —'],
+    // Binary noise and exponents are not amounts: money has at most kopecks.
+    ['{"id":17,"price":0.30000000000000004}', 'Бронь №17', 'Сумма: 0.3 ₽'],
+    ['{"id":17,"price":1e-320}', 'Бронь №17', 'Сумма: 0 ₽'],
+    ['{"id":17,"price":1e300}', 'Бронь №17', 'Сумма: — ₽'],
   ])('%s', (json, title, amount) => {
     const record = wire(json);
     expect(bookingTitle(record)).toBe(title);
@@ -207,6 +211,8 @@ describe('lines the service may add to a card', () => {
     ['0', '0'],
     ['1e400', undefined],
     ['"1500"', undefined],
+    ['0.30000000000000004', '0.3'],
+    ['1e300', undefined],
   ])('amount %s is grouped as %j', (amount, text) => {
     expect(groupedAmount(wire(`{"a":${amount}}`).a)).toBe(text);
   });
@@ -224,13 +230,17 @@ describe('the hold deadline', () => {
     ['2027-03-01T09:45:30+02:00', NOW + 89_999, 'Оплатите до 09:45 (осталось 1\u00a0мин)', 1],
     ['2027-03-01T09:45:30+02:00', NOW + 90_000, 'Оплатите до 09:45', undefined],
     ['2027-03-01T10:04:00', NOW, 'Оплатите до 10:04 (осталось 20\u00a0мин)', 60_000],
-    // A hold over midnight: the deadline is tomorrow's 00:05.
+    // A hold over midnight: the deadline is tomorrow's 00:05, and says so.
     [
       '2027-03-02T00:05:00+02:00',
       Date.UTC(2027, 2, 1, 21, 50),
-      'Оплатите до 00:05 (осталось 15\u00a0мин)',
+      'Оплатите до 02.03 00:05 (осталось 15\u00a0мин)',
       60_000,
     ],
+    // Days away: the date and time, no count of thousands of minutes.
+    ['2027-03-04T10:00:00+02:00', NOW, 'Оплатите до 04.03 10:00', 60_000],
+    ['2027-03-01T10:44:00+02:00', NOW, 'Оплатите до 10:44 (осталось 60\u00a0мин)', 60_000],
+    ['2027-03-01T10:44:01+02:00', NOW, 'Оплатите до 10:44', 1000],
   ])('expires_at %s', (expires, now, text, next) => {
     const deadline = holdDeadline(pending(expires));
     expect(deadline).toBeDefined();
@@ -244,6 +254,8 @@ describe('the hold deadline', () => {
     ['{"status":"pending","expires_at":null}'],
     ['{"status":"pending","expires_at":"скоро"}'],
     ['{"status":"pending","expires_at":1700000000}'],
+    // A hold always lapses before its rental starts.
+    ['{"status":"pending","expires_at":"9999-12-31T23:59:00","dt_start":"2027-03-02T10:00:00"}'],
   ])('no deadline for %s', (json) => {
     expect(holdDeadline(wire(json))).toBeUndefined();
   });
