@@ -151,6 +151,19 @@ export function paidLine(record: JsonRecord): string | undefined {
     : `Оплачено: ${rub(paidText)} из ${rub(price)}`;
 }
 
+/** "Осталось оплатить: X ₽" beside the pay action of a booking paid in part. */
+export function leftToPayLine(record: JsonRecord): string | undefined {
+  if (payLink(record) === undefined) return undefined;
+  const paid = numberOf(record.paid);
+  const price = numberOf(record.price);
+  if (paid === undefined || price === undefined || !(paid > 0) || !(price > paid)) {
+    return undefined;
+  }
+  // In kopecks, so 12300 − 500.1 is 11799.9 and not its binary neighbour.
+  const left = groupedAmount(Math.round(price * 100 - paid * 100) / 100);
+  return left === undefined ? undefined : `Осталось оплатить: ${rub(left)}`;
+}
+
 export const LAPSED_TEXT = 'Не оплачена вовремя';
 
 /** Beside the "Отменена" chip of a hold that lapsed unpaid. */

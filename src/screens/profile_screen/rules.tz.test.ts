@@ -14,6 +14,7 @@ import {
   holdDeadline,
   lapsedBetween,
   lapsedNote,
+  leftToPayLine,
   nextChangeIn,
   NO_BOOKING_NUMBER,
   NOT_SIGNED_IN,
@@ -215,6 +216,27 @@ describe('lines the service may add to a card', () => {
     ['1e300', undefined],
   ])('amount %s is grouped as %j', (amount, text) => {
     expect(groupedAmount(wire(`{"a":${amount}}`).a)).toBe(text);
+  });
+});
+
+describe('what is left to pay', () => {
+  const PAY = '"payment_url":"https://pay.example.ru/p/4"';
+  test.each([
+    [
+      `{${PAY},"status":"confirmed","price":12300,"paid":500}`,
+      'Осталось оплатить: 11\u00a0800\u00a0₽',
+    ],
+    [
+      `{${PAY},"status":"confirmed","price":12300,"paid":500.1}`,
+      'Осталось оплатить: 11\u00a0799.9\u00a0₽',
+    ],
+    [`{${PAY},"status":"pending","price":12300,"paid":0}`, undefined],
+    [`{${PAY},"status":"confirmed","price":12300,"paid":12300}`, undefined],
+    [`{${PAY},"status":"confirmed","price":100,"paid":200}`, undefined],
+    ['{"status":"paid","price":12300,"paid":500}', undefined],
+    [`{${PAY},"status":"confirmed","price":"12300","paid":500}`, undefined],
+  ])('%s', (json, line) => {
+    expect(leftToPayLine(wire(json))).toBe(line);
   });
 });
 
