@@ -129,6 +129,9 @@ export function buildApp(options: AppOptions = {}): FastifyInstance {
     trustProxy: options.trustProxy ?? false,
     requestTimeout,
     connectionTimeout: options.connectionTimeoutMs ?? DEFAULT_CONNECTION_TIMEOUT_MS,
+    // An idle keep-alive connection is a silent one too: it closes by the same setting, not by
+    // Node's own 72 s.
+    keepAliveTimeout: options.connectionTimeoutMs ?? DEFAULT_CONNECTION_TIMEOUT_MS,
     http: {
       // Node checks its time-outs only this often (30 s by default), and never cuts a slow body
       // while the headers' limit is the longer one.

@@ -222,3 +222,33 @@ describe('the default time-outs', () => {
     return app.close();
   });
 });
+
+describe('an idle keep-alive connection', () => {
+  it('is closed by the connection time-out, not left to Node’s own', async () => {
+    const app = testApp({ connectionTimeoutMs: 300 });
+    const { hostname, port } = new URL(await listen(app));
+    try {
+      const closed = await new Promise<{ answered: boolean; byServer: boolean }>(
+        (resolve, reject) => {
+          let text = '';
+          let byServer = false;
+          const socket = net.connect(Number(port), hostname, () =>
+            socket.write(
+              `GET /api/catalog HTTP/1.1\r\nHost: ${hostname}\r\nConnection: keep-alive\r\n\r\n`,
+            ),
+          );
+          socket.setEncoding('utf8');
+          socket.on('data', (chunk: string) => (text += chunk));
+          socket.on('end', () => (byServer = true));
+          socket.on('error', reject);
+          socket.on('close', () =>
+            resolve({ answered: text.startsWith('HTTP/1.1 200'), byServer }),
+          );
+        },
+      );
+      expect(closed).toEqual({ answered: true, byServer: true });
+    } finally {
+      await app.close();
+    }
+  });
+});

@@ -37,14 +37,28 @@ describe('the database file', () => {
     fs.rmSync(root, { recursive: true, force: true });
   });
 
-  it('made readable by others earlier is closed up at start', async () => {
+  it('made readable by others earlier is closed up at start, its directory too', async () => {
     const root = tempDir();
-    const dbPath = path.join(root, 'rental.sqlite');
+    const dbPath = path.join(root, 'data', 'rental.sqlite');
     await testApp({ dbPath }).close();
     fs.chmodSync(dbPath, 0o644);
+    fs.chmodSync(path.dirname(dbPath), 0o755);
     const app = testApp({ dbPath });
     await app.ready();
-    expect(modeOf(dbPath)).toBe(0o600);
+    expect([modeOf(dbPath), modeOf(path.dirname(dbPath))]).toEqual([0o600, 0o700]);
+    await app.close();
+    fs.rmSync(root, { recursive: true, force: true });
+  });
+
+  it('leaves a directory shared by others (sticky, as /tmp is) open to them', async () => {
+    const root = tempDir();
+    const shared = path.join(root, 'shared');
+    fs.mkdirSync(shared);
+    fs.chmodSync(shared, 0o1777);
+    const dbPath = path.join(shared, 'rental.sqlite');
+    const app = testApp({ dbPath });
+    await app.ready();
+    expect([modeOf(dbPath), fs.statSync(shared).mode & 0o7777]).toEqual([0o600, 0o1777]);
     await app.close();
     fs.rmSync(root, { recursive: true, force: true });
   });

@@ -1,5 +1,6 @@
 import Database from 'better-sqlite3';
 import fs from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
 
 import type { Seed } from '../seed';
@@ -161,10 +162,17 @@ const PRIVATE_FILE = 0o600;
 
 /**
  * The file holds passports: its directory is made for the owner alone and the file (with the
- * journal files SQLite creates in its likeness) readable by the owner alone.
+ * journal files SQLite creates in its likeness) readable by the owner alone. A directory of
+ * the owner's made looser earlier is closed up too; one shared by others (a sticky /tmp, a
+ * directory of someone else's) is left as it is, since closing it would lock them out.
  */
 function prepareFile(file: string): void {
-  fs.mkdirSync(path.dirname(file), { recursive: true, mode: 0o700 });
+  const dir = path.dirname(file);
+  fs.mkdirSync(dir, { recursive: true, mode: 0o700 });
+  const found = fs.statSync(dir);
+  const own = typeof process.getuid !== 'function' || found.uid === process.getuid();
+  const shared = (found.mode & 0o1000) !== 0 || dir === os.homedir();
+  if (own && !shared && (found.mode & 0o077) !== 0) fs.chmodSync(dir, found.mode & 0o700);
   fs.closeSync(fs.openSync(file, 'a', PRIVATE_FILE));
   for (const suffix of ['', '-wal', '-shm']) {
     if (fs.existsSync(file + suffix)) fs.chmodSync(file + suffix, PRIVATE_FILE);
