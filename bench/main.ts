@@ -17,6 +17,7 @@ import { ruleRows } from './rules';
 import { screenRows } from './screens';
 import { serveCompressed } from './serve';
 import { benchServer } from './server/run';
+import { signInRows } from './server/sign_in';
 import { startupRows } from './startup';
 import type { Row } from './table';
 import { markdownTable, textTable } from './table';
@@ -262,9 +263,10 @@ async function main(): Promise<void> {
       await floor.close();
     }
   }
-  await section('service', 'service', async () =>
-    serviceRows(await benchServer({ durationS: opts.serverSeconds })),
-  );
+  await section('service', 'service', async () => [
+    ...serviceRows(await benchServer({ durationS: opts.serverSeconds })),
+    ...(await signInRows()),
+  ]);
 
   const lines = machine(browserVersion);
   console.log(`\n${textTable(rows)}\n\n${lines.join('\n')}`);

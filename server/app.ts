@@ -8,6 +8,8 @@ import type { Context, Limits } from './context';
 import { addressFromRequest } from './context';
 import { clientErrorHandler, frameworkErrors, HttpError, installErrorHandling } from './errors';
 import { refuseBadText } from './input';
+import type { HashingLimits } from './gate';
+import { DEFAULT_HASHING, HashingGates } from './gate';
 import type { ScryptCost } from './passwords';
 import { DEFAULT_SCRYPT } from './passwords';
 import { authRoutes } from './routes/auth';
@@ -40,6 +42,8 @@ export interface AppOptions {
   /** The origin written into picture and payment links; by default each request's own host. */
   publicUrl?: string;
   scrypt?: ScryptCost;
+  /** How many password hashes run and wait at once. */
+  hashing?: HashingLimits;
   limits?: Partial<Limits>;
   /** Fastify's trustProxy: whom to believe about the client's address (X-Forwarded-For). */
   trustProxy?: boolean | string[];
@@ -63,9 +67,11 @@ export const BODY_LIMIT = 16 * 1024;
 const MINUTE_MS = 60_000;
 
 export const DEFAULT_LIMITS: Limits = {
-  loginPerPhone: { max: 10, windowMs: 15 * MINUTE_MS },
+  loginPerNumberFromAddress: { max: 10, windowMs: 15 * MINUTE_MS },
+  loginPerNumber: { max: 100, windowMs: 15 * MINUTE_MS },
   loginPerAddress: { max: 100, windowMs: 15 * MINUTE_MS },
   registerPerAddress: { max: 5, windowMs: 60 * MINUTE_MS },
+  registerPerNumber: { max: 5, windowMs: 60 * MINUTE_MS },
   maxUnpaid: 2,
 };
 
@@ -79,9 +85,11 @@ export const DEFAULT_CONNECTION_TIMEOUT_MS = 60_000;
 /** Hits older than the longest window of any limit are of no use. */
 function keepHitsMs(limits: Limits): number {
   return Math.max(
+    limits.loginPerNumberFromAddress.windowMs,
+    limits.loginPerNumber.windowMs,
     limits.loginPerAddress.windowMs,
-    limits.loginPerPhone.windowMs,
     limits.registerPerAddress.windowMs,
+    limits.registerPerNumber.windowMs,
   );
 }
 
@@ -209,6 +217,7 @@ export function buildApp(options: AppOptions = {}): FastifyInstance {
       hits: store.hits,
       nowS,
       scrypt: options.scrypt ?? DEFAULT_SCRYPT,
+      hashing: new HashingGates(options.hashing ?? DEFAULT_HASHING),
       limits,
       baseUrl: publicUrl ? () => publicUrl : addressFromRequest,
       appUrl: options.appUrl ?? DEFAULT_APP_URL,

@@ -3,15 +3,23 @@ import type { FastifyRequest } from 'fastify';
 import type { Catalogue } from './catalog';
 import type { Customer, LimitSettings } from './domain';
 import { HttpError } from './errors';
+import type { HashingGates } from './gate';
 import type { ScryptCost } from './passwords';
 import type { BookingStore, CustomerStore, HitStore } from './store';
 
 export interface Limits {
-  /** Failed sign-ins per phone number. */
-  loginPerPhone: LimitSettings;
+  /** Failed sign-ins at one number from one address: what locks a guesser out. */
+  loginPerNumberFromAddress: LimitSettings;
+  /**
+   * Failed sign-ins at one number from anywhere: far above the one-address count, so guesses
+   * from elsewhere do not lock the owner out, yet a guesser with many addresses is stopped.
+   */
+  loginPerNumber: LimitSettings;
   /** Failed sign-ins per client address: well above the number's, as a proxy may share one. */
   loginPerAddress: LimitSettings;
   registerPerAddress: LimitSettings;
+  /** Registration attempts at one number, taken or not, from anywhere. */
+  registerPerNumber: LimitSettings;
   /** Bookings a customer may hold unpaid at once. */
   maxUnpaid: number;
 }
@@ -24,6 +32,7 @@ export interface Context {
   hits: HitStore;
   nowS: () => number;
   scrypt: ScryptCost;
+  hashing: HashingGates;
   limits: Limits;
   baseUrl: (request: FastifyRequest) => string;
   /** Where the payment page sends the customer back: the browser build, and the phone app. */

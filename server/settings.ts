@@ -3,6 +3,7 @@ import path from 'node:path';
 import type { AppOptions } from './app';
 import { DEFAULT_LIMITS } from './app';
 import type { Limits } from './context';
+import { DEFAULT_HASHING } from './gate';
 import { DEFAULT_SCRYPT } from './passwords';
 
 export const DEFAULT_DB_PATH = path.join(__dirname, 'data', 'rental.sqlite');
@@ -87,15 +88,16 @@ export function readSettings(env: Env, realClock: () => number = Date.now): Sett
     app.scrypt = { ...DEFAULT_SCRYPT, N: n };
   }
   const limits: Partial<Limits> = {};
-  const perPhone = integer(env, 'LOGIN_MAX_FAILURES', 1, 1_000_000);
-  if (perPhone !== null) limits.loginPerPhone = { ...DEFAULT_LIMITS.loginPerPhone, max: perPhone };
-  const perAddress = integer(env, 'LOGIN_MAX_FAILURES_PER_ADDRESS', 1, 1_000_000);
-  if (perAddress !== null) {
-    limits.loginPerAddress = { ...DEFAULT_LIMITS.loginPerAddress, max: perAddress };
-  }
-  const registrations = integer(env, 'REGISTER_MAX_PER_ADDRESS', 1, 1_000_000);
-  if (registrations !== null) {
-    limits.registerPerAddress = { ...DEFAULT_LIMITS.registerPerAddress, max: registrations };
+  const counted: [string, keyof Limits & `${'login' | 'register'}${string}`][] = [
+    ['LOGIN_MAX_FAILURES', 'loginPerNumberFromAddress'],
+    ['LOGIN_MAX_FAILURES_PER_NUMBER', 'loginPerNumber'],
+    ['LOGIN_MAX_FAILURES_PER_ADDRESS', 'loginPerAddress'],
+    ['REGISTER_MAX_PER_ADDRESS', 'registerPerAddress'],
+    ['REGISTER_MAX_PER_NUMBER', 'registerPerNumber'],
+  ];
+  for (const [name, limit] of counted) {
+    const max = integer(env, name, 1, 1_000_000);
+    if (max !== null) limits[limit] = { ...DEFAULT_LIMITS[limit], max };
   }
   const unpaid = integer(env, 'MAX_UNPAID_BOOKINGS', 1, 1000);
   if (unpaid !== null) limits.maxUnpaid = unpaid;
@@ -108,6 +110,14 @@ export function readSettings(env: Env, realClock: () => number = Date.now): Sett
   if (requestTimeout !== null) app.requestTimeoutMs = requestTimeout;
   const connectionTimeout = integer(env, 'CONNECTION_TIMEOUT_MS', 0, 3_600_000);
   if (connectionTimeout !== null) app.connectionTimeoutMs = connectionTimeout;
+  const inFlight = integer(env, 'HASHES_IN_FLIGHT', 1, 256);
+  const queue = integer(env, 'HASH_QUEUE', 0, 100_000);
+  if (inFlight !== null || queue !== null) {
+    app.hashing = {
+      inFlight: inFlight ?? DEFAULT_HASHING.inFlight,
+      queue: queue ?? DEFAULT_HASHING.queue,
+    };
+  }
   const busyRetry = integer(env, 'BUSY_RETRY_MS', 0, 60_000);
   if (busyRetry !== null) app.busyRetryMs = busyRetry;
   return {

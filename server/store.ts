@@ -53,6 +53,8 @@ export interface HitStore {
    * atomically, so parallel attempts cannot all pass the check before any is counted.
    */
   tryHit(keys: readonly HitKey[]): Promise<number[] | null>;
+  /** Whether any of the keys has reached its limit; counts nothing. */
+  reached(keys: readonly HitKey[]): Promise<boolean>;
   release(id: number): Promise<void>;
   clear(scope: string, key: string): Promise<void>;
 }

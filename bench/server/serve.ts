@@ -20,6 +20,8 @@ async function main(): Promise<void> {
   const app = buildApp({
     ...database,
     limits: { maxUnpaid: 1_000_000 },
+    // The sign-in bench plays many clients from loopback, each named in X-Forwarded-For.
+    trustProxy: process.env.BENCH_TRUST_PROXY === '1' ? ['127.0.0.1'] : false,
   });
   const bare = Fastify();
   bare.get('/bare', async () => ({ ok: true, items: [1, 2, 3] }));

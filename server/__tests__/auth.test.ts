@@ -110,28 +110,31 @@ describe('register and login', () => {
 });
 
 describe('registration', () => {
-  it('takes five accounts an hour from one address, counting only accounts made', async () => {
-    const clock = testClock();
-    const app = testApp({
-      clock: clock.now,
-      limits: { registerPerAddress: DEFAULT_LIMITS.registerPerAddress },
+  const limits = {
+    registerPerAddress: DEFAULT_LIMITS.registerPerAddress,
+    registerPerNumber: DEFAULT_LIMITS.registerPerNumber,
+  };
+  const from = (
+    app: ReturnType<typeof testApp>,
+    n: number,
+    remoteAddress = '10.1.1.1',
+    phone = `7999400${String(n).padStart(4, '0')}`,
+  ) =>
+    app.inject({
+      method: 'POST',
+      url: '/api/auth/register',
+      payload: { phone, name: 'Клиент', password: 'correct horse' },
+      remoteAddress,
     });
-    const from = (
-      n: number,
-      remoteAddress = '10.1.1.1',
-      phone = `7999400${String(n).padStart(4, '0')}`,
-    ) =>
-      app.inject({
-        method: 'POST',
-        url: '/api/auth/register',
-        payload: { phone, name: 'Клиент', password: 'correct horse' },
-        remoteAddress,
-      });
-    expect((await from(0)).statusCode).toBe(200);
-    // A number already taken makes no account and so does not count.
-    expect((await from(0)).statusCode).toBe(409);
-    for (let n = 1; n < 5; n++) expect((await from(n)).statusCode).toBe(200);
-    const refused = await from(5);
+
+  it('takes five attempts an hour from one address, a taken number among them', async () => {
+    const clock = testClock();
+    const app = testApp({ clock: clock.now, limits });
+    expect((await from(app, 0)).statusCode).toBe(200);
+    // A taken number costs what a registration costs, so probing numbers is no cheaper.
+    expect((await from(app, 0)).statusCode).toBe(409);
+    for (let n = 1; n < 4; n++) expect((await from(app, n)).statusCode).toBe(200);
+    const refused = await from(app, 5);
     expectRefusal(refused, 429);
     expect(json(refused).detail).toBe(
       'Слишком много регистраций с этого адреса, попробуйте через час',
@@ -139,9 +142,27 @@ describe('registration', () => {
     expect((await login(app, { phone: '79994000005', password: 'correct horse' })).statusCode).toBe(
       401,
     );
-    expect((await from(5, '10.1.1.2')).statusCode).toBe(200);
+    expect((await from(app, 5, '10.1.1.2')).statusCode).toBe(200);
     clock.advance(60 * MINUTE);
-    expect((await from(6)).statusCode).toBe(200);
+    expect((await from(app, 6)).statusCode).toBe(200);
+    await app.close();
+  });
+
+  it('answers a taken number and a free one alike from an address at its limit', async () => {
+    const app = testApp({ limits });
+    expect((await from(app, 0, '10.1.2.1')).statusCode).toBe(200);
+    for (let n = 1; n <= 5; n++) await from(app, n, '10.1.2.2');
+    const [taken, free] = await Promise.all([from(app, 0, '10.1.2.2'), from(app, 99, '10.1.2.2')]);
+    expect([taken.statusCode, taken.body]).toEqual([free.statusCode, free.body]);
+    expectRefusal(taken, 429);
+    await app.close();
+  });
+
+  it('takes five attempts an hour at one number, from however many addresses', async () => {
+    const app = testApp({ limits });
+    expect((await from(app, 0, '10.1.3.0')).statusCode).toBe(200);
+    for (let i = 1; i < 5; i++) expect((await from(app, 0, `10.1.3.${i}`)).statusCode).toBe(409);
+    expectRefusal(await from(app, 0, '10.1.3.9'), 429);
     await app.close();
   });
 });
@@ -202,15 +223,40 @@ describe('login rate limit', () => {
     return { app, clock };
   }
 
-  it('refuses a number after 10 failures, even with the right password, for 15 minutes', async () => {
+  it('refuses a number from an address after 10 failures there, even the right password, for 15 minutes', async () => {
     const { app, clock } = await setUp();
     for (let i = 0; i < 10; i++) {
-      // Spread over addresses: the count is per number too.
-      expect((await login(app, wrong, `10.0.1.${i}`)).statusCode).toBe(401);
+      expect((await login(app, wrong, '10.0.1.1')).statusCode).toBe(401);
     }
-    expectRefusal(await login(app, right, '10.0.2.1'), 429);
+    expectRefusal(await login(app, right, '10.0.1.1'), 429);
     clock.advance(15 * MINUTE);
+    expect((await login(app, right, '10.0.1.1')).statusCode).toBe(200);
+    await app.close();
+  });
+
+  it('lets the owner sign in from home while someone elsewhere guesses, and keeps their count', async () => {
+    const { app } = await setUp();
+    for (let i = 0; i < 12; i++) await login(app, wrong, '203.0.113.7');
+    expectRefusal(await login(app, right, '203.0.113.7'), 429);
     expect((await login(app, right, '10.0.2.1')).statusCode).toBe(200);
+    // The owner's success cleared the owner's count alone: the guesser stays locked out.
+    expectRefusal(await login(app, wrong, '203.0.113.7'), 429);
+    await app.close();
+  });
+
+  it('refuses a number from anywhere past its own, much higher limit', async () => {
+    const clock = testClock();
+    const app = testApp({
+      clock: clock.now,
+      limits: { loginPerNumber: { max: 30, windowMs: 15 * MINUTE } },
+    });
+    await signUp(app, PHONE);
+    for (let i = 0; i < 30; i++) {
+      expect((await login(app, wrong, `10.0.7.${i}`)).statusCode).toBe(401);
+    }
+    expectRefusal(await login(app, right, '10.0.8.1'), 429);
+    clock.advance(15 * MINUTE);
+    expect((await login(app, right, '10.0.8.1')).statusCode).toBe(200);
     await app.close();
   });
 
@@ -253,12 +299,12 @@ describe('login rate limit', () => {
     const clock = testClock();
     const first = testApp({ ...database.options, clock: clock.now });
     await signUp(first, PHONE);
-    for (let i = 0; i < 10; i++) await login(first, wrong, `10.0.6.${i}`);
+    for (let i = 0; i < 10; i++) await login(first, wrong, '10.0.6.6');
     await first.close();
     const second = testApp({ ...database.options, clock: clock.now });
-    expectRefusal(await login(second, right), 429);
+    expectRefusal(await login(second, right, '10.0.6.6'), 429);
     clock.advance(15 * MINUTE);
-    expect((await login(second, right)).statusCode).toBe(200);
+    expect((await login(second, right, '10.0.6.6')).statusCode).toBe(200);
     await second.close();
     await database.remove();
   });
@@ -288,11 +334,56 @@ describe('login rate limit', () => {
   it('holds against guesses sent all at once', async () => {
     const { app } = await setUp();
     const answers = await Promise.all(
-      Array.from({ length: 30 }, (_, i) => login(app, wrong, `10.0.4.${i}`)),
+      Array.from({ length: 30 }, () => login(app, wrong, '10.0.4.4')),
     );
     const statuses = answers.map((a) => a.statusCode);
     expect(statuses.filter((s) => s === 401)).toHaveLength(10);
     expect(statuses.filter((s) => s === 429)).toHaveLength(20);
+    await app.close();
+  });
+
+  it('never refuses a right password because others are still being checked', async () => {
+    const app = testApp({ limits: { loginPerAddress: { max: 10, windowMs: 15 * MINUTE } } });
+    const phones = Array.from({ length: 30 }, (_, i) => `7999210${String(i).padStart(4, '0')}`);
+    for (const phone of phones) await signUp(app, phone);
+    const crowd = await Promise.all(
+      phones.map((phone) => login(app, { ...right, phone }, '10.0.9.9')),
+    );
+    // Fifteen devices of one number at once.
+    const devices = await Promise.all(
+      Array.from({ length: 15 }, () => login(app, { ...right, phone: phones[0] }, '10.0.9.8')),
+    );
+    expect([...crowd, ...devices].map((a) => a.statusCode)).toEqual(
+      [...crowd, ...devices].map(() => 200),
+    );
+    await app.close();
+  });
+
+  it('bounds the hashes in flight: a flood from one address leaves the others their turn', async () => {
+    // One more than an address may take: the flood holds two, the honest sign-in the third.
+    const app = testApp({ hashing: { inFlight: 3, queue: 0 } });
+    await signUp(app, PHONE);
+    await signUp(app, OTHER);
+    await login(app, { phone: '79995999999', password: 'whatever1' }, '10.6.6.5');
+    const flood = Array.from({ length: 20 }, (_, i) =>
+      login(
+        app,
+        { phone: `7999500${String(i).padStart(4, '0')}`, password: 'whatever1' },
+        '10.6.6.6',
+      ),
+    );
+    const honest = login(app, { ...right, phone: OTHER }, '10.0.10.1');
+    // The flood waits behind its own address; only the instance's bound refuses, with a reason.
+    expect((await honest).statusCode).toBe(200);
+    expect((await Promise.all(flood)).map((a) => a.statusCode)).toEqual(flood.map(() => 401));
+    const crowd = await Promise.all(
+      Array.from({ length: 6 }, (_, i) =>
+        login(app, { phone: `7999600000${i}`, password: 'whatever1' }, `10.0.11.${i}`),
+      ),
+    );
+    const busy = crowd.filter((a) => a.statusCode === 503);
+    expect(busy.length).toBeGreaterThan(0);
+    expect(json(busy[0]).detail).toBe('Сервис сейчас занят, повторите попытку через минуту');
     await app.close();
   });
 });

@@ -35,6 +35,17 @@ export function hitStore(
         return ids;
       });
     },
+    async reached(keys) {
+      const now = nowMs();
+      for (const [scope, key, limit] of keys) {
+        const counted = await query<{ n: number }>(
+          'SELECT count(*) AS n FROM limit_hits WHERE scope = $1 AND key = $2 AND at_ms > $3',
+          [scope, key, now - limit.windowMs],
+        );
+        if (counted[0].n >= limit.max) return true;
+      }
+      return false;
+    },
     async release(id) {
       await query('DELETE FROM limit_hits WHERE id = $1', [id]);
     },

@@ -45,6 +45,11 @@ export class HitCounter {
       .immediate();
   }
 
+  /** Whether any of the keys has reached its limit; counts nothing. */
+  anyReached(keys: readonly HitKey[]): boolean {
+    return keys.some(([scope, key, limit]) => this.reached(scope, key, limit));
+  }
+
   private reached(scope: string, key: string, limit: HitKey[2]): boolean {
     const since = this.nowMs() - limit.windowMs;
     return (this.count.get({ scope, key, since })?.n ?? 0) >= limit.max;

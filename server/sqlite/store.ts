@@ -43,6 +43,7 @@ export function openSqliteStore(o: SqliteOptions): Store {
     },
     hits: {
       tryHit: (keys) => write(() => hits.tryHit(keys)),
+      reached: async (keys) => hits.anyReached(keys),
       release: (id) => write(() => hits.release(id)),
       clear: (scope, key) => write(() => hits.clear(scope, key)),
     },

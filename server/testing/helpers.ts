@@ -83,6 +83,7 @@ export const FAST_SCRYPT = { N: 1024, r: 8, p: 1 };
 // Suites that are not about the limits book and register many times over from one address.
 const ROOMY_LIMITS = {
   registerPerAddress: { max: 1000, windowMs: 60 * MINUTE },
+  registerPerNumber: { max: 1000, windowMs: 60 * MINUTE },
   maxUnpaid: 1000,
 };
 
