@@ -6,6 +6,7 @@ import { Catalogue } from './catalog';
 import { installCompression } from './compress';
 import type { Context, Limits } from './context';
 import { addressFromRequest } from './context';
+import { isPayKey, payKeyFor } from './domain';
 import { clientErrorHandler, frameworkErrors, HttpError, installErrorHandling } from './errors';
 import { refuseBadText } from './input';
 import type { HashingLimits } from './gate';
@@ -53,6 +54,11 @@ export interface AppOptions {
   connectionTimeoutMs?: number;
   /** How long a write keeps retrying while another connection holds the write lock. */
   busyRetryMs?: number;
+  /**
+   * The secret pay keys are derived from (32 bytes or more). Without it the service keeps one
+   * beside its data: a file next to the SQLite file, a row in PostgreSQL.
+   */
+  payLinkSecret?: Buffer;
   /** The browser build's address, linked from the payment page's result. */
   appUrl?: string;
   /** The phone app's own link, linked from the payment page's result when opened from it. */
@@ -210,6 +216,7 @@ export function buildApp(options: AppOptions = {}): FastifyInstance {
   void app.register(async (routes) => {
     const store = await openStore(options);
     routes.addHook('onClose', () => store.close());
+    const paySecret = options.payLinkSecret ?? (await store.secret('pay-links'));
     const ctx: Context = {
       catalogue: new Catalogue(await store.catalogue()),
       customers: store.customers,
@@ -220,6 +227,8 @@ export function buildApp(options: AppOptions = {}): FastifyInstance {
       hashing: new HashingGates(options.hashing ?? DEFAULT_HASHING),
       limits,
       baseUrl: publicUrl ? () => publicUrl : addressFromRequest,
+      payKey: (id) => payKeyFor(paySecret, id),
+      isPayKey: (b, given) => isPayKey(paySecret, b, given),
       appUrl: options.appUrl ?? DEFAULT_APP_URL,
       appLink: options.appLink ?? DEFAULT_APP_LINK,
     };

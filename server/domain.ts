@@ -1,6 +1,6 @@
 // The service's vocabulary and the rules both engines follow. A leaf: it imports nothing of the
 // service, so each engine and every route can take its words from here alone.
-import { createHash, randomBytes } from 'node:crypto';
+import { createHash, createHmac, randomBytes, timingSafeEqual } from 'node:crypto';
 
 export type Status = 'pending' | 'confirmed' | 'paid' | 'cancelled' | 'done';
 /** What the database keeps; "done" and a lapse follow from the clock. */
@@ -51,7 +51,6 @@ export interface NewBooking {
 
 export interface Created {
   id: number;
-  payKey: string;
   payBy: number;
 }
 
@@ -61,7 +60,6 @@ export interface OwnBooking {
   startAt: number;
   endAt: number;
   priceKop: number;
-  payKey: string;
   bikeId: number;
   paidKop: number;
   payBy: number;
@@ -72,6 +70,8 @@ export interface PaymentView extends OwnBooking {
   customerId: number;
   tariffId: number;
   prepayKop: number;
+  /** The hash of a pay key issued before keys were derived; null for every later booking. */
+  payKeyHash: Buffer | null;
 }
 
 export interface Busy {
@@ -100,9 +100,34 @@ export class TooManyUnpaid extends Error {}
 
 export const BUSY_TEXT = 'Сервис сейчас занят, повторите попытку через минуту';
 
-/** A fresh pay key and the hold's deadline for a booking made at `nowS`. */
-export function newHold(nowS: number): { payKey: string; payBy: number } {
-  return { payKey: randomBytes(24).toString('base64url'), payBy: nowS + PAY_WITHIN_MIN * 60 };
+/** The hold's deadline for a booking made at `nowS`. */
+export function holdUntil(nowS: number): number {
+  return nowS + PAY_WITHIN_MIN * 60;
+}
+
+/**
+ * A booking's pay key: the only credential its payment link carries. Derived from the service's
+ * secret, so the database holds none and a copy of it pays nothing.
+ */
+export function payKeyFor(secret: Buffer, id: number): string {
+  return createHmac('sha256', secret).update(`pay:${id}`).digest('base64url');
+}
+
+/** Whether `given` is the booking's pay key, in constant time. */
+export function isPayKey(
+  secret: Buffer,
+  b: Pick<PaymentView, 'id' | 'payKeyHash'>,
+  given: string,
+): boolean {
+  const same = (a: Buffer, c: Buffer) => a.length === c.length && timingSafeEqual(a, c);
+  const hash = createHash('sha256').update(given, 'utf8').digest();
+  if (b.payKeyHash && same(hash, b.payKeyHash)) return true;
+  const expected = createHash('sha256').update(payKeyFor(secret, b.id), 'utf8').digest();
+  return same(hash, expected);
+}
+
+export function newSecret(): Buffer {
+  return randomBytes(32);
 }
 
 export function newSessionToken(): string {
@@ -190,7 +215,7 @@ export function bookingColumns(now: string): string {
   const rules = clockRules(now);
   return `id, customer_id AS "customerId", bike_id AS "bikeId", tariff_id AS "tariffId",
   ${rules.status} AS "status", start_at AS "startAt", end_at AS "endAt", price_kop AS "priceKop",
-  prepay_kop AS "prepayKop", paid_kop AS "paidKop", pay_by AS "payBy", pay_key AS "payKey",
+  prepay_kop AS "prepayKop", paid_kop AS "paidKop", pay_by AS "payBy", pay_key_hash AS "payKeyHash",
   ${rules.cancelReason} AS "cancelReason"`;
 }
 

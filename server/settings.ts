@@ -73,6 +73,11 @@ export function readSettings(env: Env, realClock: () => number = Date.now): Sett
   }
   if (env.PUBLIC_URL) app.publicUrl = origin(env.PUBLIC_URL);
   if (env.SEED_FILE) app.seed = env.SEED_FILE;
+  if (env.PAY_LINK_SECRET) {
+    if (Buffer.byteLength(env.PAY_LINK_SECRET) < 32)
+      fail('PAY_LINK_SECRET', 'needs 32 characters or more');
+    app.payLinkSecret = Buffer.from(env.PAY_LINK_SECRET, 'utf8');
+  }
   if (env.APP_URL) app.appUrl = appAddress('APP_URL', env.APP_URL, true);
   if (env.APP_LINK) app.appLink = appAddress('APP_LINK', env.APP_LINK, false);
   if (env.CLOCK_AT) {

@@ -67,6 +67,11 @@ export interface Store {
   hits: HitStore;
   /** The catalogue and calendar, read once at start. */
   catalogue(): Promise<CatalogueRows>;
+  /**
+   * A secret of the service made once and kept beside the data (a file of the owner's beside
+   * the SQLite file, a row in PostgreSQL), the same for every instance; a setting overrides it.
+   */
+  secret(name: string): Promise<Buffer>;
   close(): Promise<void>;
 }
 

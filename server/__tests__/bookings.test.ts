@@ -76,7 +76,7 @@ describe('creating a booking', () => {
       price: 4551.25,
       expires_min: 20,
       expires_at: '2027-03-03T10:50:00+02:00',
-      payment_url: expect.stringMatching(/^http:\/\/rent\.local:8787\/pay\/1\/[\w-]{32}$/),
+      payment_url: expect.stringMatching(/^http:\/\/rent\.local:8787\/pay\/1\/[\w-]{43}$/),
     });
     expect(await listOf(app, anna)).toEqual([
       {
@@ -85,7 +85,7 @@ describe('creating a booking', () => {
         dt_start: '2027-03-04T12:00:00+02:00',
         seance_length: 10800,
         price: 4551.25,
-        payment_url: expect.stringMatching(/\/pay\/1\/[\w-]{32}$/),
+        payment_url: expect.stringMatching(/\/pay\/1\/[\w-]{43}$/),
         bike_name: 'Альфа',
         paid: 0,
         expires_at: '2027-03-03T10:50:00+02:00',
@@ -327,7 +327,7 @@ describe('paying through the sandbox page', () => {
   });
 
   it.each([
-    ['a wrong secret', (id: number, path: string) => path.replace(/[\w-]{32}$/, 'A'.repeat(32))],
+    ['a wrong secret', (id: number, path: string) => path.replace(/[\w-]{43}$/, 'A'.repeat(43))],
     [
       'the secret of another booking',
       (_id: number, path: string) => path.replace(/\/pay\/\d+/, '/pay/2'),

@@ -45,6 +45,28 @@ async function sql<R extends pg.QueryResultRow>(
 }
 
 describePg('the PostgreSQL schema', () => {
+  it('holds no pay key: two instances derive the same link from the secret they share', async () => {
+    const schema = freshSchema();
+    const first = testApp({ databaseUrl: PG_URL, databaseSchema: schema });
+    const second = testApp({ databaseUrl: PG_URL, databaseSchema: schema });
+    try {
+      const token = await signUp(first, PHONE);
+      const link = (JSON.parse((await book(first, token)).body) as { payment_url: string })
+        .payment_url;
+      const key = link.slice(link.lastIndexOf('/') + 1);
+      const rows = await sql<{ row: string }>(
+        schema,
+        'SELECT to_jsonb(b)::text AS row FROM bookings b',
+      );
+      expect(rows.filter((r) => r.row.includes(key))).toEqual([]);
+      expect((await second.inject({ url: new URL(link).pathname })).statusCode).toBe(200);
+    } finally {
+      await first.close();
+      await second.close();
+      await dropSchema(schema);
+    }
+  });
+
   it('refuses an overlapping live booking by itself, whoever writes it', async () => {
     const schema = freshSchema();
     const app = testApp({ databaseUrl: PG_URL, databaseSchema: schema });
@@ -52,9 +74,9 @@ describePg('the PostgreSQL schema', () => {
     expect((await book(app, token)).statusCode).toBe(201); // Thursday 12:00 to 15:00
     // Written past the service, as another program would: the constraint still holds.
     const copy = `INSERT INTO bookings (customer_id, bike_id, tariff_id, renter_name, passport,
-        registration, start_at, end_at, price_kop, prepay_kop, status, created_at, pay_by, pay_key)
+        registration, start_at, end_at, price_kop, prepay_kop, status, created_at, pay_by)
       SELECT customer_id, bike_id, tariff_id, renter_name, passport, registration,
-        start_at + $1, end_at + $1, price_kop, prepay_kop, $2, created_at, pay_by, pay_key
+        start_at + $1, end_at + $1, price_kop, prepay_kop, $2, created_at, pay_by
       FROM bookings WHERE id = 1`;
     await expect(sql(schema, copy, [3600, 'confirmed'])).rejects.toMatchObject({ code: '23P01' });
     // Touching ends and cancelled rows are no overlap; the schedule, asked before, sees the

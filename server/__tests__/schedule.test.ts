@@ -203,9 +203,9 @@ describe('the schedule asked again and again', () => {
       .prepare(
         `INSERT INTO bookings (customer_id, bike_id, tariff_id, renter_name, passport,
            registration, start_at, end_at, price_kop, prepay_kop, paid_kop, status, created_at,
-           pay_by, pay_key)
+           pay_by)
          SELECT customer_id, bike_id, tariff_id, renter_name, passport, registration,
-           ?, ? + 10800, price_kop, prepay_kop, price_kop, 'paid', created_at, pay_by, 'other'
+           ?, ? + 10800, price_kop, prepay_kop, price_kop, 'paid', created_at, pay_by
          FROM bookings LIMIT 1`,
       )
       .run(...Array<number>(2).fill(Date.parse('2027-03-04T14:00:00Z') / 1000));

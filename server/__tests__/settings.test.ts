@@ -99,6 +99,7 @@ describe('settings from the environment', () => {
     ['REGISTER_MAX_PER_ADDRESS', '-1'],
     ['REQUEST_TIMEOUT_MS', 'soon'],
     ['HASHES_IN_FLIGHT', '0'],
+    ['PAY_LINK_SECRET', 'short'],
     ['DATABASE_URL', 'mysql://db.local/rental'],
     ['APP_URL', 'javascript:alert(1)'],
     ['APP_URL', 'zorvan://'],

@@ -64,6 +64,32 @@ describe('the database file', () => {
   });
 });
 
+describe('pay keys', () => {
+  it('are never written to the file; the secret they come from sits beside it, the owner’s alone', async () => {
+    const root = tempDir();
+    const dbPath = path.join(root, 'rental.sqlite');
+    const first = testApp({ dbPath });
+    const token = await signUp(first, PHONE);
+    const link = json<{ payment_url: string }>(await book(first, token)).payment_url;
+    await first.close();
+    const key = link.slice(link.lastIndexOf('/') + 1);
+    const bytes = Buffer.concat(
+      ['', '-wal'].filter((s) => fs.existsSync(dbPath + s)).map((s) => fs.readFileSync(dbPath + s)),
+    );
+    expect(bytes.includes(key)).toBe(false);
+    expect(modeOf(`${dbPath}.pay-links.key`)).toBe(0o600);
+    // A restart, or a second process on the file, issues and takes the same link.
+    const second = testApp({ dbPath });
+    const list = json<{ bookings: { payment_url: string }[] }>(
+      await second.inject({ url: `/api/bookings?phone=${PHONE}`, headers: bearer(token) }),
+    );
+    expect(list.bookings[0].payment_url).toBe(link);
+    expect((await second.inject({ url: new URL(link).pathname })).statusCode).toBe(200);
+    await second.close();
+    fs.rmSync(root, { recursive: true, force: true });
+  });
+});
+
 describe('upgrading', () => {
   // Made by the service before booking facts and stored limits: a customer "Анна" with the
   // password "correct horse", her session and four bookings (1 and 4 unpaid, 2 cancelled by
@@ -116,6 +142,32 @@ describe('upgrading', () => {
     const db = new Database(dbPath, { readonly: true });
     expect(db.pragma('user_version', { simple: true })).toBe(SCHEMA_VERSION);
     db.close();
+    fs.rmSync(root, { recursive: true, force: true });
+  });
+
+  it('keeps the pay links issued before, as hashes: they still pay, the file holds none', async () => {
+    const root = tempDir();
+    const dbPath = path.join(root, 'rental.sqlite');
+    fs.copyFileSync(FIXTURE, dbPath);
+    const old = new Database(dbPath, { readonly: true });
+    const keys = old.prepare('SELECT id, pay_key AS key FROM bookings ORDER BY id').all() as {
+      id: number;
+      key: string;
+    }[];
+    old.close();
+    const app = testApp({ dbPath });
+    const paid = await app.inject({
+      method: 'POST',
+      url: `/pay/4/${keys[3].key}`,
+      headers: { 'content-type': 'application/x-www-form-urlencoded' },
+      payload: 'seen=pending',
+    });
+    expect(paid.headers.location).toBe(`/pay/4/${keys[3].key}?result=paid`);
+    await app.close();
+    const bytes = Buffer.concat(
+      ['', '-wal'].filter((s) => fs.existsSync(dbPath + s)).map((s) => fs.readFileSync(dbPath + s)),
+    );
+    expect(keys.filter(({ key }) => bytes.includes(key))).toEqual([]);
     fs.rmSync(root, { recursive: true, force: true });
   });
 

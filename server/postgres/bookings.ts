@@ -6,7 +6,7 @@ import {
   cancelOutcome,
   clockRules,
   errorCode,
-  newHold,
+  holdUntil,
   paymentOf,
   SlotTaken,
   TooManyUnpaid,
@@ -65,14 +65,14 @@ export function bookingStore({ query, transaction }: Database, nowS: () => numbe
                           ORDER BY id FOR UPDATE)`,
           [now, b.bikeId, b.startAt, b.endAt],
         );
-        const hold = newHold(now);
+        const payBy = holdUntil(now);
         let id: number;
         try {
           const inserted = await c.query<{ id: number }>(
             `INSERT INTO bookings (customer_id, bike_id, tariff_id, renter_name, passport,
                registration, start_at, end_at, price_kop, prepay_kop, status, created_at,
-               pay_by, pay_key)
-             VALUES ($1, $2, $3, $4, $5, $6, $7, $8, $9, $10, 'pending', $11, $12, $13)
+               pay_by)
+             VALUES ($1, $2, $3, $4, $5, $6, $7, $8, $9, $10, 'pending', $11, $12)
              RETURNING id`,
             [
               b.customerId,
@@ -86,8 +86,7 @@ export function bookingStore({ query, transaction }: Database, nowS: () => numbe
               b.priceKop,
               b.prepayKop,
               now,
-              hold.payBy,
-              hold.payKey,
+              payBy,
             ],
           );
           id = inserted.rows[0].id;
@@ -101,7 +100,7 @@ export function bookingStore({ query, transaction }: Database, nowS: () => numbe
             [id, extra.id, extra.priceKop],
           );
         }
-        return { id, ...hold };
+        return { id, payBy };
       });
     },
 

@@ -121,6 +121,15 @@ CREATE TABLE limit_hits (
 CREATE INDEX limit_hits_key ON limit_hits (scope, key, at_ms);
 CREATE INDEX limit_hits_age ON limit_hits (at_ms);
 `,
+  `
+-- Pay keys are derived from the service's secret; the keys issued before are kept as hashes,
+-- so their links still pay and the database holds no key that does.
+ALTER TABLE bookings ADD COLUMN pay_key_hash bytea;
+UPDATE bookings SET pay_key_hash = sha256(convert_to(pay_key, 'UTF8'));
+ALTER TABLE bookings DROP COLUMN pay_key;
+-- Secrets of the service kept here only when no setting gives them.
+CREATE TABLE service_secrets (name text PRIMARY KEY, value bytea NOT NULL);
+`,
 ];
 
 export const PG_SCHEMA_VERSION = MIGRATIONS.length;

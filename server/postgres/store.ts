@@ -1,3 +1,4 @@
+import { newSecret } from '../domain';
 import type { Seed } from '../seed';
 import type { EngineOptions, Store } from '../store';
 import { bookingStore } from './bookings';
@@ -27,6 +28,17 @@ export async function openPostgresStore(o: PostgresOptions): Promise<Store> {
     bookings: bookingStore(db, o.nowS),
     hits: hitStore(db, o.nowMs, o.keepHitsMs),
     catalogue: () => readCatalogueRows(db.query),
+    async secret(name) {
+      await db.query(
+        'INSERT INTO service_secrets (name, value) VALUES ($1, $2) ON CONFLICT (name) DO NOTHING',
+        [name, newSecret()],
+      );
+      const rows = await db.query<{ value: Buffer }>(
+        'SELECT value FROM service_secrets WHERE name = $1',
+        [name],
+      );
+      return rows[0].value;
+    },
     close: () => db.pool.end(),
   };
 }

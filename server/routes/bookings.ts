@@ -1,5 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 
+import type { Created } from '../domain';
 import { idFromPath, MAX_ID, PAY_WITHIN_MIN, SlotTaken, TooManyUnpaid } from '../domain';
 import type { Context } from '../context';
 import { ownerOf } from '../context';
@@ -132,7 +133,7 @@ export function bookingRoutes(app: FastifyInstance, ctx: Context): void {
           price: toRoubles(b.priceKop),
           payment_url:
             b.status === 'pending' || b.status === 'confirmed'
-              ? base + paymentPath(b.id, b.payKey)
+              ? base + paymentPath(b.id, ctx.payKey(b.id))
               : null,
           bike_name: catalogue.bike(b.bikeId)?.name ?? `№${b.bikeId}`,
           paid: toRoubles(b.paidKop),
@@ -180,7 +181,7 @@ export function bookingRoutes(app: FastifyInstance, ctx: Context): void {
 
       const priceKop = tariff.priceKop + extras.reduce((sum, e) => sum + e.priceKop, 0);
       const prepayKop = Math.min(catalogue.prepayKop, priceKop);
-      let created: { id: number; payKey: string; payBy: number };
+      let created: Created;
       try {
         created = await bookings.create(
           {
@@ -217,7 +218,7 @@ export function bookingRoutes(app: FastifyInstance, ctx: Context): void {
         price: toRoubles(priceKop),
         expires_min: PAY_WITHIN_MIN,
         expires_at: formatSalonTime(created.payBy),
-        payment_url: ctx.baseUrl(request) + paymentPath(created.id, created.payKey),
+        payment_url: ctx.baseUrl(request) + paymentPath(created.id, ctx.payKey(created.id)),
       });
     },
   );

@@ -1,6 +1,5 @@
 import formbody from '@fastify/formbody';
 import type { FastifyInstance, FastifyReply } from 'fastify';
-import { timingSafeEqual } from 'node:crypto';
 
 import type { PaymentView, Status } from '../domain';
 import { idFromPath, nextPayment } from '../domain';
@@ -18,12 +17,6 @@ const PARAMS = {
   required: ['id', 'key'],
   properties: { id: { type: 'string', maxLength: 12 }, key: { type: 'string', maxLength: 64 } },
 } as const;
-
-function sameKey(given: string, stored: string): boolean {
-  const a = Buffer.from(given);
-  const b = Buffer.from(stored);
-  return a.length === b.length && timingSafeEqual(a, b);
-}
 
 function sendHtml(reply: FastifyReply, status: number, html: string): FastifyReply {
   // The address is the only credential for paying: keep it out of caches and referrers.
@@ -49,7 +42,7 @@ export function paymentRoutes(app: FastifyInstance, ctx: Context): void {
       const id = idFromPath(params.id);
       if (id === null) return undefined;
       const booking = await ctx.bookings.find(id, ctx.nowS());
-      return booking && sameKey(params.key, booking.payKey) ? booking : undefined;
+      return booking && ctx.isPayKey(booking, params.key) ? booking : undefined;
     };
 
     // The app on a phone opens the page with from=app and is reached again by its own scheme;

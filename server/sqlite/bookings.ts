@@ -14,7 +14,7 @@ import {
   bookingColumns,
   cancelOutcome,
   clockRules,
-  newHold,
+  holdUntil,
   paymentOf,
   SlotTaken,
   TooManyUnpaid,
@@ -29,9 +29,7 @@ type Window = { bike: number; from: number; to: number; now: number };
 export class Bookings {
   private readonly overlapping: Statement<Window>;
   private readonly storeLapses: Statement<Window & { earliest: number }>;
-  private readonly insert: Statement<
-    Omit<NewBooking, 'extras'> & { now: number; payBy: number; payKey: string }
-  >;
+  private readonly insert: Statement<Omit<NewBooking, 'extras'> & { now: number; payBy: number }>;
   private readonly insertExtra: Statement<[number, number, number]>;
   private readonly ofCustomer: Statement<{ customer: number; now: number }, OwnBooking>;
   private readonly busyOne: Statement<Window & { earliest: number }, Busy>;
@@ -60,9 +58,9 @@ export class Bookings {
     );
     this.insert = db.prepare(
       `INSERT INTO bookings (customer_id, bike_id, tariff_id, renter_name, passport, registration,
-         start_at, end_at, price_kop, prepay_kop, status, created_at, pay_by, pay_key)
+         start_at, end_at, price_kop, prepay_kop, status, created_at, pay_by)
        VALUES (@customerId, @bikeId, @tariffId, @renterName, @passport, @registration,
-         @startAt, @endAt, @priceKop, @prepayKop, 'pending', @now, @payBy, @payKey)`,
+         @startAt, @endAt, @priceKop, @prepayKop, 'pending', @now, @payBy)`,
     );
     this.insertExtra = db.prepare(
       'INSERT INTO booking_extras (booking_id, extra_id, price_kop) VALUES (?, ?, ?)',
@@ -115,14 +113,14 @@ export class Bookings {
         // Stored, so a payment decided on another clock can no longer confirm them.
         this.storeLapses.run({ ...window, earliest: this.earliest(b.startAt) });
         if (this.overlapping.get(window)) throw new SlotTaken();
-        const hold = newHold(now);
+        const payBy = holdUntil(now);
         const { extras, ...row } = b;
-        const { lastInsertRowid } = this.insert.run({ ...row, now, ...hold });
+        const { lastInsertRowid } = this.insert.run({ ...row, now, payBy });
         const id = Number(lastInsertRowid);
         for (const extra of extras) this.insertExtra.run(id, extra.id, extra.priceKop);
         this.writes++;
         this.longestS = Math.max(this.longestS, b.endAt - b.startAt);
-        return { id, ...hold };
+        return { id, payBy };
       })
       .immediate();
   }

@@ -1,8 +1,10 @@
 import Database from 'better-sqlite3';
+import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 
+import { newSecret } from '../domain';
 import type { Seed } from '../seed';
 import { checkSeed, DEFAULT_CANCEL_TERMS, seedRows } from '../seed';
 
@@ -114,6 +116,13 @@ CREATE INDEX limit_hits_key ON limit_hits(scope, key, at_ms);
 CREATE INDEX limit_hits_age ON limit_hits(at_ms);
 CREATE INDEX bookings_customer_status ON bookings(customer_id, status, pay_by);
 `,
+  `
+-- Pay keys are derived from the service's secret; the keys issued before are kept as hashes,
+-- so their links still pay and the file holds no key that does.
+ALTER TABLE bookings ADD COLUMN pay_key_hash BLOB;
+UPDATE bookings SET pay_key_hash = sha256_of(pay_key);
+ALTER TABLE bookings DROP COLUMN pay_key;
+`,
 ];
 
 export const SCHEMA_VERSION = MIGRATIONS.length;
@@ -193,10 +202,16 @@ export function openDatabase(file: string, loadSeed: () => Seed): Db {
     // Bookings are money: a commit must survive a power cut, not only a crash.
     db.pragma('synchronous = FULL');
     db.pragma('foreign_keys = ON');
+    // A migration step keeps the pay keys issued before as their hashes.
+    db.function('sha256_of', { deterministic: true }, (text: unknown) =>
+      typeof text === 'string' ? createHash('sha256').update(text, 'utf8').digest() : null,
+    );
     db.transaction(() => {
       // Read inside the write lock, so two processes opening a new file seed it once.
       const version = db.pragma('user_version', { simple: true }) as number;
       refuseNewer(file, version);
+      // What a step removes (a pay key in clear) is overwritten, not left in free pages.
+      if (version < SCHEMA_VERSION) db.pragma('secure_delete = ON');
       for (const step of MIGRATIONS.slice(version)) db.exec(step);
       if (version === 0) {
         const seed = loadSeed();
@@ -211,4 +226,27 @@ export function openDatabase(file: string, loadSeed: () => Seed): Db {
     throw error;
   }
   return db;
+}
+
+/**
+ * A secret in a file of the owner's beside the database (`rental.sqlite.NAME.key`), made at
+ * first need: written aside and linked into place, so two processes starting together agree.
+ */
+export function keptSecret(file: string, name: string): Buffer {
+  const target = `${file}.${name}.key`;
+  if (!fs.existsSync(target)) {
+    const aside = `${target}.${process.pid}.${Date.now()}`;
+    fs.writeFileSync(aside, newSecret().toString('base64'), { mode: PRIVATE_FILE, flag: 'wx' });
+    try {
+      fs.linkSync(aside, target);
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error;
+    } finally {
+      fs.rmSync(aside, { force: true });
+    }
+  }
+  fs.chmodSync(target, PRIVATE_FILE);
+  const secret = Buffer.from(fs.readFileSync(target, 'utf8').trim(), 'base64');
+  if (secret.length < 32) throw new Error(`${target}: not a secret of this service`);
+  return secret;
 }

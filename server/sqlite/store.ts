@@ -1,3 +1,4 @@
+import { newSecret } from '../domain';
 import type { Seed } from '../seed';
 import type { EngineOptions, Store } from '../store';
 import { Bookings } from './bookings';
@@ -5,7 +6,7 @@ import { retryBusy } from './busy';
 import { readCatalogueRows } from './catalogue';
 import { Customers } from './customers';
 import { HitCounter } from './hits';
-import { openDatabase } from './schema';
+import { keptSecret, openDatabase } from './schema';
 
 export interface SqliteOptions extends EngineOptions {
   file: string;
@@ -24,6 +25,14 @@ export function openSqliteStore(o: SqliteOptions): Store {
   const bookings = new Bookings(db, o.nowS);
   const hits = new HitCounter(db, o.nowMs, o.keepHitsMs);
   const write = <T>(run: () => T) => retryBusy(run, o.busyRetryMs);
+  // A database in memory keeps its secrets in memory, for as long as it lives.
+  const inMemory = new Map<string, Buffer>();
+  const secret = (name: string) => {
+    if (o.file !== ':memory:') return keptSecret(o.file, name);
+    const kept = inMemory.get(name) ?? newSecret();
+    inMemory.set(name, kept);
+    return kept;
+  };
   return {
     engine: 'sqlite',
     customers: {
@@ -48,6 +57,7 @@ export function openSqliteStore(o: SqliteOptions): Store {
       clear: (scope, key) => write(() => hits.clear(scope, key)),
     },
     catalogue: async () => readCatalogueRows(db),
+    secret: async (name) => secret(name),
     close: async () => {
       db.close();
     },
