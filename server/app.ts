@@ -6,7 +6,7 @@ import { Catalogue } from './catalog';
 import { installCompression } from './compress';
 import type { Context, Limits } from './context';
 import { addressFromRequest } from './context';
-import { isPayKey, payKeyFor } from './domain';
+import { addressKey, isPayKey, payKeyFor } from './domain';
 import { clientErrorHandler, frameworkErrors, HttpError, installErrorHandling } from './errors';
 import { refuseBadText } from './input';
 import type { HashingLimits } from './gate';
@@ -79,6 +79,9 @@ export const DEFAULT_LIMITS: Limits = {
   registerPerAddress: { max: 5, windowMs: 60 * MINUTE_MS },
   registerPerNumber: { max: 5, windowMs: 60 * MINUTE_MS },
   maxUnpaid: 2,
+  maxUnpaidPerAddress: 6,
+  coolingOffMin: 30,
+  maxHeldShare: 0.5,
 };
 
 export const DEFAULT_REQUEST_TIMEOUT_MS = 20_000;
@@ -227,6 +230,7 @@ export function buildApp(options: AppOptions = {}): FastifyInstance {
       hashing: new HashingGates(options.hashing ?? DEFAULT_HASHING),
       limits,
       baseUrl: publicUrl ? () => publicUrl : addressFromRequest,
+      addressKey: (address) => addressKey(paySecret, address),
       payKey: (id) => payKeyFor(paySecret, id),
       isPayKey: (b, given) => isPayKey(paySecret, b, given),
       appUrl: options.appUrl ?? DEFAULT_APP_URL,

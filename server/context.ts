@@ -22,6 +22,12 @@ export interface Limits {
   registerPerNumber: LimitSettings;
   /** Bookings a customer may hold unpaid at once. */
   maxUnpaid: number;
+  /** Unpaid bookings held at once by every account of one address together. */
+  maxUnpaidPerAddress: number;
+  /** Minutes a customer waits to hold a motorcycle again after letting a hold of it go. */
+  coolingOffMin: number;
+  /** The share of a motorcycle's free starts that unpaid holds may take at once. */
+  maxHeldShare: number;
 }
 
 /** What the routes share: the stores, the clock and the service's own address. */
@@ -35,6 +41,8 @@ export interface Context {
   hashing: HashingGates;
   limits: Limits;
   baseUrl: (request: FastifyRequest) => string;
+  /** The client's address as bookings keep it. */
+  addressKey: (address: string) => Buffer;
   /** The pay key a booking's payment link carries. */
   payKey: (id: number) => string;
   isPayKey: (b: Pick<PaymentView, 'id' | 'payKeyHash'>, given: string) => boolean;

@@ -37,6 +37,8 @@ export interface CustomerRow extends Customer {
 
 export interface NewBooking {
   customerId: number;
+  /** The client's address as a keyed hash: holds are counted by it, and no address is kept. */
+  addressKey: Buffer;
   bikeId: number;
   tariffId: number;
   renterName: string;
@@ -97,6 +99,38 @@ export class SlotTaken extends Error {}
 
 /** The customer already holds as many unpaid bookings as allowed. */
 export class TooManyUnpaid extends Error {}
+
+/** Unpaid holds made from this address are at their limit, whoever made them. */
+export class TooManyUnpaidHere extends Error {}
+
+/** The customer let a hold of this motorcycle go a moment ago; a new one waits until `untilS`. */
+export class CoolingOff extends Error {
+  constructor(readonly untilS: number) {
+    super('cooling off');
+  }
+}
+
+/** What a new hold must stay within, besides a free window. */
+export interface HoldLimits {
+  /** Unpaid holds per customer. */
+  maxUnpaid: number;
+  /** Unpaid holds made from one address, by any number of accounts. */
+  maxUnpaidPerAddress: number;
+  /** After a hold was cancelled by its customer or lapsed, how long its customer waits. */
+  coolingOffS: number;
+}
+
+/** Refuses a new hold of a motorcycle whose last hold its customer let go at `letGoAt`. */
+export function refuseWhileCooling(letGoAt: number | null, nowS: number, limits: HoldLimits) {
+  if (letGoAt !== null && letGoAt + limits.coolingOffS > nowS) {
+    throw new CoolingOff(letGoAt + limits.coolingOffS);
+  }
+}
+
+/** The address as the bookings keep it: keyed by the service's secret, never the address. */
+export function addressKey(secret: Buffer, address: string): Buffer {
+  return createHmac('sha256', secret).update(`address:${address}`).digest();
+}
 
 export const BUSY_TEXT = 'Сервис сейчас занят, повторите попытку через минуту';
 
@@ -204,6 +238,15 @@ export function clockRules(now: string) {
     unpaid: `(status = 'pending' AND pay_by > ${now})`,
     /** A hold past its deadline that is not yet stored as lapsed. */
     lapsed: `(status = 'pending' AND pay_by <= ${now})`,
+    /**
+     * When an unpaid hold was let go (cancelled by its customer, or lapsed), or null for a
+     * booking that was paid or is still held.
+     */
+    letGoAt: `CASE
+  WHEN paid_kop > 0 THEN NULL
+  WHEN status = 'pending' AND pay_by <= ${now} THEN pay_by
+  WHEN status = 'cancelled' THEN coalesce(cancelled_at, pay_by)
+  END`,
   };
 }
 

@@ -106,6 +106,12 @@ export function readSettings(env: Env, realClock: () => number = Date.now): Sett
   }
   const unpaid = integer(env, 'MAX_UNPAID_BOOKINGS', 1, 1000);
   if (unpaid !== null) limits.maxUnpaid = unpaid;
+  const unpaidHere = integer(env, 'MAX_UNPAID_PER_ADDRESS', 1, 100_000);
+  if (unpaidHere !== null) limits.maxUnpaidPerAddress = unpaidHere;
+  const cooling = integer(env, 'REBOOK_COOLING_OFF_MIN', 0, 24 * 60);
+  if (cooling !== null) limits.coolingOffMin = cooling;
+  const share = integer(env, 'MAX_HELD_SHARE_PERCENT', 1, 100);
+  if (share !== null) limits.maxHeldShare = share / 100;
   if (Object.keys(limits).length > 0) app.limits = limits;
   const trust = env.TRUST_PROXY?.trim();
   if (trust && trust !== 'false') {

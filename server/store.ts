@@ -6,6 +6,7 @@ import type {
   Customer,
   CustomerRow,
   HitKey,
+  HoldLimits,
   NewBooking,
   OwnBooking,
   PaymentView,
@@ -28,11 +29,12 @@ export interface CustomerStore {
  */
 export interface BookingStore {
   /**
-   * Books the motorcycle unless the window is taken (SlotTaken) or the customer holds
-   * `maxUnpaid` unpaid bookings already (TooManyUnpaid). Lapsed holds in the window are stored
-   * as lapsed on the way.
+   * Books the motorcycle unless the window is taken (SlotTaken), the customer or the address
+   * holds as many unpaid bookings as allowed (TooManyUnpaid, TooManyUnpaidHere), or the customer
+   * let a hold of this motorcycle go a moment ago (CoolingOff). Lapsed holds in the window are
+   * stored as lapsed on the way.
    */
-  create(b: NewBooking, maxUnpaid: number): Promise<Created>;
+  create(b: NewBooking, limits: HoldLimits): Promise<Created>;
   ofCustomerAt(customerId: number, nowS: number): Promise<OwnBooking[]>;
   /** Live bookings of these motorcycles that overlap [from, to), by start. */
   busyBetween(bikeIds: readonly number[], from: number, to: number, nowS: number): Promise<Busy[]>;

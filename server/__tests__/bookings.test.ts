@@ -499,3 +499,146 @@ describe('a hold that lapses on one clock and is paid on another', () => {
     }
   });
 });
+
+describe('free holds', () => {
+  const HOLDS = {
+    maxUnpaid: DEFAULT_LIMITS.maxUnpaid,
+    maxUnpaidPerAddress: DEFAULT_LIMITS.maxUnpaidPerAddress,
+    coolingOffMin: DEFAULT_LIMITS.coolingOffMin,
+    maxHeldShare: DEFAULT_LIMITS.maxHeldShare,
+  };
+  const hold = (
+    app: FastifyInstance,
+    token: string,
+    change: Record<string, unknown>,
+    from: string,
+  ) =>
+    app.inject({
+      method: 'POST',
+      url: '/api/bookings',
+      headers: bearer(token),
+      payload: bookingBody(change),
+      remoteAddress: from,
+    });
+  // The n-th working day from Thursday 4 March, at 10:00 (Sundays and 8 March are closed).
+  const day = (n: number) => {
+    const open: string[] = [];
+    for (let d = 0; open.length <= n; d++) {
+      const date = new Date(Date.UTC(2027, 2, 4 + d));
+      const key = date.toISOString().slice(0, 10);
+      if (date.getUTCDay() !== 0 && key !== '2027-03-08') open.push(key);
+    }
+    return `${open[n]}T10:00:00+02:00`;
+  };
+
+  it('never take most of a motorcycle, however many accounts and addresses hold it', async () => {
+    const app = testApp({ limits: HOLDS });
+    // Thirty accounts from six addresses, each holding one-day rentals of the Alpha.
+    const statuses: number[] = [];
+    const details = new Set<string>();
+    let n = 0;
+    for (let a = 0; a < 6; a++) {
+      for (let c = 0; c < 5; c++) {
+        const phone = `7999700${String(a * 5 + c).padStart(4, '0')}`;
+        const token = await signUp(app, phone);
+        for (let h = 0; h < 2; h++) {
+          const r = await hold(
+            app,
+            token,
+            { phone, service_id: 2, datetime_iso: day(n++) },
+            `10.7.${a}.1`,
+          );
+          statuses.push(r.statusCode);
+          if (r.statusCode !== 201) details.add(json<{ detail: string }>(r).detail);
+        }
+      }
+    }
+    expect(details).toContain(
+      'Этот мотоцикл сейчас почти весь занят неоплаченными бронями: попробуйте позже или выберите другой',
+    );
+    // Half of its free starts at most are held; the rest are offered to everyone.
+    const grid = json<{ grid: { days: Record<string, { free: string[] }> }[] }>(
+      await app.inject({ url: '/api/schedule?days=60&staff_id=1' }),
+    ).grid[0];
+    const free = Object.values(grid.days).reduce((sum, d) => sum + d.free.length, 0);
+    const held = statuses.filter((s) => s === 201).length;
+    expect(held).toBeGreaterThan(10);
+    expect(free).toBeGreaterThan(200);
+    // An honest customer elsewhere still books another motorcycle, and pays and holds as before.
+    const honest = await signUp(app, ANNA);
+    const other = (when: number, service = 10) => ({
+      staff_id: 2,
+      service_id: service,
+      datetime_iso: day(when),
+    });
+    expect((await hold(app, honest, other(0), '10.8.0.1')).statusCode).toBe(201);
+    await app.close();
+  });
+
+  it('let an honest customer hold two and pay a third, as before', async () => {
+    const app = testApp({ limits: HOLDS });
+    const anna = await signUp(app, ANNA);
+    const first = json<{ payment_url: string }>(
+      await hold(app, anna, { datetime_iso: day(0) }, '10.9.0.1'),
+    );
+    await app.inject({
+      method: 'POST',
+      url: new URL(first.payment_url).pathname,
+      headers: { 'content-type': 'application/x-www-form-urlencoded' },
+      payload: 'seen=pending',
+    });
+    expect((await hold(app, anna, { datetime_iso: day(1) }, '10.9.0.1')).statusCode).toBe(201);
+    expect((await hold(app, anna, { datetime_iso: day(2) }, '10.9.0.1')).statusCode).toBe(201);
+    await app.close();
+  });
+
+  it('from one address are counted together, whichever accounts made them', async () => {
+    const app = testApp({ limits: { ...HOLDS, maxUnpaidPerAddress: 3 } });
+    const tokens: string[] = [];
+    for (let i = 0; i < 3; i++) tokens.push(await signUp(app, `7999710000${i}`));
+    const from = (i: number, when: number, address = '10.10.0.1') =>
+      hold(app, tokens[i], { phone: `7999710000${i}`, datetime_iso: day(when) }, address);
+    expect((await from(0, 0)).statusCode).toBe(201);
+    expect((await from(0, 1)).statusCode).toBe(201);
+    expect((await from(1, 2)).statusCode).toBe(201);
+    const refused = await from(2, 3);
+    expectRefusal(refused, 409);
+    expect(json(refused).detail).toBe(
+      'С этого адреса уже сделано слишком много неоплаченных броней: оплатите или отмените одну из них, чтобы забронировать ещё',
+    );
+    expect((await from(2, 3, '10.10.0.2')).statusCode).toBe(201);
+    await app.close();
+  });
+
+  it('let go by their customer give no fresh hold of that motorcycle until the cooling-off ends', async () => {
+    const clock = testClock();
+    const app = testApp({ clock: clock.now, limits: HOLDS });
+    const anna = await signUp(app, ANNA);
+    const made = json<{ booking_id: number }>(
+      await hold(app, anna, { datetime_iso: day(0) }, '10.11.0.1'),
+    );
+    expect((await cancel(app, anna, made.booking_id)).statusCode).toBe(200);
+    const again = await hold(app, anna, { datetime_iso: day(0) }, '10.11.0.1');
+    expectRefusal(again, 409);
+    // Cancelled at 10:30, the Alpha waits for Anna until 11:00; the Beta does not.
+    expect(json(again).detail).toBe(
+      'Этот мотоцикл можно будет снова забронировать с 11:00: после отмены или неоплаты бронь не повторить сразу',
+    );
+    const beta = await hold(
+      app,
+      anna,
+      { staff_id: 2, service_id: 10, datetime_iso: day(2) },
+      '10.11.0.1',
+    );
+    expect(beta.statusCode).toBe(201);
+    // Let lapse: 20 minutes after it was made, and the Beta too waits 30 more.
+    clock.advance(21 * MINUTE);
+    expectRefusal(
+      await hold(app, anna, { staff_id: 2, service_id: 10, datetime_iso: day(5) }, '10.11.0.1'),
+      409,
+    );
+    clock.advance(10 * MINUTE);
+    expect((await hold(app, anna, { datetime_iso: day(0) }, '10.11.0.1')).statusCode).toBe(201);
+    await app.close();
+  });
+});

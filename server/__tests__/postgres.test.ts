@@ -216,6 +216,8 @@ async function startInstance(schema: string, seedFile: string): Promise<Instance
       CLOCK_AT: '2027-03-03T10:30:00+02:00',
       SCRYPT_N: '1024',
       MAX_UNPAID_BOOKINGS: '1000',
+      MAX_UNPAID_PER_ADDRESS: '100000',
+      MAX_HELD_SHARE_PERCENT: '100',
       REGISTER_MAX_PER_ADDRESS: '1000',
       PORT: '0',
     },

@@ -8,8 +8,10 @@ import {
   errorCode,
   holdUntil,
   paymentOf,
+  refuseWhileCooling,
   SlotTaken,
   TooManyUnpaid,
+  TooManyUnpaidHere,
 } from '../domain';
 import type { BookingStore } from '../store';
 import type { Database } from './pool';
@@ -34,7 +36,7 @@ async function lockedBooking(
 
 export function bookingStore({ query, transaction }: Database, nowS: () => number): BookingStore {
   return {
-    async create(b, maxUnpaid) {
+    async create(b, limits) {
       // Refusals seen without any lock are answered at once, so a crowd racing for one window
       // does not queue behind the customer's lock; the checks below decide.
       const early = await query<{ unpaid: number; taken: boolean }>(
@@ -45,21 +47,31 @@ export function bookingStore({ query, transaction }: Database, nowS: () => numbe
                   AS taken`,
         [nowS(), b.customerId, b.bikeId, b.startAt, b.endAt],
       );
-      if (early[0].unpaid >= maxUnpaid) throw new TooManyUnpaid();
+      if (early[0].unpaid >= limits.maxUnpaid) throw new TooManyUnpaid();
       if (early[0].taken) throw new SlotTaken();
       return transaction(async (c) => {
-        // The customer's row is the lock that keeps the unpaid count true under concurrency.
+        // The customer's row and then the address's lock keep the unpaid counts true under
+        // concurrency; taken in that order by every booking, so none waits on another in turn.
         await c.query('SELECT 1 FROM customers WHERE id = $1 FOR UPDATE', [b.customerId]);
+        await c.query("SELECT pg_advisory_xact_lock(hashtextextended('holds:' || $1, 0))", [
+          b.addressKey.toString('hex'),
+        ]);
         const now = nowS();
-        const unpaid = await c.query<{ n: number }>(
-          `SELECT count(*) AS n FROM bookings WHERE customer_id = $2 AND ${AT.unpaid}`,
-          [now, b.customerId],
+        const counted = await c.query<{ unpaid: number; here: number; letGo: number | null }>(
+          `SELECT (SELECT count(*) FROM bookings WHERE customer_id = $2 AND ${AT.unpaid}) AS unpaid,
+                  (SELECT count(*) FROM bookings WHERE address_key = $3 AND ${AT.unpaid}) AS here,
+                  (SELECT max(${AT.letGoAt}) FROM bookings
+                    WHERE customer_id = $2 AND bike_id = $4) AS "letGo"`,
+          [now, b.customerId, b.addressKey, b.bikeId],
         );
-        if (unpaid.rows[0].n >= maxUnpaid) throw new TooManyUnpaid();
+        const { unpaid, here, letGo } = counted.rows[0];
+        if (unpaid >= limits.maxUnpaid) throw new TooManyUnpaid();
+        if (here >= limits.maxUnpaidPerAddress) throw new TooManyUnpaidHere();
+        refuseWhileCooling(letGo, now, limits);
         // Lapsed holds in the way are stored as such, so the constraint no longer counts them;
         // taken in id order, so two bookings sweeping together cannot deadlock.
         await c.query(
-          `UPDATE bookings SET status = 'cancelled', cancel_reason = 'expired'
+          `UPDATE bookings SET status = 'cancelled', cancel_reason = 'expired', cancelled_at = pay_by
             WHERE id IN (SELECT id FROM bookings
                           WHERE bike_id = $2 AND ${AT.lapsed} AND start_at < $4 AND end_at > $3
                           ORDER BY id FOR UPDATE)`,
@@ -71,8 +83,8 @@ export function bookingStore({ query, transaction }: Database, nowS: () => numbe
           const inserted = await c.query<{ id: number }>(
             `INSERT INTO bookings (customer_id, bike_id, tariff_id, renter_name, passport,
                registration, start_at, end_at, price_kop, prepay_kop, status, created_at,
-               pay_by)
-             VALUES ($1, $2, $3, $4, $5, $6, $7, $8, $9, $10, 'pending', $11, $12)
+               pay_by, address_key)
+             VALUES ($1, $2, $3, $4, $5, $6, $7, $8, $9, $10, 'pending', $11, $12, $13)
              RETURNING id`,
             [
               b.customerId,
@@ -87,6 +99,7 @@ export function bookingStore({ query, transaction }: Database, nowS: () => numbe
               b.prepayKop,
               now,
               payBy,
+              b.addressKey,
             ],
           );
           id = inserted.rows[0].id;
@@ -142,8 +155,9 @@ export function bookingStore({ query, transaction }: Database, nowS: () => numbe
         const outcome = cancelOutcome(await lockedBooking(c, id, nowS), customerId);
         if (outcome !== 'cancelled') return outcome;
         await c.query(
-          "UPDATE bookings SET status = 'cancelled', cancel_reason = 'customer' WHERE id = $1",
-          [id],
+          `UPDATE bookings SET status = 'cancelled', cancel_reason = 'customer', cancelled_at = $2
+            WHERE id = $1`,
+          [id, nowS()],
         );
         return outcome;
       });

@@ -127,6 +127,12 @@ CREATE INDEX limit_hits_age ON limit_hits (at_ms);
 ALTER TABLE bookings ADD COLUMN pay_key_hash bytea;
 UPDATE bookings SET pay_key_hash = sha256(convert_to(pay_key, 'UTF8'));
 ALTER TABLE bookings DROP COLUMN pay_key;
+-- When a customer let a hold go, and from where holds were made (a keyed hash, not the
+-- address), for the limits on holds.
+ALTER TABLE bookings ADD COLUMN cancelled_at bigint;
+ALTER TABLE bookings ADD COLUMN address_key bytea;
+CREATE INDEX bookings_address_status ON bookings (address_key, status, pay_by);
+CREATE INDEX bookings_customer_bike ON bookings (customer_id, bike_id);
 -- Secrets of the service kept here only when no setting gives them.
 CREATE TABLE service_secrets (name text PRIMARY KEY, value bytea NOT NULL);
 `,

@@ -1,13 +1,22 @@
 import type { FastifyInstance } from 'fastify';
 
 import type { Created } from '../domain';
-import { idFromPath, MAX_ID, PAY_WITHIN_MIN, SlotTaken, TooManyUnpaid } from '../domain';
+import {
+  CoolingOff,
+  idFromPath,
+  MAX_ID,
+  PAY_WITHIN_MIN,
+  SlotTaken,
+  TooManyUnpaid,
+  TooManyUnpaidHere,
+} from '../domain';
+import { heldShare } from '../holds';
 import type { Context } from '../context';
 import { ownerOf } from '../context';
 import { HttpError } from '../errors';
 import { toRoubles } from '../money';
-import { formatSalonTime, parseSalonTime } from '../salon-time';
-import { isStartTime } from '../schedule';
+import { DAY_S, formatSalonTime, parseSalonTime, salonHourMinute } from '../salon-time';
+import { isStartTime, MAX_DAYS, todayStart } from '../schedule';
 import { PHONE_SCHEMA } from './auth';
 
 const ID = { type: 'integer', minimum: 1, maximum: MAX_ID } as const;
@@ -181,29 +190,57 @@ export function bookingRoutes(app: FastifyInstance, ctx: Context): void {
 
       const priceKop = tariff.priceKop + extras.reduce((sum, e) => sum + e.priceKop, 0);
       const prepayKop = Math.min(catalogue.prepayKop, priceKop);
+      const endAt = startAt + tariff.lengthS;
+      // Holds are free, so together they may take only a share of any motorcycle's free time.
+      // Read before the write: a race may pass the share by a hold or two, never by a fleet.
+      const reach = todayStart(nowS) + MAX_DAYS * DAY_S;
+      const busy = await bookings.busyBetween([bike.id], nowS, reach, nowS);
+      if (heldShare(catalogue, nowS, busy, { startAt, endAt }) > ctx.limits.maxHeldShare) {
+        throw new HttpError(
+          409,
+          'Этот мотоцикл сейчас почти весь занят неоплаченными бронями: попробуйте позже или выберите другой',
+        );
+      }
       let created: Created;
       try {
         created = await bookings.create(
           {
             customerId: customer.id,
+            addressKey: ctx.addressKey(request.ip),
             bikeId: bike.id,
             tariffId: tariff.id,
             renterName: body.name?.trim() || customer.name,
             passport,
             registration,
             startAt,
-            endAt: startAt + tariff.lengthS,
+            endAt,
             priceKop,
             prepayKop,
             extras: extras.map((e) => ({ id: e.id, priceKop: e.priceKop })),
           },
-          ctx.limits.maxUnpaid,
+          {
+            maxUnpaid: ctx.limits.maxUnpaid,
+            maxUnpaidPerAddress: ctx.limits.maxUnpaidPerAddress,
+            coolingOffS: ctx.limits.coolingOffMin * 60,
+          },
         );
       } catch (error) {
         if (error instanceof TooManyUnpaid) {
           throw new HttpError(
             409,
             `У вас уже ${unpaidText(ctx.limits.maxUnpaid)}: оплатите или отмените одну из них, чтобы забронировать ещё`,
+          );
+        }
+        if (error instanceof TooManyUnpaidHere) {
+          throw new HttpError(
+            409,
+            'С этого адреса уже сделано слишком много неоплаченных броней: оплатите или отмените одну из них, чтобы забронировать ещё',
+          );
+        }
+        if (error instanceof CoolingOff) {
+          throw new HttpError(
+            409,
+            `Этот мотоцикл можно будет снова забронировать с ${salonHourMinute(error.untilS)}: после отмены или неоплаты бронь не повторить сразу`,
           );
         }
         if (error instanceof SlotTaken) {

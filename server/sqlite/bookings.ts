@@ -4,6 +4,7 @@ import type {
   Busy,
   CancelOutcome,
   Created,
+  HoldLimits,
   NewBooking,
   OwnBooking,
   PaymentView,
@@ -16,8 +17,10 @@ import {
   clockRules,
   holdUntil,
   paymentOf,
+  refuseWhileCooling,
   SlotTaken,
   TooManyUnpaid,
+  TooManyUnpaidHere,
 } from '../domain';
 import type { Db } from './schema';
 
@@ -40,8 +43,13 @@ export class Bookings {
   private longestS: number;
   private readonly one: Statement<{ id: number; now: number }, PaymentView>;
   private readonly setPaid: Statement<{ id: number; status: string; paid: number }>;
-  private readonly setCancelled: Statement<[number]>;
+  private readonly setCancelled: Statement<{ id: number; now: number }>;
   private readonly unpaidOf: Statement<{ customer: number; now: number }, { n: number }>;
+  private readonly unpaidFrom: Statement<{ address: Buffer; now: number }, { n: number }>;
+  private readonly lastLetGo: Statement<
+    { customer: number; bike: number; now: number },
+    { at: number | null }
+  >;
 
   constructor(
     private readonly db: Db,
@@ -52,15 +60,15 @@ export class Bookings {
         WHERE bike_id = @bike AND start_at < @to AND end_at > @from AND ${AT.live} LIMIT 1`,
     );
     this.storeLapses = db.prepare(
-      `UPDATE bookings SET status = 'cancelled', cancel_reason = 'expired'
+      `UPDATE bookings SET status = 'cancelled', cancel_reason = 'expired', cancelled_at = pay_by
         WHERE bike_id = @bike AND start_at > @earliest AND start_at < @to AND end_at > @from
           AND ${AT.lapsed}`,
     );
     this.insert = db.prepare(
       `INSERT INTO bookings (customer_id, bike_id, tariff_id, renter_name, passport, registration,
-         start_at, end_at, price_kop, prepay_kop, status, created_at, pay_by)
+         start_at, end_at, price_kop, prepay_kop, status, created_at, pay_by, address_key)
        VALUES (@customerId, @bikeId, @tariffId, @renterName, @passport, @registration,
-         @startAt, @endAt, @priceKop, @prepayKop, 'pending', @now, @payBy)`,
+         @startAt, @endAt, @priceKop, @prepayKop, 'pending', @now, @payBy, @addressKey)`,
     );
     this.insertExtra = db.prepare(
       'INSERT INTO booking_extras (booking_id, extra_id, price_kop) VALUES (?, ?, ?)',
@@ -92,10 +100,18 @@ export class Bookings {
       'UPDATE bookings SET status = @status, paid_kop = @paid WHERE id = @id',
     );
     this.setCancelled = db.prepare(
-      "UPDATE bookings SET status = 'cancelled', cancel_reason = 'customer' WHERE id = ?",
+      `UPDATE bookings SET status = 'cancelled', cancel_reason = 'customer', cancelled_at = @now
+        WHERE id = @id`,
     );
     this.unpaidOf = db.prepare(
       `SELECT count(*) AS n FROM bookings WHERE customer_id = @customer AND ${AT.unpaid}`,
+    );
+    this.unpaidFrom = db.prepare(
+      `SELECT count(*) AS n FROM bookings WHERE address_key = @address AND ${AT.unpaid}`,
+    );
+    this.lastLetGo = db.prepare(
+      `SELECT max(${AT.letGoAt}) AS at FROM bookings
+        WHERE customer_id = @customer AND bike_id = @bike`,
     );
   }
 
@@ -103,12 +119,16 @@ export class Bookings {
     return from - this.longestS - 1;
   }
 
-  create(b: NewBooking, maxUnpaid: number): Created {
+  create(b: NewBooking, limits: HoldLimits): Created {
     return this.db
       .transaction(() => {
         const now = this.nowS();
         const unpaid = this.unpaidOf.get({ customer: b.customerId, now })?.n ?? 0;
-        if (unpaid >= maxUnpaid) throw new TooManyUnpaid();
+        if (unpaid >= limits.maxUnpaid) throw new TooManyUnpaid();
+        const here = this.unpaidFrom.get({ address: b.addressKey, now })?.n ?? 0;
+        if (here >= limits.maxUnpaidPerAddress) throw new TooManyUnpaidHere();
+        const letGo = this.lastLetGo.get({ customer: b.customerId, bike: b.bikeId, now })?.at;
+        refuseWhileCooling(letGo ?? null, now, limits);
         const window = { bike: b.bikeId, from: b.startAt, to: b.endAt, now };
         // Stored, so a payment decided on another clock can no longer confirm them.
         this.storeLapses.run({ ...window, earliest: this.earliest(b.startAt) });
@@ -151,7 +171,7 @@ export class Bookings {
       .transaction((): CancelOutcome => {
         const outcome = cancelOutcome(this.one.get({ id, now: this.nowS() }), customerId);
         if (outcome !== 'cancelled') return outcome;
-        this.setCancelled.run(id);
+        this.setCancelled.run({ id, now: this.nowS() });
         this.writes++;
         return outcome;
       })

@@ -122,6 +122,12 @@ CREATE INDEX bookings_customer_status ON bookings(customer_id, status, pay_by);
 ALTER TABLE bookings ADD COLUMN pay_key_hash BLOB;
 UPDATE bookings SET pay_key_hash = sha256_of(pay_key);
 ALTER TABLE bookings DROP COLUMN pay_key;
+-- When a customer let a hold go, and from where holds were made (a keyed hash, not the
+-- address), for the limits on holds.
+ALTER TABLE bookings ADD COLUMN cancelled_at INTEGER;
+ALTER TABLE bookings ADD COLUMN address_key BLOB;
+CREATE INDEX bookings_address_status ON bookings(address_key, status, pay_by);
+CREATE INDEX bookings_customer_bike ON bookings(customer_id, bike_id);
 `,
 ];
 

@@ -42,7 +42,7 @@ export function openSqliteStore(o: SqliteOptions): Store {
       bySessionToken: async (token) => customers.bySessionToken(token),
     },
     bookings: {
-      create: (b, maxUnpaid) => write(() => bookings.create(b, maxUnpaid)),
+      create: (b, limits) => write(() => bookings.create(b, limits)),
       ofCustomerAt: async (id, nowS) => bookings.ofCustomerAt(id, nowS),
       busyBetween: async (bikeIds, from, to, nowS) => bookings.busyBetween(bikeIds, from, to, nowS),
       changeMark: async () => bookings.changeMark(),

@@ -85,6 +85,9 @@ const ROOMY_LIMITS = {
   registerPerAddress: { max: 1000, windowMs: 60 * MINUTE },
   registerPerNumber: { max: 1000, windowMs: 60 * MINUTE },
   maxUnpaid: 1000,
+  maxUnpaidPerAddress: 1000,
+  coolingOffMin: 0,
+  maxHeldShare: 1,
 };
 
 /**
