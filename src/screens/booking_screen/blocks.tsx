@@ -4,19 +4,12 @@ import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import type { Ref } from 'react';
 import { memo, useCallback, useId, useState } from 'react';
 import { Pressable, StyleSheet, View } from 'react-native';
-import {
-  ActivityIndicator,
-  Appbar,
-  Button,
-  Card,
-  Text,
-  Tooltip,
-  useTheme,
-} from 'react-native-paper';
+import { ActivityIndicator, Appbar, Button, Text, Tooltip, useTheme } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import type { JsonRecord } from '../../json';
 import { integerOf } from '../../json';
+import { Card } from '../../widgets/card';
 import { HIDDEN } from '../../widgets/decorative';
 import { ChoiceChip } from '../../widgets/flat_chip';
 import { BarTitle, headingProps } from '../../widgets/heading';
@@ -330,13 +323,11 @@ export const ConsentRow = memo(function ConsentRow({
 export const DocumentsCard = memo(function DocumentsCard() {
   return (
     <Card mode="outlined" style={styles.card}>
-      <Card.Content>
-        {DOCUMENTS_LINES.map((text) => (
-          <Text key={text} variant="bodySmall">
-            {text}
-          </Text>
-        ))}
-      </Card.Content>
+      {DOCUMENTS_LINES.map((text) => (
+        <Text key={text} variant="bodySmall">
+          {text}
+        </Text>
+      ))}
     </Card>
   );
 });
@@ -345,9 +336,7 @@ export const SummaryCard = memo(function SummaryCard({ text }: { text: string })
   const { colors } = useTheme();
   return (
     <Card mode="contained" style={[styles.card, { backgroundColor: colors.primaryContainer }]}>
-      <Card.Content>
-        <Text style={[styles.summary, { color: colors.onPrimaryContainer }]}>{text}</Text>
-      </Card.Content>
+      <Text style={[styles.summary, { color: colors.onPrimaryContainer }]}>{text}</Text>
     </Card>
   );
 });
@@ -403,7 +392,7 @@ const styles = StyleSheet.create({
   note: { flexDirection: 'row', alignItems: 'center', gap: 6, marginLeft: 40 },
   noteText: { fontSize: 13 },
   total: { paddingHorizontal: 16, paddingTop: 8 },
-  card: { marginTop: 12 },
+  card: { marginTop: 12, padding: 16 },
   summary: { fontSize: 15 },
   bottom: { paddingHorizontal: 16, paddingTop: 12 },
 });
