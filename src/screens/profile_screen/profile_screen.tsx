@@ -5,7 +5,6 @@ import {
   Appbar,
   Banner,
   Button,
-  Chip,
   Icon,
   IconButton,
   Text,
@@ -22,6 +21,7 @@ import { useAlive } from '../../widgets/alive';
 import { Card } from '../../widgets/card';
 import { useSnack } from '../../widgets/messages';
 import { ErrorView } from '../../widgets/error_view';
+import { FlatChip } from '../../widgets/flat_chip';
 import { headingProps } from '../../widgets/heading';
 import { CancelDialog } from './cancel_dialog';
 import {
@@ -302,14 +302,12 @@ function BookingCard({
           {bookingTitle(record)}
         </Text>
         {lapsed !== undefined ? <Text style={styles.note}>{lapsed}</Text> : null}
-        <Chip
-          mode="outlined"
-          accessibilityRole="text"
+        <FlatChip
+          outlined
+          label={status.label}
           style={{ borderColor: status.color }}
-          textStyle={[styles.chipText, { color: status.textColor }]}
-        >
-          {status.label}
-        </Chip>
+          labelStyle={[styles.chipText, { color: status.textColor }]}
+        />
       </View>
       {bikeName !== undefined ? <Text variant="bodyMedium">{bikeName}</Text> : null}
       <Text>{`Начало: ${startText(record)}`}</Text>
