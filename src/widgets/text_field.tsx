@@ -248,8 +248,9 @@ const styles = StyleSheet.create({
     backgroundColor: colors.background,
   },
   outlineFocused: { borderWidth: 2, borderColor: colors.primary },
-  // After the focused style: a refused field stays in the error colour while it is edited.
-  outlineInvalid: { borderColor: colors.error },
+  // As Paper's: a refused field is outlined as thickly as a focused one, in the error colour
+  // whether focused or not.
+  outlineInvalid: { borderWidth: 2, borderColor: colors.error },
   icon: { position: 'absolute', left: PAD, top: INPUT_TOP + (HEIGHT - INPUT_TOP - ICON) / 2 },
   row: {
     position: 'absolute',
