@@ -40,8 +40,8 @@ export interface TextFieldProps extends Omit<
   helper?: string;
   /**
    * What is wrong with the text, said in the error colour in place of the helper; null while
-   * nothing is, in a field that can be refused. Such a field keeps the line's room, so the form
-   * does not jump when an error appears, and its live region is in place before the error.
+   * nothing is, in a field that can be refused: its line, a live region, is then in place and
+   * empty before an error comes into it, as a reader notices changes only in a region it knows.
    */
   error?: string | null;
 }
@@ -220,7 +220,6 @@ const ICON_PAD = PAD + ICON + PAD;
 const BUTTON = 40;
 const LABEL_LINE = 20;
 const LABEL_PAD = 4;
-const NOTE_LINE = 20;
 const NOTE_PAD = 4;
 // The input's line is centred 8 below the outline's top edge, as in Paper.
 const INPUT_TOP = 8;
@@ -292,12 +291,10 @@ const styles = StyleSheet.create({
   labelAfterIcon: { left: ICON_PAD - LABEL_PAD },
   labelFocused: { color: colors.primary },
   labelInvalid: { color: colors.error },
-  // Paper's helper text: 12 on a 20 line, 4 above and below; the room stays when it is empty.
+  // Paper's helper text: 12 on the body's 20 line, 4 above and below (the 8 alone while empty).
   note: {
     ...theme.fonts.bodyMedium,
     fontSize: 12,
-    lineHeight: NOTE_LINE,
-    minHeight: NOTE_LINE + 2 * NOTE_PAD,
     paddingVertical: NOTE_PAD,
     paddingHorizontal: PAD - NOTE_PAD,
     color: colors.onSurfaceVariant,
