@@ -19,6 +19,9 @@ const { colors } = theme;
 
 // Paper's elevated card at level 1, as it draws it in the browser.
 const LEVEL_1_SHADOW = '0px 1px 3px rgba(0, 0, 0, 0.3)';
+// The outline as an inset shadow, not a border: it takes no room, so the content stands where
+// it stands in Paper's outlined card, whose outline is a view laid over it.
+const OUTLINE = `inset 0px 0px 0px 1px ${colors.outline}`;
 
 const styles = StyleSheet.create({
   card: { borderRadius: 3 * theme.roundness },
@@ -26,6 +29,6 @@ const styles = StyleSheet.create({
 
 const looks = StyleSheet.create({
   elevated: { backgroundColor: colors.elevation.level1, boxShadow: LEVEL_1_SHADOW },
-  outlined: { backgroundColor: colors.surface, borderWidth: 1, borderColor: colors.outline },
+  outlined: { backgroundColor: colors.surface, boxShadow: OUTLINE },
   contained: { backgroundColor: colors.surfaceVariant },
 });
