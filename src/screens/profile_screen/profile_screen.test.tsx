@@ -356,7 +356,7 @@ describe('what a card says', () => {
     ).toBeOnTheScreen();
     expect(sent('GET')).toHaveLength(1);
 
-    expect(await screen.findByText('Не оплачена вовремя', {}, { timeout: 8000 })).toBeOnTheScreen();
+    expect(await screen.findByText('Не оплачена вовремя')).toBeOnTheScreen();
     expect(screen.getByText('Отменена')).toBeOnTheScreen();
     expect(screen.queryByText(/^Оплатите до/)).toBeNull();
     expect(sent('GET')).toHaveLength(2);
