@@ -188,10 +188,6 @@ describe('loading the catalogue', () => {
     await openCatalog();
     await waitFor(() => expect(catalogRequests()).toHaveLength(1));
 
-    // The bar takes taps once it has been laid out.
-    fireEvent(screen.getByTestId('bottom-navigation-bar'), 'layout', {
-      nativeEvent: { layout: { x: 0, y: 0, width: 360, height: 80 } },
-    });
     await userEvent.setup().press(screen.getByRole('button', { name: /Занятость/ }));
     await waitFor(() => expect(screen.getByRole('button', { name: /Занятость/ })).toBeSelected());
     await act(async () => {

@@ -7,8 +7,9 @@ import { theme } from '../../theme';
 import { dayLabel, dayNumber } from '../../widgets/calendar_rules';
 import type { Loopback, Received, Reply } from '../../../test/loopback';
 import { gate, startLoopback } from '../../../test/loopback';
-import type { StoredPrefs } from '../../../test/render';
-import { setup, storedPrefs } from '../../../test/render';
+import { setup } from '../../../test/render';
+import type { StoredPrefs } from '../../../test/storage';
+import { storedPrefs } from '../../../test/storage';
 import { addDays, salonToday } from '../../dates';
 import { fmt, iso } from './slots';
 

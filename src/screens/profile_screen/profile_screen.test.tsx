@@ -4,7 +4,8 @@ import { Linking } from 'react-native';
 
 import type { Loopback, Received, Reply } from '../../../test/loopback';
 import { gate, startLoopback } from '../../../test/loopback';
-import { leaveAndReturn, setup, storedPrefs } from '../../../test/render';
+import { leaveAndReturn, pressTab, setup } from '../../../test/render';
+import { storedPrefs } from '../../../test/storage';
 import { Api } from '../../api';
 import { VERSION_LABEL } from '../../config';
 import { brief } from './rules';
@@ -63,11 +64,7 @@ function sent(method: 'GET' | 'DELETE'): Received[] {
 async function openCabinet(script: Script): Promise<void> {
   serve(script);
   await setup({ baseUrl: service.url, prefs: SIGNED_IN });
-  // The tab bar takes taps only once it has been laid out, as it is on a device.
-  fireEvent(await screen.findByTestId('bottom-navigation-bar'), 'layout', {
-    nativeEvent: { layout: { x: 0, y: 0, width: 360, height: 80 } },
-  });
-  fireEvent.press(screen.getByRole('button', { name: /Кабинет/ }));
+  await pressTab('Кабинет');
   await screen.findByText('Личный кабинет');
 }
 

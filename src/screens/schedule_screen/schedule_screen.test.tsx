@@ -4,7 +4,7 @@ import { FORMAT_TEXT } from '../../api';
 import { addDays, dateKey, dayMonth, salonToday } from '../../dates';
 import type { Loopback, Received, Reply } from '../../../test/loopback';
 import { gate, startLoopback } from '../../../test/loopback';
-import { setup } from '../../../test/render';
+import { pressTab, setup } from '../../../test/render';
 import { BIKE_NOT_OFFERED } from './schedule_screen';
 
 // Days far ahead, so no cell of them is ever past whatever the test machine's clock says.
@@ -64,11 +64,7 @@ const scheduleRequests = () => service.requests.filter((r) => r.path === '/api/s
 
 async function openSchedule() {
   await setup({ baseUrl: service.url, prefs: { access_token: 't', auth_phone: '79123456789' } });
-  // The tab bar takes taps only once it has been laid out, as it is on a device.
-  fireEvent(await screen.findByTestId('bottom-navigation-bar'), 'layout', {
-    nativeEvent: { layout: { x: 0, y: 0, width: 360, height: 80 } },
-  });
-  fireEvent.press(screen.getByRole('button', { name: /Занятость/ }));
+  await pressTab('Занятость');
 }
 
 const chip = (name: string) => screen.getByRole('button', { name });
