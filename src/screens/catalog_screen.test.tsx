@@ -192,8 +192,7 @@ describe('loading the catalogue', () => {
     await waitFor(() => expect(screen.getByRole('button', { name: /Занятость/ })).toBeSelected());
     await act(async () => {
       held.open();
-      // Lets the held answer travel back to the app.
-      await new Promise((resolve) => setTimeout(resolve, 100));
+      await service.roundTrip();
     });
     expect(screen.queryByText('Honda CB500')).toBeNull();
     expect(screen.queryByText('Сбой каталога')).toBeNull();

@@ -269,7 +269,7 @@ describe('the bookings list', () => {
     held[order[0]].open();
     if (order[0] === 'older') {
       // Still waiting for the latest: progress, not the older list.
-      await new Promise((resolve) => setTimeout(resolve, 100));
+      await act(() => service.roundTrip());
       expect(screen.getByRole('progressbar')).toBeOnTheScreen();
       expect(screen.queryByText('Ожидает оплаты')).toBeNull();
     } else {
@@ -277,7 +277,7 @@ describe('the bookings list', () => {
     }
     held[order[1]].open();
     expect(await screen.findByText('Подтверждена')).toBeOnTheScreen();
-    await new Promise((resolve) => setTimeout(resolve, 100));
+    await act(() => service.roundTrip());
     expect(screen.getByText('Подтверждена')).toBeOnTheScreen();
     expect(screen.queryByText('Ожидает оплаты')).toBeNull();
     expect(screen.queryByRole('progressbar')).toBeNull();

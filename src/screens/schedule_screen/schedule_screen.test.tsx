@@ -1,4 +1,4 @@
-import { fireEvent, screen, waitFor, within } from '@testing-library/react-native';
+import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
 
 import { FORMAT_TEXT } from '../../api';
 import { addDays, dateKey, dayMonth, salonToday } from '../../dates';
@@ -257,14 +257,14 @@ describe('occupancy tab', () => {
 
     replies[order[0]].open();
     if (order[0] === 'older') {
-      await new Promise((resolve) => setTimeout(resolve, 100));
+      await act(() => service.roundTrip());
       // Still waiting for the latest: progress, not the older answer.
       expect(screen.getByRole('progressbar')).toBeOnTheScreen();
       expect(screen.queryByText('06.03 пт')).toBeNull();
     }
     replies[order[1]].open();
     expect(await screen.findByText('05.03 чт')).toBeOnTheScreen();
-    await new Promise((resolve) => setTimeout(resolve, 100));
+    await act(() => service.roundTrip());
     expect(screen.queryByText('06.03 пт')).toBeNull();
     expect(screen.queryByRole('progressbar')).toBeNull();
   });
@@ -361,7 +361,7 @@ describe('booking from a free hour', () => {
       fireEvent.press(cell);
     }
     expect(screen.getAllByRole('button', { name: /забронировать$/ })).toHaveLength(1);
-    await new Promise((resolve) => setTimeout(resolve, 100));
+    await act(() => service.roundTrip());
     expect(catalogRequests()).toHaveLength(before);
     expect(screen.getByText('05.03 чт')).toBeOnTheScreen();
   });
