@@ -164,7 +164,7 @@ describe('the form', () => {
     await waitFor(() => expect(screen.queryByLabelText('Загрузка')).not.toBeOnTheScreen());
     await act(async () => {
       held.open();
-      await fetch(`${service.url}/api/ping`);
+      await service.roundTrip();
     });
     expect(screen.queryByText('Тариф')).toBeNull();
     expect(screen.getByRole('button', { name: 'Honda CB400' })).toBeOnTheScreen();
@@ -297,7 +297,7 @@ describe('the form', () => {
     for (const id of order) {
       await act(async () => {
         held[id].open();
-        await fetch(`${service.url}/api/ping`);
+        await service.roundTrip();
       });
     }
     await waitForTimes();
@@ -329,7 +329,7 @@ describe('the form', () => {
     expect(posts()).toHaveLength(0);
     await act(async () => {
       held.open();
-      await fetch(`${service.url}/api/ping`);
+      await service.roundTrip();
     });
     await waitForTimes();
     expect(screen.getByRole('button', { name: '10:00' })).not.toBeSelected();
@@ -602,8 +602,7 @@ describe('submission', () => {
     await waitFor(() => expect(screen.queryByText('Тариф')).not.toBeOnTheScreen());
     await act(async () => {
       held.open();
-      // One more round trip to the same service: the held answer has been read by then.
-      await fetch(`${service.url}/api/ping`);
+      await service.roundTrip();
     });
     expect(screen.queryByText(/Бронь №/)).toBeNull();
     expect(openUrl).not.toHaveBeenCalled();
