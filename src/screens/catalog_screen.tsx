@@ -253,5 +253,4 @@ const styles = StyleSheet.create({
     paddingHorizontal: 24,
     justifyContent: 'center',
   },
-  // The body clips, so a long text can never reach over the top bar.
 });

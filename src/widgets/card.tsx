@@ -8,8 +8,8 @@ export type CardMode = 'elevated' | 'outlined' | 'contained';
 /**
  * The app's card, in the look of Paper's Material 3 card, drawn as one plain view. Paper's is
  * three (a surface with an animated elevation, an inner view and, outlined, an outline over
- * them): a week of the occupancy tab's days redrawn on a motorcycle switch paid for all of
- * them. The padding is the caller's, as Paper's `Card.Content` was.
+ * them), which a week of the occupancy tab's days, redrawn on a motorcycle switch, would pay
+ * for each time. The padding is the caller's (16 where Paper's `Card.Content` would stand).
  */
 export function Card({ mode = 'elevated', style, ...view }: ViewProps & { mode?: CardMode }) {
   return <View {...view} style={[styles.card, looks[mode], style]} />;

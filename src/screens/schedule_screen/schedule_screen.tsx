@@ -267,7 +267,7 @@ const Days = memo(function Days({
   );
 });
 
-/** A choice chip in Paper's flat look: fifty of Paper's own made every tap late to paint. */
+/** A choice chip in Paper's flat look: fifty of Paper's own make every tap late to paint. */
 const BikeChip = memo(function BikeChip({
   name,
   staffId,
