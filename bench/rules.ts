@@ -2,7 +2,7 @@
 // offered pick-up time of a month checked against a month's busy intervals. The floor is a
 // single pass that only reads the intervals.
 import type { JsonRecord } from '../src/json';
-import type { BusyInterval } from '../src/screens/booking_screen/slots';
+import type { BusyInterval } from '../src/screens/booking_screen/state';
 import { busyIntervals, slotOk, slots } from '../src/screens/booking_screen/slots';
 import { median } from './browser';
 import type { Row } from './table';

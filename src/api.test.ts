@@ -238,8 +238,7 @@ describe('the catalogue fetched ahead', () => {
     const now = jest.spyOn(Date, 'now');
     try {
       now.mockReturnValue(1_000_000);
-      Api.prefetchCatalog();
-      while (catalogs() === 0) await new Promise((resolve) => setTimeout(resolve, 5));
+      await Api.prefetchCatalog();
       now.mockReturnValue(1_000_000 + 60_000);
       expect(await Api.catalog()).toEqual({ bikes: [], tariffs: [] });
     } finally {

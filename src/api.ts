@@ -74,10 +74,10 @@ export interface BookingRequest {
   extraIds: number[];
 }
 
-/** The rental service's client: one request per call, decoded JSON back. */
 /** How long a catalogue fetched ahead stands for a fresh one: the screen comes within seconds. */
 const EARLY_FRESH_MS = 30_000;
 
+/** The rental service's client: one request per call, decoded JSON back. */
 export class Api {
   /** The service's origin; set once from the build settings at start-up. */
   static baseUrl = 'http://localhost:8787';

@@ -2,7 +2,7 @@ import AsyncStorage from '@react-native-async-storage/async-storage';
 import * as SecureStore from 'expo-secure-store';
 import { Platform } from 'react-native';
 
-import { seedStorage, storedPrefs } from '../test/render';
+import { seedStorage, storedPrefs } from '../test/storage';
 import { openPrefs } from './prefs';
 
 const secure = (SecureStore as unknown as { __store: Map<string, string> }).__store;

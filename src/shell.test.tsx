@@ -16,14 +16,13 @@ afterAll(() => service.close());
 
 const count = (path: string) => service.requests.filter((r) => r.path === path).length;
 
-async function settle() {
-  await act(() => new Promise((resolve) => setTimeout(resolve, 50)));
-}
+/** Nothing more can be on its way once a later request has come back. */
+const settle = () => act(() => service.roundTrip());
 
 test('each visit to a tab creates its screen afresh, and re-selecting the shown tab does nothing', async () => {
   service.requests.length = 0;
   await setup({ baseUrl: service.url, prefs: { access_token: 't', auth_phone: '79123456789' } });
-  // Waits for the requests that must come; a short settle only where none may.
+  // Waits for the requests that must come; a round trip where none may.
   await waitFor(() => expect(count('/api/catalog')).toBe(1));
 
   await pressTab('Каталог');

@@ -15,7 +15,7 @@ export interface TabRoute {
 /**
  * The shell's bottom bar, drawn as Paper's navigation bar looks, from plain views. Paper's bar
  * redraws every tab, with its ripple and animated icons, on each press, focus and release, so
- * a tab switch painted late; here a press redraws the two tabs whose state changes.
+ * a tab switch paints late; here a press redraws the two tabs whose state changes.
  */
 export const TabBar = memo(function TabBar({
   routes,

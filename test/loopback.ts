@@ -27,8 +27,15 @@ export interface Loopback {
   /** Every request received, in order. */
   requests: Received[];
   setHandler(handler: Handler): void;
+  /**
+   * One request answered at once and not recorded. Every answer released before it was sent
+   * first, so when it returns the app has read them: a test can tell that one changed nothing.
+   */
+  roundTrip(): Promise<void>;
   close(): Promise<void>;
 }
+
+const ROUND_TRIP = '/__round-trip';
 
 /** A scripted HTTP service on 127.0.0.1, answering by a handler the test sets. */
 export async function startLoopback(handler: Handler = () => ({ json: {} })): Promise<Loopback> {
@@ -36,6 +43,10 @@ export async function startLoopback(handler: Handler = () => ({ json: {} })): Pr
   const requests: Received[] = [];
   const timers = new Set<NodeJS.Timeout>();
   const server = http.createServer((req, res) => {
+    if (req.url === ROUND_TRIP) {
+      res.end();
+      return;
+    }
     const chunks: Buffer[] = [];
     req.on('data', (chunk: Buffer) => chunks.push(chunk));
     req.on('end', async () => {
@@ -75,11 +86,15 @@ export async function startLoopback(handler: Handler = () => ({ json: {} })): Pr
   });
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
   const { port } = server.address() as AddressInfo;
+  const url = `http://127.0.0.1:${port}`;
   return {
-    url: `http://127.0.0.1:${port}`,
+    url,
     requests,
     setHandler(next) {
       current = next;
+    },
+    async roundTrip() {
+      await (await fetch(url + ROUND_TRIP)).arrayBuffer();
     },
     async close() {
       for (const timer of timers) clearTimeout(timer);

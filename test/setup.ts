@@ -1,4 +1,10 @@
 import mockAsyncStorage from '@react-native-async-storage/async-storage/jest/async-storage-mock';
+// The entry without matchers: this file runs before jest's `expect` exists.
+import { configure } from '@testing-library/react-native/pure';
+
+// `findBy…` and `waitFor` wait this long for what they await: a loaded machine can take seconds
+// to draw a screen. Well below jest's `testTimeout`, so a wait that fails says what it missed.
+configure({ asyncUtilTimeout: 15_000 });
 
 declare const __node: Record<string, unknown>;
 

@@ -188,16 +188,11 @@ describe('loading the catalogue', () => {
     await openCatalog();
     await waitFor(() => expect(catalogRequests()).toHaveLength(1));
 
-    // The bar takes taps once it has been laid out.
-    fireEvent(screen.getByTestId('bottom-navigation-bar'), 'layout', {
-      nativeEvent: { layout: { x: 0, y: 0, width: 360, height: 80 } },
-    });
     await userEvent.setup().press(screen.getByRole('button', { name: /Занятость/ }));
     await waitFor(() => expect(screen.getByRole('button', { name: /Занятость/ })).toBeSelected());
     await act(async () => {
       held.open();
-      // Lets the held answer travel back to the app.
-      await new Promise((resolve) => setTimeout(resolve, 100));
+      await service.roundTrip();
     });
     expect(screen.queryByText('Honda CB500')).toBeNull();
     expect(screen.queryByText('Сбой каталога')).toBeNull();

@@ -1,19 +1,13 @@
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { memo, useCallback, useEffect, useState } from 'react';
 import { FlatList, Image, StyleSheet, View } from 'react-native';
-import {
-  ActivityIndicator,
-  Appbar,
-  Card,
-  Text,
-  TouchableRipple,
-  useTheme,
-} from 'react-native-paper';
+import { ActivityIndicator, Appbar, Text, TouchableRipple, useTheme } from 'react-native-paper';
 
 import { Api, failureText } from '../api';
 import type { JsonRecord } from '../json';
 import { useRootNavigation } from '../navigation';
 import { useAlive } from '../widgets/alive';
+import { Card } from '../widgets/card';
 import { ErrorView } from '../widgets/error_view';
 import { FlatChip } from '../widgets/flat_chip';
 import { headingProps } from '../widgets/heading';
@@ -259,5 +253,4 @@ const styles = StyleSheet.create({
     paddingHorizontal: 24,
     justifyContent: 'center',
   },
-  // The body clips, so a long text can never reach over the top bar.
 });

@@ -3,8 +3,9 @@ import { Linking, Platform } from 'react-native';
 
 import type { Handler, Loopback } from '../../test/loopback';
 import { gate, startLoopback } from '../../test/loopback';
-import type { StoredPrefs } from '../../test/render';
-import { setup, storedPrefs } from '../../test/render';
+import { setup } from '../../test/render';
+import type { StoredPrefs } from '../../test/storage';
+import { storedPrefs } from '../../test/storage';
 import { Api } from '../api';
 import { settings } from '../config';
 import type { JsonValue } from '../json';

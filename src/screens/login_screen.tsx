@@ -3,7 +3,6 @@ import { Image, Linking, Platform, ScrollView, StyleSheet, View } from 'react-na
 import {
   ActivityIndicator,
   Button,
-  HelperText,
   Icon,
   Text,
   TouchableRipple,
@@ -18,10 +17,10 @@ import { textForm } from '../json';
 import { prefs } from '../prefs';
 import { useAlive } from '../widgets/alive';
 import { useSnack } from '../widgets/messages';
-import type { TextFieldRef } from '../widgets/phone_field';
 import { editingValue, EMPTY_EDIT, PhoneField, RuPhoneFormatter } from '../widgets/phone_field';
 import { headingProps } from '../widgets/heading';
-import { FieldButton, OutlinedField } from '../widgets/outlined_field';
+import type { TextFieldRef } from '../widgets/text_field';
+import { FieldButton, TextField } from '../widgets/text_field';
 import type { Segment } from '../widgets/segmented_choice';
 import { SegmentedChoice } from '../widgets/segmented_choice';
 
@@ -165,7 +164,7 @@ export function LoginScreen({ onSignedIn }: { onSignedIn: () => void }) {
           </Text>
           <SegmentedChoice segments={MODES} value={mode} onChange={chooseMode} disabled={busy} />
           {isRegister ? (
-            <OutlinedField
+            <TextField
               label="Имя"
               value={nameText}
               onChangeText={setNameText}
@@ -185,30 +184,28 @@ export function LoginScreen({ onSignedIn }: { onSignedIn: () => void }) {
             submitBehavior="submit"
             onSubmitEditing={() => passwordRef.current?.focus()}
           />
-          <View>
-            <OutlinedField
-              ref={passwordRef}
-              label={passwordLabel}
-              value={passwordText}
-              onChangeText={setPasswordText}
-              secureTextEntry={obscurePassword}
-              autoCorrect={false}
-              spellCheck={false}
-              autoCapitalize="none"
-              autoComplete={isRegister ? 'new-password' : 'current-password'}
-              textContentType={isRegister ? 'newPassword' : 'password'}
-              returnKeyType="done"
-              onSubmitEditing={() => void submit()}
-              trailing={
-                <FieldButton
-                  icon={obscurePassword ? 'eye' : 'eye-off'}
-                  label={eyeLabel}
-                  onPress={() => setObscurePassword((hidden) => !hidden)}
-                />
-              }
-            />
-            {isRegister ? <HelperText type="info">Не менее 8 символов</HelperText> : null}
-          </View>
+          <TextField
+            ref={passwordRef}
+            label={passwordLabel}
+            value={passwordText}
+            onChangeText={setPasswordText}
+            secureTextEntry={obscurePassword}
+            autoCorrect={false}
+            spellCheck={false}
+            autoCapitalize="none"
+            autoComplete={isRegister ? 'new-password' : 'current-password'}
+            textContentType={isRegister ? 'newPassword' : 'password'}
+            returnKeyType="done"
+            onSubmitEditing={() => void submit()}
+            helper={isRegister ? 'Не менее 8 символов' : undefined}
+            trailing={
+              <FieldButton
+                icon={obscurePassword ? 'eye' : 'eye-off'}
+                label={eyeLabel}
+                onPress={() => setObscurePassword((hidden) => !hidden)}
+              />
+            }
+          />
           <Button
             mode="contained"
             onPress={() => void submit()}

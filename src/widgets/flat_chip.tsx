@@ -1,5 +1,5 @@
 import { memo } from 'react';
-import type { ViewProps } from 'react-native';
+import type { StyleProp, TextStyle, ViewProps } from 'react-native';
 import { StyleSheet, Text, TouchableWithoutFeedback, View } from 'react-native';
 
 import { overlay } from '../palette';
@@ -8,9 +8,9 @@ import { ChosenCheck, pressedMark } from './decorative';
 import { UNLAYERED } from './unlayered';
 
 /**
- * Paper's flat or outlined chip as it looks, drawn from plain views: a label alone, or the face
- * of a plain pressable. Paper's own chip brings a ripple and a press animation run in script,
- * which cost a frame on every tap.
+ * The app's chip, in the look of Paper's flat or outlined one, drawn from plain views: a label
+ * alone (a price, a booking's status), or the face of a plain pressable (`ChoiceChip`). Paper's
+ * own chip brings a ripple and a press animation run in script, which cost a frame on every tap.
  *
  * A chosen chip is tinted (Paper's selected overlay) and checked. The two may come apart: the
  * check widens the chip and moves every chip after it, so a tap can tint at once, which paints
@@ -23,6 +23,7 @@ export function FlatChip({
   outlined = false,
   disabled = false,
   style,
+  labelStyle,
   ...face
 }: ViewProps & {
   label: string;
@@ -30,6 +31,8 @@ export function FlatChip({
   checked?: boolean;
   outlined?: boolean;
   disabled?: boolean;
+  /** Over the look's own, such as a status's colour. */
+  labelStyle?: StyleProp<TextStyle>;
 }) {
   const look = outlined ? outlinedLook : flatLook;
   return (
@@ -51,6 +54,7 @@ export function FlatChip({
           look.label,
           checked && styles.labelChecked,
           disabled && styles.labelDisabled,
+          labelStyle,
         ]}
       >
         {label}

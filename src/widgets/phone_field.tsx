@@ -1,14 +1,13 @@
 import type { Ref } from 'react';
 import { useState } from 'react';
-import type { TextInput, TextInputProps } from 'react-native';
+import type { TextInputProps } from 'react-native';
 
-import { OutlinedField } from './outlined_field';
 import { editingValue, phoneOf, RuPhoneFormatter } from './phone_format';
+import type { TextFieldRef } from './text_field';
+import { TextField } from './text_field';
 
 export type { EditingValue, TextSelection } from './phone_format';
 export { editingValue, EMPTY_EDIT, phoneOf, RuPhoneFormatter } from './phone_format';
-
-export type TextFieldRef = TextInput;
 
 export interface PhoneFieldProps {
   /** The field's text, owned by the caller; never holds the country code. */
@@ -28,7 +27,7 @@ export function PhoneField({ value, onChange, ref, ...keyProps }: PhoneFieldProp
   const [caretAtEnd, setCaretAtEnd] = useState(false);
   const caret = caretAtEnd ? { start: value.length, end: value.length } : undefined;
   return (
-    <OutlinedField
+    <TextField
       ref={ref}
       label="Номер телефона"
       icon="phone"

@@ -3,26 +3,18 @@
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import type { Ref } from 'react';
 import { memo, useCallback, useId, useState } from 'react';
-import type { TextInput as NativeTextInput } from 'react-native';
 import { Pressable, StyleSheet, View } from 'react-native';
-import {
-  ActivityIndicator,
-  Appbar,
-  Button,
-  Card,
-  HelperText,
-  Text,
-  TextInput,
-  Tooltip,
-  useTheme,
-} from 'react-native-paper';
+import { ActivityIndicator, Appbar, Button, Text, Tooltip, useTheme } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import type { JsonRecord } from '../../json';
 import { integerOf } from '../../json';
+import { Card } from '../../widgets/card';
 import { HIDDEN } from '../../widgets/decorative';
 import { ChoiceChip } from '../../widgets/flat_chip';
 import { BarTitle, headingProps } from '../../widgets/heading';
+import type { TextFieldRef } from '../../widgets/text_field';
+import { TextField } from '../../widgets/text_field';
 import { canTick } from './price';
 import { isChosenTariff } from './range';
 import { DOCUMENTS_LINES, extraLabel, fieldError, tariffLabel } from './texts';
@@ -251,7 +243,6 @@ export const ExtraRows = memo(function ExtraRows({
 /**
  * A renter's text field and its error line. The text is kept here, so a key redraws this
  * field alone; `onChange` hears of every edit so that the screen can submit the current text.
- * The error is tied to the field and announced when it appears.
  */
 export const RenterField = memo(function RenterField({
   ref,
@@ -261,7 +252,7 @@ export const RenterField = memo(function RenterField({
   onChange,
   onNext,
 }: {
-  ref?: Ref<NativeTextInput>;
+  ref?: Ref<TextFieldRef>;
   label: string;
   initial: string;
   showErrors: boolean;
@@ -270,7 +261,6 @@ export const RenterField = memo(function RenterField({
   onNext?: () => void;
 }) {
   const [value, setValue] = useState(initial);
-  const errorId = useId();
   const change = useCallback(
     (text: string) => {
       setValue(text);
@@ -278,35 +268,17 @@ export const RenterField = memo(function RenterField({
     },
     [onChange],
   );
-  const error = fieldError(value, showErrors);
   return (
-    <View>
-      <TextInput
-        ref={ref}
-        mode="outlined"
-        label={label}
-        // On the web the label floats over the input: name the input itself.
-        accessibilityLabel={label}
-        accessibilityHint={error ?? undefined}
-        aria-describedby={error === null ? undefined : errorId}
-        aria-invalid={error !== null}
-        value={value}
-        onChangeText={change}
-        error={error !== null}
-        returnKeyType={onNext ? 'next' : 'done'}
-        submitBehavior={onNext ? 'submit' : 'blurAndSubmit'}
-        onSubmitEditing={onNext}
-      />
-      <HelperText
-        type="error"
-        visible={error !== null}
-        nativeID={errorId}
-        accessibilityLiveRegion="polite"
-        aria-live="polite"
-      >
-        {error ?? ''}
-      </HelperText>
-    </View>
+    <TextField
+      ref={ref}
+      label={label}
+      value={value}
+      onChangeText={change}
+      error={fieldError(value, showErrors)}
+      returnKeyType={onNext ? 'next' : 'done'}
+      submitBehavior={onNext ? 'submit' : 'blurAndSubmit'}
+      onSubmitEditing={onNext}
+    />
   );
 });
 
@@ -351,13 +323,11 @@ export const ConsentRow = memo(function ConsentRow({
 export const DocumentsCard = memo(function DocumentsCard() {
   return (
     <Card mode="outlined" style={styles.card}>
-      <Card.Content>
-        {DOCUMENTS_LINES.map((text) => (
-          <Text key={text} variant="bodySmall">
-            {text}
-          </Text>
-        ))}
-      </Card.Content>
+      {DOCUMENTS_LINES.map((text) => (
+        <Text key={text} variant="bodySmall">
+          {text}
+        </Text>
+      ))}
     </Card>
   );
 });
@@ -366,9 +336,7 @@ export const SummaryCard = memo(function SummaryCard({ text }: { text: string })
   const { colors } = useTheme();
   return (
     <Card mode="contained" style={[styles.card, { backgroundColor: colors.primaryContainer }]}>
-      <Card.Content>
-        <Text style={[styles.summary, { color: colors.onPrimaryContainer }]}>{text}</Text>
-      </Card.Content>
+      <Text style={[styles.summary, { color: colors.onPrimaryContainer }]}>{text}</Text>
     </Card>
   );
 });
@@ -424,7 +392,7 @@ const styles = StyleSheet.create({
   note: { flexDirection: 'row', alignItems: 'center', gap: 6, marginLeft: 40 },
   noteText: { fontSize: 13 },
   total: { paddingHorizontal: 16, paddingTop: 8 },
-  card: { marginTop: 12 },
+  card: { marginTop: 12, padding: 16 },
   summary: { fontSize: 15 },
   bottom: { paddingHorizontal: 16, paddingTop: 12 },
 });

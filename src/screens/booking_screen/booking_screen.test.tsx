@@ -7,8 +7,9 @@ import { theme } from '../../theme';
 import { dayLabel, dayNumber } from '../../widgets/calendar_rules';
 import type { Loopback, Received, Reply } from '../../../test/loopback';
 import { gate, startLoopback } from '../../../test/loopback';
-import type { StoredPrefs } from '../../../test/render';
-import { setup, storedPrefs } from '../../../test/render';
+import { setup } from '../../../test/render';
+import type { StoredPrefs } from '../../../test/storage';
+import { storedPrefs } from '../../../test/storage';
 import { addDays, salonToday } from '../../dates';
 import { fmt, iso } from './slots';
 
@@ -107,15 +108,12 @@ async function tapCard() {
 
 const press = (name: string | RegExp) => fireEvent.press(screen.getByRole('button', { name }));
 const tapDay = (n: number) => press(dayLabel(dayNumber(day(n))));
-/** Lets Paper's animations started by the last change finish inside act. */
-const settle = () => act(() => new Promise<void>((resolve) => setTimeout(resolve, 300)));
-
-/** Presses a checkbox and lets its tick animation finish inside act. */
-async function check(name: RegExp) {
-  await act(async () => {
-    fireEvent.press(screen.getByRole('checkbox', { name }));
-    await new Promise((resolve) => setTimeout(resolve, 300));
-  });
+/** Presses a checkbox; the press is drawn at once. */
+function check(name: RegExp) {
+  const box = () => screen.getByRole('checkbox', { name });
+  const was = box().props.accessibilityState.checked === true;
+  fireEvent.press(box());
+  expect(box().props.accessibilityState.checked).toBe(!was);
 }
 const tick = (title: string) => check(new RegExp(`^${title}`));
 const consent = () => check(/^Даю согласие/);
@@ -130,13 +128,13 @@ async function waitForTimes() {
   await waitFor(() => expect(screen.queryByLabelText('Загрузка времени')).not.toBeOnTheScreen());
 }
 
-async function fillForm() {
+function fillForm() {
   press('12:00');
-  await tick('Перчатки');
-  await tick('Шлем');
+  tick('Перчатки');
+  tick('Шлем');
   type(PASSPORT, '  4510 123456 ОВД Центрального р-на  ');
   type(REGISTRATION, ' г. Калининград, ул. Мира, 1 ');
-  await consent();
+  consent();
 }
 
 describe('the form', () => {
@@ -166,7 +164,7 @@ describe('the form', () => {
     await waitFor(() => expect(screen.queryByLabelText('Загрузка')).not.toBeOnTheScreen());
     await act(async () => {
       held.open();
-      await fetch(`${service.url}/api/ping`);
+      await service.roundTrip();
     });
     expect(screen.queryByText('Тариф')).toBeNull();
     expect(screen.getByRole('button', { name: 'Honda CB400' })).toBeOnTheScreen();
@@ -216,7 +214,7 @@ describe('the form', () => {
     ).toBeOnTheScreen();
     await waitForTimes();
     press('10:00');
-    await tick('Шлем');
+    tick('Шлем');
     expect(
       screen.getByText(
         [
@@ -231,7 +229,6 @@ describe('the form', () => {
 
     press('Сутки — 900 ₽');
     expect(screen.queryByText(/Получение:/)).toBeNull();
-    await settle();
   });
 
   test('a time busy for the tariff is shown but cannot be chosen', async () => {
@@ -273,7 +270,6 @@ describe('the form', () => {
 
     press(`${dayLabel(dayNumber(day(1)))}, нет свободного времени`);
     expect(screen.getByText('НА ВЫБРАННЫЙ ДЕНЬ СВОБОДНОГО ВРЕМЕНИ НЕТ')).toBeOnTheScreen();
-    await settle();
   });
 
   // "3 суток" then "Неделя": whichever answer comes first, the week's table stays.
@@ -301,7 +297,7 @@ describe('the form', () => {
     for (const id of order) {
       await act(async () => {
         held[id].open();
-        await fetch(`${service.url}/api/ping`);
+        await service.roundTrip();
       });
     }
     await waitForTimes();
@@ -322,21 +318,18 @@ describe('the form', () => {
     await openBooking();
     type(PASSPORT, '4510 123456');
     type(REGISTRATION, 'Калининград');
-    await consent();
+    consent();
     // Both taps land before the screen is drawn again: the chip still shows the day tariff's time.
     act(() => {
       press('Неделя — 5000 ₽');
       press('10:00');
     });
-    await act(async () => {
-      press('Забронировать и оплатить 5000 ₽');
-      await new Promise((resolve) => setTimeout(resolve, 300));
-    });
+    press('Забронировать и оплатить 5000 ₽');
     expect(await screen.findByText('Выберите дни и время')).toBeOnTheScreen();
     expect(posts()).toHaveLength(0);
     await act(async () => {
       held.open();
-      await fetch(`${service.url}/api/ping`);
+      await service.roundTrip();
     });
     await waitForTimes();
     expect(screen.getByRole('button', { name: '10:00' })).not.toBeSelected();
@@ -389,7 +382,7 @@ describe('the form', () => {
         normalizer: (t) => t,
       }),
     ).toBeOnTheScreen();
-    await tick('Шлем');
+    tick('Шлем');
     expect(
       screen.getByText('Итого 12\u00A0300\u00A0₽ · залог 15\u00A0000\u00A0₽ при получении', {
         normalizer: (t) => t,
@@ -425,17 +418,14 @@ describe('the form', () => {
     expect(screen.getAllByRole('checkbox')).toHaveLength(3);
     const helmet = screen.getByRole('checkbox', { name: /^Шлем/ });
     expect(helmet).not.toBeChecked();
-    await tick('Шлем');
+    tick('Шлем');
     expect(screen.getByRole('checkbox', { name: /^Шлем/ })).toBeChecked();
 
-    await act(async () => {
-      press('Забронировать и оплатить 900 ₽');
-      await new Promise((resolve) => setTimeout(resolve, 300));
-    });
-    expect(screen.getByLabelText(PASSPORT)).toHaveProp('accessibilityHint', 'Обязательное поле');
+    press('Забронировать и оплатить 900 ₽');
     // The refused consent is said in words, not by colour alone.
-    expect(screen.getByText('Отметьте согласие, чтобы забронировать')).toBeOnTheScreen();
-    await consent();
+    expect(await screen.findByText('Отметьте согласие, чтобы забронировать')).toBeOnTheScreen();
+    expect(screen.getByLabelText(PASSPORT)).toHaveProp('accessibilityHint', 'Обязательное поле');
+    consent();
     expect(screen.queryByText('Отметьте согласие, чтобы забронировать')).toBeNull();
   });
 });
@@ -450,7 +440,7 @@ describe('submission', () => {
         press('10:00');
         type(PASSPORT, '   ');
         type(REGISTRATION, 'Калининград');
-        await consent();
+        consent();
       },
       'Укажите паспортные данные и адрес регистрации',
       1,
@@ -475,11 +465,7 @@ describe('submission', () => {
     const consentLabel = screen.getByText(/^Даю согласие/, { includeHiddenElements: true });
     expect(consentLabel).not.toHaveStyle({ color: theme.colors.error });
 
-    await act(async () => {
-      press('Забронировать и оплатить 900 ₽');
-      // Let the field errors fade in inside act.
-      await new Promise((resolve) => setTimeout(resolve, 300));
-    });
+    press('Забронировать и оплатить 900 ₽');
     expect(await screen.findByText(message)).toBeOnTheScreen();
     expect(screen.queryAllByText('Обязательное поле')).toHaveLength(fieldErrors);
     if (red) expect(consentLabel).toHaveStyle({ color: theme.colors.error });
@@ -500,7 +486,7 @@ describe('submission', () => {
         },
       });
       await openFromCatalogue(stored);
-      await fillForm();
+      fillForm();
       press('Забронировать (предоплата 500 ₽)');
 
       expect(
@@ -543,7 +529,7 @@ describe('submission', () => {
   test("a refusal shows the service's words and keeps the screen open and usable", async () => {
     serve({ booking: { status: 409, json: { detail: 'Мотоцикл уже занят на это время' } } });
     await openBooking();
-    await fillForm();
+    fillForm();
     press('Забронировать и оплатить 900 ₽');
     expect(await screen.findByText('Мотоцикл уже занят на это время')).toBeOnTheScreen();
     await waitFor(() => expect(bookButton()).toBeEnabled());
@@ -553,7 +539,6 @@ describe('submission', () => {
     );
     expect(openUrl).not.toHaveBeenCalled();
     expect((await storedPrefs()).passport).toBe('4510 123456 ОВД Центрального р-на');
-    await settle();
   });
 
   test.each([
@@ -575,7 +560,7 @@ describe('submission', () => {
       if (failure !== null) openUrl.mockRejectedValue(failure);
       serve({ booking });
       await openFromCatalogue();
-      await fillForm();
+      fillForm();
       press('Забронировать (предоплата 500 ₽)');
       expect(await screen.findByText(/^Бронь №41 создана/)).toBeOnTheScreen();
       await waitFor(() => expect(screen.queryByText('Тариф')).not.toBeOnTheScreen());
@@ -585,29 +570,30 @@ describe('submission', () => {
       press('Закрыть');
       expect(await screen.findByText(text)).toBeOnTheScreen();
       expect(screen.queryByText(/Unable to open/)).toBeNull();
-      await settle();
     },
   );
 
   test('the booking message stays with "Оплатить" until the customer closes it', async () => {
     serve();
     await openFromCatalogue();
-    await fillForm();
+    fillForm();
     press('Забронировать (предоплата 500 ₽)');
     expect(await screen.findByText(/^Бронь №41 создана/)).toBeOnTheScreen();
-    await act(() => new Promise<void>((resolve) => setTimeout(resolve, 5000)));
+    // A passing message has no close button. (How long one stays cannot be watched in jest:
+    // Paper counts from the end of its show animation, which the preset's mocked native
+    // animation module never ends.)
+    expect(screen.getByRole('button', { name: 'Закрыть' })).toBeOnTheScreen();
     expect(screen.getByText(/^Бронь №41 создана/)).toBeOnTheScreen();
     openUrl.mockClear();
     press('Оплатить');
     expect(openUrl.mock.calls).toEqual([['https://pay.example/41']]);
-    await settle();
   });
 
   test('closing the screen during the request shows nothing and opens nothing', async () => {
     const held = gate();
     serve({ booking: { json: BOOKED, until: held.promise } });
     await openFromCatalogue();
-    await fillForm();
+    fillForm();
     press('Забронировать (предоплата 500 ₽)');
     await waitFor(() => expect(posts()).toHaveLength(1));
     expect(bookButton()).toBeDisabled();
@@ -616,8 +602,7 @@ describe('submission', () => {
     await waitFor(() => expect(screen.queryByText('Тариф')).not.toBeOnTheScreen());
     await act(async () => {
       held.open();
-      // One more round trip to the same service: the held answer has been read by then.
-      await fetch(`${service.url}/api/ping`);
+      await service.roundTrip();
     });
     expect(screen.queryByText(/Бронь №/)).toBeNull();
     expect(openUrl).not.toHaveBeenCalled();

@@ -3,7 +3,7 @@ import { addDays, DAY_MS, dateKey, dayMonth } from '../../dates';
 import type { JsonRecord } from '../../json';
 import { isRecord } from '../../json';
 import { seanceSeconds } from './range';
-import type { BookingState } from './state';
+import type { BookingState, BusyInterval } from './state';
 
 /** The date key, YYYY-MM-DD, of a calendar date. */
 export function iso(date: Date): string {
@@ -33,12 +33,6 @@ function freeOn(days: ReadonlyMap<string, JsonRecord>, key: string): string[] {
 export function slots(state: Pick<BookingState, 'rangeStart' | 'days'>): string[] {
   if (state.rangeStart === null) return [];
   return freeOn(state.days, iso(state.rangeStart));
-}
-
-/** A span of salon time (on the UTC axis) in which the motorcycle is taken. */
-export interface BusyInterval {
-  start: Date;
-  end: Date;
 }
 
 function salonTimeOf(value: unknown): Date | null {

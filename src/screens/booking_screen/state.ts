@@ -1,5 +1,11 @@
+// The booking screen's vocabulary: a leaf that imports none of the rules built on it.
 import type { JsonRecord } from '../../json';
-import type { BusyInterval } from './slots';
+
+/** A span of salon time (on the UTC axis) in which the motorcycle is taken. */
+export interface BusyInterval {
+  start: Date;
+  end: Date;
+}
 
 /**
  * Everything one booking screen has chosen or loaded. Dates are calendar dates at 00:00 on

@@ -5,7 +5,7 @@ import type { MessageOptions } from '../../widgets/messages';
 import { openPrefs } from '../../prefs';
 import type { Loopback } from '../../../test/loopback';
 import { startLoopback } from '../../../test/loopback';
-import { seedStorage } from '../../../test/render';
+import { seedStorage } from '../../../test/storage';
 import { initialBookingState } from './range';
 import type { BookingState } from './state';
 import {

@@ -4,7 +4,8 @@ import { Linking } from 'react-native';
 
 import type { Loopback, Received, Reply } from '../../../test/loopback';
 import { gate, startLoopback } from '../../../test/loopback';
-import { leaveAndReturn, setup, storedPrefs } from '../../../test/render';
+import { leaveAndReturn, pressTab, setup } from '../../../test/render';
+import { storedPrefs } from '../../../test/storage';
 import { Api } from '../../api';
 import { VERSION_LABEL } from '../../config';
 import { brief } from './rules';
@@ -63,11 +64,7 @@ function sent(method: 'GET' | 'DELETE'): Received[] {
 async function openCabinet(script: Script): Promise<void> {
   serve(script);
   await setup({ baseUrl: service.url, prefs: SIGNED_IN });
-  // The tab bar takes taps only once it has been laid out, as it is on a device.
-  fireEvent(await screen.findByTestId('bottom-navigation-bar'), 'layout', {
-    nativeEvent: { layout: { x: 0, y: 0, width: 360, height: 80 } },
-  });
-  fireEvent.press(screen.getByRole('button', { name: /Кабинет/ }));
+  await pressTab('Кабинет');
   await screen.findByText('Личный кабинет');
 }
 
@@ -272,7 +269,7 @@ describe('the bookings list', () => {
     held[order[0]].open();
     if (order[0] === 'older') {
       // Still waiting for the latest: progress, not the older list.
-      await new Promise((resolve) => setTimeout(resolve, 100));
+      await act(() => service.roundTrip());
       expect(screen.getByRole('progressbar')).toBeOnTheScreen();
       expect(screen.queryByText('Ожидает оплаты')).toBeNull();
     } else {
@@ -280,7 +277,7 @@ describe('the bookings list', () => {
     }
     held[order[1]].open();
     expect(await screen.findByText('Подтверждена')).toBeOnTheScreen();
-    await new Promise((resolve) => setTimeout(resolve, 100));
+    await act(() => service.roundTrip());
     expect(screen.getByText('Подтверждена')).toBeOnTheScreen();
     expect(screen.queryByText('Ожидает оплаты')).toBeNull();
     expect(screen.queryByRole('progressbar')).toBeNull();
@@ -358,7 +355,7 @@ describe('what a card says', () => {
     ).toBeOnTheScreen();
     expect(sent('GET')).toHaveLength(1);
 
-    expect(await screen.findByText('Не оплачена вовремя', {}, { timeout: 8000 })).toBeOnTheScreen();
+    expect(await screen.findByText('Не оплачена вовремя')).toBeOnTheScreen();
     expect(screen.getByText('Отменена')).toBeOnTheScreen();
     expect(screen.queryByText(/^Оплатите до/)).toBeNull();
     expect(sent('GET')).toHaveLength(2);

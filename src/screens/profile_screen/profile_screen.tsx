@@ -5,8 +5,6 @@ import {
   Appbar,
   Banner,
   Button,
-  Card,
-  Chip,
   Icon,
   IconButton,
   Text,
@@ -20,8 +18,10 @@ import type { TabProps } from '../../navigation';
 import { CANCEL_RED, VERIFIED_GREEN, VERSION_GREY } from '../../palette';
 import { prefs } from '../../prefs';
 import { useAlive } from '../../widgets/alive';
+import { Card } from '../../widgets/card';
 import { useSnack } from '../../widgets/messages';
 import { ErrorView } from '../../widgets/error_view';
+import { FlatChip } from '../../widgets/flat_chip';
 import { headingProps } from '../../widgets/heading';
 import { CancelDialog } from './cancel_dialog';
 import {
@@ -296,55 +296,51 @@ function BookingCard({
   const lapsed = lapsedNote(record);
   const deadline = holdDeadline(record);
   return (
-    <Card>
-      <Card.Content style={styles.cardContent}>
-        <View style={styles.row}>
-          <Text variant="titleSmall" style={styles.fill}>
-            {bookingTitle(record)}
-          </Text>
-          {lapsed !== undefined ? <Text style={styles.note}>{lapsed}</Text> : null}
-          <Chip
-            mode="outlined"
-            accessibilityRole="text"
-            style={{ borderColor: status.color }}
-            textStyle={[styles.chipText, { color: status.textColor }]}
-          >
-            {status.label}
-          </Chip>
-        </View>
-        {bikeName !== undefined ? <Text variant="bodyMedium">{bikeName}</Text> : null}
-        <Text>{`Начало: ${startText(record)}`}</Text>
-        {end !== undefined ? <Text>{`Окончание: ${end}`}</Text> : null}
-        <Text>{amountText(record)}</Text>
-        {paid !== undefined ? <Text>{paid}</Text> : null}
-        {deadline !== undefined ? (
-          <Text style={styles.deadline}>{deadlineText(deadline, now)}</Text>
-        ) : null}
-        {status.open ? (
-          <View style={styles.actions}>
-            {link !== undefined ? (
-              <Button
-                mode="contained"
-                icon="credit-card-outline"
-                disabled={busy}
-                onPress={() => onPay(link)}
-              >
-                Оплатить
-              </Button>
-            ) : null}
+    <Card style={styles.card}>
+      <View style={styles.row}>
+        <Text variant="titleSmall" style={styles.fill}>
+          {bookingTitle(record)}
+        </Text>
+        {lapsed !== undefined ? <Text style={styles.note}>{lapsed}</Text> : null}
+        <FlatChip
+          outlined
+          label={status.label}
+          style={{ borderColor: status.color }}
+          labelStyle={[styles.chipText, { color: status.textColor }]}
+        />
+      </View>
+      {bikeName !== undefined ? <Text variant="bodyMedium">{bikeName}</Text> : null}
+      <Text>{`Начало: ${startText(record)}`}</Text>
+      {end !== undefined ? <Text>{`Окончание: ${end}`}</Text> : null}
+      <Text>{amountText(record)}</Text>
+      {paid !== undefined ? <Text>{paid}</Text> : null}
+      {deadline !== undefined ? (
+        <Text style={styles.deadline}>{deadlineText(deadline, now)}</Text>
+      ) : null}
+      {status.open ? (
+        <View style={styles.actions}>
+          {link !== undefined ? (
             <Button
-              mode="text"
-              icon="cancel"
-              textColor={CANCEL_RED}
+              mode="contained"
+              icon="credit-card-outline"
               disabled={busy}
-              loading={busy}
-              onPress={onCancel}
+              onPress={() => onPay(link)}
             >
-              Отменить
+              Оплатить
             </Button>
-          </View>
-        ) : null}
-      </Card.Content>
+          ) : null}
+          <Button
+            mode="text"
+            icon="cancel"
+            textColor={CANCEL_RED}
+            disabled={busy}
+            loading={busy}
+            onPress={onCancel}
+          >
+            Отменить
+          </Button>
+        </View>
+      ) : null}
     </Card>
   );
 }
@@ -363,7 +359,7 @@ const styles = StyleSheet.create({
   signedIn: { flex: 1 },
   center: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 24 },
   list: { padding: 12, gap: 12 },
-  cardContent: { gap: 4 },
+  card: { padding: 16, gap: 4 },
   row: { flexDirection: 'row', alignItems: 'center', gap: 8 },
   note: { fontSize: 12, color: VERSION_GREY },
   chipText: { fontSize: 12 },

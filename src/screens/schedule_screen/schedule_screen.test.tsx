@@ -1,10 +1,10 @@
-import { fireEvent, screen, waitFor, within } from '@testing-library/react-native';
+import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
 
 import { FORMAT_TEXT } from '../../api';
 import { addDays, dateKey, dayMonth, salonToday } from '../../dates';
 import type { Loopback, Received, Reply } from '../../../test/loopback';
 import { gate, startLoopback } from '../../../test/loopback';
-import { setup } from '../../../test/render';
+import { pressTab, setup } from '../../../test/render';
 import { BIKE_NOT_OFFERED } from './schedule_screen';
 
 // Days far ahead, so no cell of them is ever past whatever the test machine's clock says.
@@ -64,11 +64,7 @@ const scheduleRequests = () => service.requests.filter((r) => r.path === '/api/s
 
 async function openSchedule() {
   await setup({ baseUrl: service.url, prefs: { access_token: 't', auth_phone: '79123456789' } });
-  // The tab bar takes taps only once it has been laid out, as it is on a device.
-  fireEvent(await screen.findByTestId('bottom-navigation-bar'), 'layout', {
-    nativeEvent: { layout: { x: 0, y: 0, width: 360, height: 80 } },
-  });
-  fireEvent.press(screen.getByRole('button', { name: /Занятость/ }));
+  await pressTab('Занятость');
 }
 
 const chip = (name: string) => screen.getByRole('button', { name });
@@ -261,14 +257,14 @@ describe('occupancy tab', () => {
 
     replies[order[0]].open();
     if (order[0] === 'older') {
-      await new Promise((resolve) => setTimeout(resolve, 100));
+      await act(() => service.roundTrip());
       // Still waiting for the latest: progress, not the older answer.
       expect(screen.getByRole('progressbar')).toBeOnTheScreen();
       expect(screen.queryByText('06.03 пт')).toBeNull();
     }
     replies[order[1]].open();
     expect(await screen.findByText('05.03 чт')).toBeOnTheScreen();
-    await new Promise((resolve) => setTimeout(resolve, 100));
+    await act(() => service.roundTrip());
     expect(screen.queryByText('06.03 пт')).toBeNull();
     expect(screen.queryByRole('progressbar')).toBeNull();
   });
@@ -365,7 +361,7 @@ describe('booking from a free hour', () => {
       fireEvent.press(cell);
     }
     expect(screen.getAllByRole('button', { name: /забронировать$/ })).toHaveLength(1);
-    await new Promise((resolve) => setTimeout(resolve, 100));
+    await act(() => service.roundTrip());
     expect(catalogRequests()).toHaveLength(before);
     expect(screen.getByText('05.03 чт')).toBeOnTheScreen();
   });

@@ -14,6 +14,7 @@ import { Api, failureText } from '../../api';
 import type { TabProps } from '../../navigation';
 import { BUSY_LINE_RED, BUSY_MARK, CELL_TEXT, FREE_BORDER } from '../../palette';
 import { useAlive } from '../../widgets/alive';
+import { Card } from '../../widgets/card';
 import { theme } from '../../theme';
 import { useSnack } from '../../widgets/messages';
 import { cardInputs } from '../catalog_rules';
@@ -266,7 +267,7 @@ const Days = memo(function Days({
   );
 });
 
-/** A choice chip in Paper's flat look: fifty of Paper's own made every tap late to paint. */
+/** A choice chip in Paper's flat look: fifty of Paper's own make every tap late to paint. */
 const BikeChip = memo(function BikeChip({
   name,
   staffId,
@@ -323,13 +324,12 @@ function sameDay(a: DayCardProps, b: DayCardProps): boolean {
 }
 
 /**
- * One day of the shown motorcycle, in the look of Paper's elevated card from one view (Paper's
- * card is three). Compared by what it draws, not by identity: switching to a motorcycle with the
- * same hours on a day leaves that day's card alone.
+ * One day of the shown motorcycle. Compared by what it draws, not by identity: switching to a
+ * motorcycle with the same hours on a day leaves that day's card alone.
  */
 const DayCard = memo(function DayCard({ dayKey, busyLine, cells, onBook }: DayCardProps) {
   return (
-    <View style={styles.card}>
+    <Card style={styles.card}>
       <DayHeading dayKey={dayKey} busyLine={busyLine} />
       <View style={styles.strip}>
         {cells.map(({ hour, kind, time }) => (
@@ -343,7 +343,7 @@ const DayCard = memo(function DayCard({ dayKey, busyLine, cells, onBook }: DayCa
           />
         ))}
       </View>
-    </View>
+    </Card>
   );
 }, sameDay);
 
@@ -402,9 +402,6 @@ const HourCell = memo(function HourCell({
   );
 });
 
-// Paper's elevated card at level 1, as it draws it in the browser.
-const CARD_SHADOW = '0px 1px 3px rgba(0, 0, 0, 0.3)';
-
 const styles = StyleSheet.create({
   fill: { flex: 1 },
   centre: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 24 },
@@ -422,13 +419,7 @@ const styles = StyleSheet.create({
   legendEntry: { flexDirection: 'row', alignItems: 'center', gap: 4 },
   legendSquare: { width: 14, height: 14 },
   legendText: { fontSize: 12 },
-  card: {
-    marginBottom: 10,
-    padding: 10,
-    borderRadius: 12,
-    backgroundColor: theme.colors.elevation.level1,
-    boxShadow: CARD_SHADOW,
-  },
+  card: { marginBottom: 10, padding: 10 },
   heading: { ...UNLAYERED, flexDirection: 'row', alignItems: 'flex-start', gap: 8 },
   dayTitle: { ...UNLAYERED, fontWeight: '700' },
   busyLine: { ...UNLAYERED, flex: 1, fontSize: 12, color: BUSY_LINE_RED },

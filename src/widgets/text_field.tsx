@@ -1,6 +1,6 @@
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import type { ComponentProps, ReactNode, Ref } from 'react';
-import { useEffect, useMemo, useRef, useState } from 'react';
+import { useEffect, useId, useMemo, useRef, useState } from 'react';
 import type { NativeSyntheticEvent, TargetedEvent, TextInputProps, TextStyle } from 'react-native';
 import {
   Animated,
@@ -19,7 +19,9 @@ import { useWebTooltip } from './tooltip';
 type IconName = ComponentProps<typeof MaterialCommunityIcons>['name'];
 type FocusEvent = NativeSyntheticEvent<TargetedEvent>;
 
-export interface OutlinedFieldProps extends Omit<
+export type TextFieldRef = NativeTextInput;
+
+export interface TextFieldProps extends Omit<
   TextInputProps,
   'style' | 'placeholder' | 'accessibilityLabel'
 > {
@@ -34,29 +36,48 @@ export interface OutlinedFieldProps extends Omit<
   prefix?: string;
   /** A control after the text, such as a `FieldButton`. */
   trailing?: ReactNode;
+  /** A line under the field that helps to fill it in. */
+  helper?: string;
+  /**
+   * What is wrong with the text, said in the error colour in place of the helper; null while
+   * nothing is, in a field that can be refused: its line, a live region, is then in place and
+   * empty before an error comes into it, as a reader notices changes only in a region it knows.
+   */
+  error?: string | null;
 }
 
 const FLOAT_MS = 150;
 const NATIVE_DRIVER = Platform.OS !== 'web';
 
 /**
- * Paper's outlined text field as it looks, drawn from plain views around the native input: a
- * label that floats onto the outline, a thicker primary outline while focused. Paper's own field
- * is several animated parts measured after the first draw, the largest cost of the login
- * screen's first render on a slow phone.
+ * The app's text field, in the look of Paper's outlined one, drawn from plain views around the
+ * native input: a label that floats onto the outline, a thicker outline while focused, the
+ * error colour and a line under it while the text is refused. Paper's own field is several
+ * animated parts measured after the first draw, the largest cost of the login screen's first
+ * render on a slow phone.
+ *
+ * The input itself carries the name, the line (`accessibilityHint` on the phones,
+ * `aria-describedby` in the browser) and `aria-invalid`, so a reader hears the error with the
+ * field; the line is a polite live region besides.
  */
-export function OutlinedField({
+export function TextField({
   label,
   ref,
   placeholder,
   icon,
   prefix,
   trailing,
+  helper,
+  error,
   value,
   onFocus,
   onBlur,
   ...input
-}: OutlinedFieldProps) {
+}: TextFieldProps) {
+  const noteId = useId();
+  const invalid = error !== undefined && error !== null;
+  const note = invalid ? error : helper;
+  const hasLine = helper !== undefined || error !== undefined;
   const [focused, setFocused] = useState(false);
   const floated = focused || (value ?? '') !== '';
   const [float] = useState(() => new Animated.Value(floated ? 1 : 0));
@@ -85,56 +106,80 @@ export function OutlinedField({
   );
 
   return (
-    <View style={styles.field}>
-      <View style={[styles.outline, focused && styles.outlineFocused]} pointerEvents="none" />
-      {icon ? (
-        <View {...HIDDEN} style={styles.icon} pointerEvents="none">
-          <MaterialCommunityIcons name={icon} size={ICON} color={colors.onSurfaceVariant} />
-        </View>
-      ) : null}
-      <View style={[styles.row, icon && styles.withIcon, trailing ? styles.withTrailing : null]}>
-        {prefix ? (
-          <Text style={[styles.prefix, !floated && styles.hidden]} selectable={false}>
-            {prefix}
-          </Text>
-        ) : null}
-        <NativeTextInput
-          ref={ref}
-          {...input}
-          value={value}
-          // The label is drawn over the input: the input itself carries the name.
-          accessibilityLabel={label}
-          placeholder={floated ? placeholder : undefined}
-          placeholderTextColor={colors.onSurfaceVariant}
-          selectionColor={colors.primary}
-          cursorColor={colors.primary}
-          // Android's own underline would draw inside the outline.
-          underlineColorAndroid="transparent"
-          style={styles.input}
-          onFocus={(event: FocusEvent) => {
-            setFocused(true);
-            onFocus?.(event);
-          }}
-          onBlur={(event: FocusEvent) => {
-            setFocused(false);
-            onBlur?.(event);
-          }}
+    // One shape with or without the line: a helper that comes and goes keeps the input mounted.
+    <View>
+      <View style={styles.field}>
+        <View
+          style={[
+            styles.outline,
+            focused && styles.outlineFocused,
+            invalid && styles.outlineInvalid,
+          ]}
+          pointerEvents="none"
         />
+        {icon ? (
+          <View {...HIDDEN} style={styles.icon} pointerEvents="none">
+            <MaterialCommunityIcons name={icon} size={ICON} color={colors.onSurfaceVariant} />
+          </View>
+        ) : null}
+        <View style={[styles.row, icon && styles.withIcon, trailing ? styles.withTrailing : null]}>
+          {prefix ? (
+            <Text style={[styles.prefix, !floated && styles.hidden]} selectable={false}>
+              {prefix}
+            </Text>
+          ) : null}
+          <NativeTextInput
+            ref={ref}
+            {...input}
+            value={value}
+            // The label is drawn over the input: the input itself carries the name.
+            accessibilityLabel={label}
+            accessibilityHint={note}
+            aria-describedby={note === undefined ? undefined : noteId}
+            aria-invalid={invalid}
+            placeholder={floated ? placeholder : undefined}
+            placeholderTextColor={colors.onSurfaceVariant}
+            selectionColor={colors.primary}
+            cursorColor={colors.primary}
+            // Android's own underline would draw inside the outline.
+            underlineColorAndroid="transparent"
+            style={styles.input}
+            onFocus={(event: FocusEvent) => {
+              setFocused(true);
+              onFocus?.(event);
+            }}
+            onBlur={(event: FocusEvent) => {
+              setFocused(false);
+              onBlur?.(event);
+            }}
+          />
+        </View>
+        <Animated.Text
+          {...HIDDEN}
+          pointerEvents="none"
+          numberOfLines={1}
+          style={[
+            styles.label,
+            icon ? styles.labelAfterIcon : null,
+            focused && styles.labelFocused,
+            invalid && styles.labelInvalid,
+            labelMove,
+          ]}
+        >
+          {label}
+        </Animated.Text>
+        {trailing ? <View style={styles.trailing}>{trailing}</View> : null}
       </View>
-      <Animated.Text
-        {...HIDDEN}
-        pointerEvents="none"
-        numberOfLines={1}
-        style={[
-          styles.label,
-          icon ? styles.labelAfterIcon : null,
-          focused && styles.labelFocused,
-          labelMove,
-        ]}
-      >
-        {label}
-      </Animated.Text>
-      {trailing ? <View style={styles.trailing}>{trailing}</View> : null}
+      {hasLine ? (
+        <Text
+          nativeID={noteId}
+          style={[styles.note, invalid && styles.noteInvalid]}
+          accessibilityLiveRegion="polite"
+          aria-live="polite"
+        >
+          {note ?? ''}
+        </Text>
+      ) : null}
     </View>
   );
 }
@@ -175,6 +220,7 @@ const ICON_PAD = PAD + ICON + PAD;
 const BUTTON = 40;
 const LABEL_LINE = 20;
 const LABEL_PAD = 4;
+const NOTE_PAD = 4;
 // The input's line is centred 8 below the outline's top edge, as in Paper.
 const INPUT_TOP = 8;
 const LABEL_REST_TOP = INPUT_TOP + (HEIGHT - INPUT_TOP - LABEL_LINE) / 2;
@@ -201,6 +247,9 @@ const styles = StyleSheet.create({
     backgroundColor: colors.background,
   },
   outlineFocused: { borderWidth: 2, borderColor: colors.primary },
+  // As Paper's: a refused field is outlined as thickly as a focused one, in the error colour
+  // whether focused or not.
+  outlineInvalid: { borderWidth: 2, borderColor: colors.error },
   icon: { position: 'absolute', left: PAD, top: INPUT_TOP + (HEIGHT - INPUT_TOP - ICON) / 2 },
   row: {
     position: 'absolute',
@@ -241,6 +290,16 @@ const styles = StyleSheet.create({
   },
   labelAfterIcon: { left: ICON_PAD - LABEL_PAD },
   labelFocused: { color: colors.primary },
+  labelInvalid: { color: colors.error },
+  // Paper's helper text: 12 on the body's 20 line, 4 above and below (the 8 alone while empty).
+  note: {
+    ...theme.fonts.bodyMedium,
+    fontSize: 12,
+    paddingVertical: NOTE_PAD,
+    paddingHorizontal: PAD - NOTE_PAD,
+    color: colors.onSurfaceVariant,
+  },
+  noteInvalid: { color: colors.error },
   trailing: {
     position: 'absolute',
     right: PAD - (BUTTON - ICON) / 2,
