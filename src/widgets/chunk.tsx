@@ -12,7 +12,9 @@ export interface Chunk<M> {
   /** Starts the fetch; a failure here leaves the next need to fetch again. */
   prefetch(): void;
   /** A component drawn from the chunk once it is here. */
-  component<P extends object>(pick: (module: M) => ComponentType<P>): ComponentType<P>;
+  component<P extends object>(
+    pick: (module: M) => ComponentType<P>,
+  ): (props: P) => React.JSX.Element;
 }
 
 /** Shown instead of the screen when its chunk cannot be fetched; the retry fetches it again. */
