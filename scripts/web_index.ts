@@ -1,8 +1,9 @@
-// After `expo export --platform web`: lets the page open the connection to the service and
+// After `expo export --platform web --source-maps external`: fails when a later screen is
+// outside its chunk (chunk_check.ts), then lets the page open the connection to the service and
 // fetch the header picture (the login screen's largest paint) and the icon font while the
-// script still loads, and, when a sign-in is stored, the signed-in screens' chunk beside it. The service's origin
-// is a build setting and the files' names carry their hashes, so none of them can be written
-// into public/index.html itself.
+// script still loads, and, when a sign-in is stored, the signed-in screens' chunk beside it.
+// The service's origin is a build setting and the files' names carry their hashes, so none of
+// them can be written into public/index.html itself.
 //
 //   tsx scripts/web_index.ts DIST   (EXPO_PUBLIC_API_BASE_URL as for the export)
 import fs from 'node:fs';
@@ -12,6 +13,7 @@ import { CATALOG_AHEAD } from '../src/ahead';
 import { REQUEST_TIMEOUT_MS } from '../src/api';
 import type { PrefKey } from '../src/prefs';
 import { SHARED_SCRIPT_META } from '../src/widgets/shared_script';
+import { checkLaterChunk } from './chunk_check';
 
 export const MARKER = /<!-- early-links:[^>]*-->/;
 /** What the app falls back to without the build setting (src/config.ts). */
@@ -138,6 +140,7 @@ export function iconFontPathIn(dist: string): string | null {
 }
 
 export function finishWebIndex(dist: string, apiBase = process.env.EXPO_PUBLIC_API_BASE_URL): void {
+  checkLaterChunk(dist);
   const file = path.join(dist, 'index.html');
   const html = fs.readFileSync(file, 'utf8');
   fs.writeFileSync(
@@ -159,5 +162,10 @@ if (require.main === module) {
     console.error('usage: tsx scripts/web_index.ts DIST');
     process.exit(2);
   }
-  finishWebIndex(path.resolve(dist));
+  try {
+    finishWebIndex(path.resolve(dist));
+  } catch (error) {
+    console.error(`web_index: ${error instanceof Error ? error.message : String(error)}`);
+    process.exit(1);
+  }
 }
