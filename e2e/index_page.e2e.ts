@@ -121,3 +121,42 @@ describe('the web page', () => {
     assert.equal(await j.page.getByText('Не удалось загрузить экран', { exact: false }).count(), 0);
   });
 });
+
+describe('a start with part of a sign-in stored', () => {
+  const STORED: [string, ('access_token' | 'auth_phone')[], string[], number][] = [
+    ['nothing', [], [], 0],
+    ['only the token', ['access_token'], [], 0],
+    ['only the phone', ['auth_phone'], [], 0],
+    // The one start the page asks ahead for: the catalogue, beside its chunk and the shared one.
+    ['both', ['access_token', 'auth_phone'], ['/api/catalog'], 2],
+  ];
+  for (const [name, keys, asked, chunkFiles] of STORED) {
+    test(`with ${name} stored asks the service for ${asked.join(', ') || 'nothing'}`, async () => {
+      await signedIn();
+      const fetched: URL[] = [];
+      j.page.on('request', (request) => fetched.push(new URL(request.url())));
+      // signedIn() stored both; each case keeps only its own keys.
+      await j.context.addInitScript((kept: string[]) => {
+        for (const key of ['access_token', 'auth_phone']) {
+          if (!kept.includes(key)) localStorage.removeItem(key);
+        }
+      }, keys);
+      await open();
+      const first =
+        keys.length === 2
+          ? j.page.getByRole('img', { name: 'Фото мотоцикла' }).first()
+          : j.page.getByRole('button', { name: 'Войти' });
+      await first.waitFor();
+      await j.page.waitForLoadState('networkidle');
+      const service = fetched.filter(
+        (url) => url.origin === j.service.url && url.pathname.startsWith('/api/'),
+      );
+      assert.deepEqual(
+        service.map((url) => url.pathname),
+        asked,
+      );
+      const chunks = fetched.filter((url) => /\/(signed_in|__common)-/.test(url.pathname));
+      assert.equal(chunks.length, chunkFiles);
+    });
+  }
+});

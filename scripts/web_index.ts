@@ -23,8 +23,12 @@ function attr(value: string): string {
   return value.replace(/&/g, '&amp;').replace(/"/g, '&quot;').replace(/</g, '&lt;');
 }
 
-/** The browser keeps the held token in localStorage under its own name (src/prefs.ts). */
+/**
+ * A sign-in is stored when both are (src/main.tsx's `startUp`); the browser keeps every setting
+ * in localStorage under its own name (src/prefs.ts: no secure store there).
+ */
 const TOKEN_KEY: PrefKey = 'access_token';
+const PHONE_KEY: PrefKey = 'auth_phone';
 
 /** A value written into the page's script, safe inside its <script> element. */
 function scriptValue(value: unknown): string {
@@ -34,12 +38,14 @@ function scriptValue(value: unknown): string {
 /**
  * A signed-in start draws the catalogue from the signed-in chunk at once: the page asks for
  * the chunk beside the main script instead of after it has run, and for the catalogue itself,
- * with the headers the app sends (src/ahead.ts takes the answer). A signed-out start fetches
- * nothing.
+ * with the headers the app sends (src/ahead.ts takes the answer). A start without a stored
+ * sign-in (no token, or a token without its phone, which the app does not take for one)
+ * fetches nothing.
  */
 function signedInPreload(chunkPaths: readonly string[], origin: string): string {
   return (
-    `<script>try{var t=localStorage.getItem(${scriptValue(TOKEN_KEY)});if(t!==null){` +
+    `<script>try{var t=localStorage.getItem(${scriptValue(TOKEN_KEY)});` +
+    `if(t!==null&&localStorage.getItem(${scriptValue(PHONE_KEY)})!==null){` +
     `${scriptValue(chunkPaths)}.forEach(function(h){var l=document.createElement("link");` +
     `l.rel="preload";l.as="script";l.href=h;document.head.appendChild(l)});` +
     `var a=fetch(${scriptValue(`${origin}/api/catalog`)},{headers:{"Content-Type":` +
