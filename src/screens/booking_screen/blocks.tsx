@@ -7,13 +7,11 @@ import type { TextInput as NativeTextInput } from 'react-native';
 import { Pressable, StyleSheet, View } from 'react-native';
 import {
   ActivityIndicator,
-  Appbar,
   Button,
   Card,
   HelperText,
   Text,
   TextInput,
-  Tooltip,
   useTheme,
 } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
@@ -22,7 +20,7 @@ import type { JsonRecord } from '../../json';
 import { integerOf } from '../../json';
 import { HIDDEN } from '../../widgets/decorative';
 import { ChoiceChip } from '../../widgets/flat_chip';
-import { BarTitle, headingProps } from '../../widgets/heading';
+import { headingProps } from '../../widgets/heading';
 import { canTick } from './price';
 import { isChosenTariff } from './range';
 import { DOCUMENTS_LINES, extraLabel, fieldError, tariffLabel } from './texts';
@@ -31,24 +29,6 @@ const NO_TIME_TEXT = 'НА ВЫБРАННЫЙ ДЕНЬ СВОБОДНОГО ВР
 const LOAD_FAILED_TEXT = 'Не удалось загрузить свободное время.';
 const RETRY_LABEL = 'Повторить';
 const CONSENT_MISSING_TEXT = 'Отметьте согласие, чтобы забронировать';
-
-export const ScreenBar = memo(function ScreenBar({
-  title,
-  onBack,
-}: {
-  title: string;
-  onBack(): void;
-}) {
-  return (
-    <Appbar.Header>
-      <Tooltip title="Назад">
-        {/* Paper's back arrow is a nameless image on the web; this one is drawn hidden from readers. */}
-        <Appbar.Action icon="arrow-left" accessibilityLabel="Назад" onPress={onBack} />
-      </Tooltip>
-      <Appbar.Content title={<BarTitle text={title} />} />
-    </Appbar.Header>
-  );
-});
 
 export const SectionTitle = memo(function SectionTitle({ text }: { text: string }) {
   return (
