@@ -52,13 +52,30 @@ export const WEB_BUILD_ENV = {
   EXPO_UNSTABLE_METRO_OPTIMIZE_GRAPH: '1',
 };
 
-/** Builds the browser app as `npm run build:web` does; --clear since settings are inlined. */
+/**
+ * Builds the browser app as `npm run build:web` does, its check of the later chunk included
+ * (it reads the source maps, then drops them); --clear since settings are inlined.
+ */
 export function buildWeb(apiUrl: string, outDir = DIST): string {
-  execFileSync('npx', ['expo', 'export', '--platform', 'web', '--clear', '--output-dir', outDir], {
-    cwd: ROOT,
-    stdio: ['ignore', 'ignore', 'inherit'],
-    env: { ...process.env, ...WEB_BUILD_ENV, EXPO_PUBLIC_API_BASE_URL: apiUrl },
-  });
+  execFileSync(
+    'npx',
+    [
+      'expo',
+      'export',
+      '--platform',
+      'web',
+      '--source-maps',
+      'external',
+      '--clear',
+      '--output-dir',
+      outDir,
+    ],
+    {
+      cwd: ROOT,
+      stdio: ['ignore', 'ignore', 'inherit'],
+      env: { ...process.env, ...WEB_BUILD_ENV, EXPO_PUBLIC_API_BASE_URL: apiUrl },
+    },
+  );
   finishWebIndex(outDir, apiUrl);
   return outDir;
 }

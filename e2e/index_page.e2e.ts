@@ -1,7 +1,10 @@
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
 
-import { j, open, PHONE, setUpJourneys, signedIn } from './kit';
+import type { Route } from 'playwright-core';
+
+import { CHUNK_TIMEOUT_MS } from '../src/widgets/chunk_script';
+import { j, open, PHONE, setUpJourneys, signedIn, tab } from './kit';
 
 setUpJourneys();
 
@@ -82,7 +85,8 @@ describe('the web page', () => {
 
   test('says so when the signed-in screens cannot be fetched, and fetches them again on retry', async () => {
     await signedIn();
-    const chunk = /\/(signed_in|__common)-[0-9a-f]+\.js$/;
+    // Each ask again goes to an address of its own, with a query.
+    const chunk = /\/(signed_in|__common)-[0-9a-f]+\.js(\?.*)?$/;
     await j.page.route(chunk, (route) => route.abort('internetdisconnected'));
     await open();
     await j.page.getByText('Не удалось загрузить экран. Проверьте подключение к сети.').waitFor();
@@ -93,7 +97,7 @@ describe('the web page', () => {
     assert.equal(await j.page.getByText('Не удалось загрузить экран', { exact: false }).count(), 0);
   });
 
-  const later = /\/later-[0-9a-f]+\.js$/;
+  const later = /\/later-[0-9a-f]+\.js(\?.*)?$/;
 
   test('fetches the booking, occupancy and cabinet screens after the catalogue, unasked', async () => {
     await signedIn();
@@ -120,4 +124,146 @@ describe('the web page', () => {
     await j.page.getByRole('button', { name: 'Обновить' }).waitFor();
     assert.equal(await j.page.getByText('Не удалось загрузить экран', { exact: false }).count(), 0);
   });
+});
+
+describe('a chunk that arrives broken or never', () => {
+  const FAILED = 'Не удалось загрузить экран. Проверьте подключение к сети.';
+  const BOOKING_TOP = 'Дни аренды (нажми день начала и день конца)';
+  // A retry asks at an address of its own, with a query.
+  const file = (prefix: string) => new RegExp(`/${prefix}-[0-9a-f]+\\.js(\\?.*)?$`);
+
+  /** Serves the chunk's file broken while `broken` holds, and counts every ask for it. */
+  async function breakFile(prefix: string, spoil: (real: Buffer) => string | Buffer) {
+    const state = { broken: true, asked: [] as string[] };
+    await j.page.route(file(prefix), async (route) => {
+      state.asked.push(new URL(route.request().url()).search);
+      if (!state.broken) return route.continue();
+      const real = await (await route.fetch()).body();
+      const body = spoil(real);
+      const page = typeof body === 'string' && body.startsWith('<');
+      await route.fulfill({ contentType: page ? 'text/html' : 'text/javascript', body });
+    });
+    return state;
+  }
+
+  const SPOILED: [string, (real: Buffer) => string | Buffer][] = [
+    // Cut inside a line: the file cannot run at all.
+    ['cut short', (real) => real.subarray(0, Math.floor(real.length / 2) + 7)],
+    ['as a page', () => '<!doctype html><html lang="ru"><body><div id="root"></div></body></html>'],
+    ['empty', () => ''],
+  ];
+
+  for (const [how, spoil] of SPOILED) {
+    test(`the occupancy tab recovers with "Повторить" from its chunk ${how}`, async () => {
+      await signedIn();
+      const later = await breakFile('later', spoil);
+      await open();
+      await j.page.getByRole('img', { name: 'Фото мотоцикла' }).first().waitFor();
+      await tab('Занятость').click();
+      await j.page.getByText(FAILED).waitFor();
+
+      later.broken = false;
+      const before = later.asked.length;
+      await j.page.getByRole('button', { name: 'Повторить' }).click();
+      await j.page.getByRole('heading', { name: 'Занятость' }).waitFor();
+      assert.equal(await j.page.getByText(FAILED).count(), 0);
+      // A new request, at an address the browser has not seen.
+      assert.equal(later.asked.length, before + 1, later.asked.join(' '));
+      assert.match(later.asked.at(-1)!, /^\?retry=\d+$/);
+    });
+  }
+
+  test('the booking screen keeps its bar and its way back while its chunk fails', async () => {
+    await signedIn();
+    const later = await breakFile('later', () => '');
+    await open();
+    const bike = j.page.getByRole('button', { name: 'Тайга 400 Скрэмблер' });
+    await bike.click();
+    await j.page.getByText(FAILED).waitFor();
+    await j.page.getByRole('heading', { name: 'Тайга 400 Скрэмблер' }).waitFor();
+    await j.page.getByLabel('Назад').click();
+    await bike.waitFor();
+
+    await bike.click();
+    await j.page.getByText(FAILED).waitFor();
+    later.broken = false;
+    await j.page.getByRole('button', { name: 'Повторить' }).click();
+    await j.page.getByText(BOOKING_TOP).waitFor();
+    assert.equal(new URL(j.page.url()).pathname, '/booking/2');
+  });
+
+  test('the signed-in screens recover from an empty shared script', async () => {
+    await signedIn();
+    const shared = await breakFile('__common', () => '');
+    await open();
+    await j.page.getByText(FAILED).waitFor();
+    shared.broken = false;
+    await j.page.getByRole('button', { name: 'Повторить' }).click();
+    await j.page.getByRole('img', { name: 'Фото мотоцикла' }).first().waitFor();
+    assert.match(shared.asked.at(-1)!, /^\?retry=\d+$/);
+  });
+
+  test('a chunk that never comes gives up after the time limit, and comes on "Повторить"', async () => {
+    await signedIn();
+    const held: Route[] = [];
+    let hang = true;
+    await j.page.route(file('later'), async (route) => {
+      if (hang) held.push(route);
+      else await route.continue();
+    });
+    try {
+      await open();
+      await j.page.getByRole('img', { name: 'Фото мотоцикла' }).first().waitFor();
+      await tab('Занятость').click();
+      await j.page.getByLabel('Загрузка').first().waitFor();
+      // As long as a service request may take (the exact limit is the loader's unit test's).
+      await j.page.clock.fastForward(CHUNK_TIMEOUT_MS);
+      await j.page.getByText(FAILED).waitFor();
+
+      hang = false;
+      await j.page.getByRole('button', { name: 'Повторить' }).click();
+      await j.page.getByRole('heading', { name: 'Занятость' }).waitFor();
+    } finally {
+      await Promise.all(held.map((route) => route.abort().catch(() => {})));
+    }
+  });
+});
+
+describe('a start with part of a sign-in stored', () => {
+  const STORED: [string, ('access_token' | 'auth_phone')[], string[], number][] = [
+    ['nothing', [], [], 0],
+    ['only the token', ['access_token'], [], 0],
+    ['only the phone', ['auth_phone'], [], 0],
+    // The one start the page asks ahead for: the catalogue, beside its chunk and the shared one.
+    ['both', ['access_token', 'auth_phone'], ['/api/catalog'], 2],
+  ];
+  for (const [name, keys, asked, chunkFiles] of STORED) {
+    test(`with ${name} stored asks the service for ${asked.join(', ') || 'nothing'}`, async () => {
+      await signedIn();
+      const fetched: URL[] = [];
+      j.page.on('request', (request) => fetched.push(new URL(request.url())));
+      // signedIn() stored both; each case keeps only its own keys.
+      await j.context.addInitScript((kept: string[]) => {
+        for (const key of ['access_token', 'auth_phone']) {
+          if (!kept.includes(key)) localStorage.removeItem(key);
+        }
+      }, keys);
+      await open();
+      const first =
+        keys.length === 2
+          ? j.page.getByRole('img', { name: 'Фото мотоцикла' }).first()
+          : j.page.getByRole('button', { name: 'Войти' });
+      await first.waitFor();
+      await j.page.waitForLoadState('networkidle');
+      const service = fetched.filter(
+        (url) => url.origin === j.service.url && url.pathname.startsWith('/api/'),
+      );
+      assert.deepEqual(
+        service.map((url) => url.pathname),
+        asked,
+      );
+      const chunks = fetched.filter((url) => /\/(signed_in|__common)-/.test(url.pathname));
+      assert.equal(chunks.length, chunkFiles);
+    });
+  }
 });

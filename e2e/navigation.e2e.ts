@@ -63,6 +63,20 @@ describe('addresses, Back and Forward', () => {
     }
   });
 
+  test('an address with its slashes doubled opens the booking it names', async () => {
+    await signedIn();
+    for (const [address, bike] of [
+      ['//booking/2', 'Тайга 400 Скрэмблер'],
+      ['///booking/3', 'Байкал Эндуро 450'],
+    ]) {
+      await j.page.goto(`${j.app.url}${address}`);
+      await j.page.getByText(BOOKING_TOP).waitFor();
+      await j.page.getByRole('heading', { name: bike }).waitFor();
+      assert.equal(path(), address.replace(/^\/+/, '/'), address);
+      assert.equal(await j.page.getByText('Не удалось', { exact: false }).count(), 0, address);
+    }
+  });
+
   test('a booking opened from an occupancy hour keeps its day and hour through a reload', async () => {
     await signedIn();
     await open();

@@ -68,7 +68,10 @@ if (!process.env.TEST_DATABASE_URL) {
 }
 
 reset();
-let ok = run('type check', 'npx', ['tsc', '--noEmit']);
+// Twice: as the phones' bundles resolve modules, and as the browser's does (`.web` first).
+let ok =
+  run('type check', 'npx', ['tsc', '--noEmit']) &&
+  run('type check (browser)', 'npx', ['tsc', '--noEmit', '-p', 'tsconfig.browser.json']);
 record('typecheck', ok ? 1 : 0, ok ? 0 : 1);
 const lintOk =
   run('lint', 'npx', ['eslint', '.']) && run('format', 'npx', ['prettier', '--check', '.']);

@@ -1,17 +1,22 @@
-// After `expo export --platform web`: lets the page open the connection to the service and
+// After `expo export --platform web --source-maps external`: fails when a later screen is
+// outside its chunk (chunk_check.ts), then lets the page open the connection to the service and
 // fetch the header picture (the login screen's largest paint) and the icon font while the
-// script still loads, and, when a sign-in is stored, the signed-in screens' chunk beside it. The service's origin
-// is a build setting and the files' names carry their hashes, so none of them can be written
-// into public/index.html itself.
+// script still loads, and, when a sign-in is stored, the signed-in screens' chunk beside it.
+// It names each chunk's file with its hash for the app's loader. The service's origin is a
+// build setting and the files' names carry their hashes, so none of them can be written into
+// public/index.html itself.
 //
 //   tsx scripts/web_index.ts DIST   (EXPO_PUBLIC_API_BASE_URL as for the export)
+import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 
 import { CATALOG_AHEAD } from '../src/ahead';
 import { REQUEST_TIMEOUT_MS } from '../src/api';
 import type { PrefKey } from '../src/prefs';
-import { SHARED_SCRIPT_META } from '../src/widgets/shared_script';
+import type { ChunkName, ScriptFile } from '../src/widgets/chunk_script';
+import { chunkMetaName } from '../src/widgets/chunk_script';
+import { checkLaterChunk } from './chunk_check';
 
 export const MARKER = /<!-- early-links:[^>]*-->/;
 /** What the app falls back to without the build setting (src/config.ts). */
@@ -21,8 +26,12 @@ function attr(value: string): string {
   return value.replace(/&/g, '&amp;').replace(/"/g, '&quot;').replace(/</g, '&lt;');
 }
 
-/** The browser keeps the held token in localStorage under its own name (src/prefs.ts). */
+/**
+ * A sign-in is stored when both are (src/main.tsx's `startUp`); the browser keeps every setting
+ * in localStorage under its own name (src/prefs.ts: no secure store there).
+ */
 const TOKEN_KEY: PrefKey = 'access_token';
+const PHONE_KEY: PrefKey = 'auth_phone';
 
 /** A value written into the page's script, safe inside its <script> element. */
 function scriptValue(value: unknown): string {
@@ -32,14 +41,17 @@ function scriptValue(value: unknown): string {
 /**
  * A signed-in start draws the catalogue from the signed-in chunk at once: the page asks for
  * the chunk beside the main script instead of after it has run, and for the catalogue itself,
- * with the headers the app sends (src/ahead.ts takes the answer). A signed-out start fetches
- * nothing.
+ * with the headers the app sends (src/ahead.ts takes the answer). A start without a stored
+ * sign-in (no token, or a token without its phone, which the app does not take for one)
+ * fetches nothing.
  */
-function signedInPreload(chunkPaths: readonly string[], origin: string): string {
+function signedInPreload(chunks: readonly ScriptFile[], origin: string): string {
   return (
-    `<script>try{var t=localStorage.getItem(${scriptValue(TOKEN_KEY)});if(t!==null){` +
-    `${scriptValue(chunkPaths)}.forEach(function(h){var l=document.createElement("link");` +
-    `l.rel="preload";l.as="script";l.href=h;document.head.appendChild(l)});` +
+    `<script>try{var t=localStorage.getItem(${scriptValue(TOKEN_KEY)});` +
+    `if(t!==null&&localStorage.getItem(${scriptValue(PHONE_KEY)})!==null){` +
+    `${scriptValue(chunks)}.forEach(function(f){var l=document.createElement("link");` +
+    `l.rel="preload";l.as="script";l.href=f.src;l.integrity=f.integrity;` +
+    `document.head.appendChild(l)});` +
     `var a=fetch(${scriptValue(`${origin}/api/catalog`)},{headers:{"Content-Type":` +
     `"application/json",Authorization:"Bearer "+t},signal:AbortSignal.timeout(` +
     `${REQUEST_TIMEOUT_MS})}).then(function(r){return r.arrayBuffer().then(function(b){` +
@@ -50,39 +62,46 @@ function signedInPreload(chunkPaths: readonly string[], origin: string): string 
 
 /**
  * Expo puts the modules its chunks share into a script of their own and has the page load it
- * before the main script, though the login screen needs none of it. The page names it
- * instead, and the app loads it before the first chunk (src/widgets/chunk.tsx).
+ * before the main script, though the login screen needs none of it. The page only names it,
+ * and the app loads it with the first chunk (src/widgets/chunk_script.ts).
  */
-function withSharedScriptNamed(html: string, sharedPath: string): string {
+function withoutSharedScriptTag(html: string, sharedPath: string): string {
   const tag = `<script src="${sharedPath}" defer></script>`;
   if (!html.includes(tag)) throw new Error(`index.html: no script tag for ${sharedPath}`);
-  return html
-    .replace(tag, '')
-    .replace(
-      MARKER,
-      (marker) =>
-        `<meta name="${SHARED_SCRIPT_META}" content="${attr(sharedPath)}" />\n    ${marker}`,
-    );
+  return html.replace(tag, '');
 }
 
-/** The index page with the preconnects and the preloads in place of its marker. */
+/** Where the app's loader finds a chunk's file and its hash. */
+function chunkMeta(name: ChunkName, file: ScriptFile): string {
+  return (
+    `<meta name="${chunkMetaName(name)}" content="${attr(file.src)}" ` +
+    `data-integrity="${attr(file.integrity)}" />`
+  );
+}
+
+export type ChunkFiles = Partial<Record<ChunkName, ScriptFile>>;
+
+/** The index page with the preconnects, the preloads and the chunks' names in its marker. */
 export function withEarlyLinks(
   html: string,
   apiBase: string,
   headerPath: string,
-  signedInPath: string | null = null,
+  chunks: ChunkFiles = {},
   iconFontPath: string | null = null,
-  sharedPath: string | null = null,
 ): string {
   if (!MARKER.test(html)) throw new Error('index.html: the early-links marker is missing');
-  if (sharedPath !== null) html = withSharedScriptNamed(html, sharedPath);
+  if (chunks.shared) html = withoutSharedScriptTag(html, chunks.shared.src);
   const origin = new URL(apiBase).origin;
-  const links = [
+  const links = (['shared', 'signed_in', 'later'] as const).flatMap((name) => {
+    const file = chunks[name];
+    return file ? [chunkMeta(name, file)] : [];
+  });
+  links.push(
     // The API's fetches go without credentials and pictures without CORS: two connection pools.
     `<link rel="preconnect" href="${attr(origin)}" crossorigin />`,
     `<link rel="preconnect" href="${attr(origin)}" />`,
     `<link rel="preload" as="image" href="${attr(headerPath)}" fetchpriority="high" />`,
-  ];
+  );
   if (iconFontPath !== null) {
     // Every screen draws icons, and the stylesheet that names the font is written by the
     // script: fetched beside it, they are drawn with the first frame. Fonts load without
@@ -91,9 +110,9 @@ export function withEarlyLinks(
       `<link rel="preload" as="font" type="font/ttf" href="${attr(iconFontPath)}" crossorigin />`,
     );
   }
-  if (signedInPath !== null) {
-    const chunks = sharedPath === null ? [signedInPath] : [sharedPath, signedInPath];
-    links.push(signedInPreload(chunks, origin));
+  if (chunks.signed_in) {
+    const ahead = chunks.shared ? [chunks.shared, chunks.signed_in] : [chunks.signed_in];
+    links.push(signedInPreload(ahead, origin));
   }
   return html.replace(MARKER, links.join('\n    '));
 }
@@ -109,22 +128,29 @@ export function headerPathIn(dist: string): string {
   return `/assets/assets/${found[0]}`;
 }
 
-/** One exported script, from the page's root; null when the export has none. */
-function scriptPathIn(dist: string, name: RegExp, what: string): string | null {
+const CHUNK_FILES: Record<ChunkName, RegExp> = {
+  signed_in: /^signed_in-[0-9a-f]+\.js$/,
+  later: /^later-[0-9a-f]+\.js$/,
+  shared: /^__common-[0-9a-f]+\.js$/,
+};
+
+/** Each chunk's exported file, from the page's root, with its hash; absent when there is none. */
+export function chunkFilesIn(dist: string): ChunkFiles {
   const dir = path.join(dist, '_expo', 'static', 'js', 'web');
-  const found = fs.existsSync(dir) ? fs.readdirSync(dir).filter((file) => name.test(file)) : [];
-  if (found.length > 1) throw new Error(`${dir}: expected one ${what}, found ${found.length}`);
-  return found.length === 1 ? `/_expo/static/js/web/${found[0]}` : null;
-}
-
-/** The signed-in screens' chunk, from the page's root; null when the export has none. */
-export function signedInPathIn(dist: string): string | null {
-  return scriptPathIn(dist, /^signed_in-[0-9a-f]+\.js$/, 'signed-in chunk');
-}
-
-/** The script of the modules the chunks share; null when they share none. */
-export function sharedPathIn(dist: string): string | null {
-  return scriptPathIn(dist, /^__common-[0-9a-f]+\.js$/, 'shared script');
+  const names = fs.existsSync(dir) ? fs.readdirSync(dir) : [];
+  const files: ChunkFiles = {};
+  for (const [chunk, pattern] of Object.entries(CHUNK_FILES) as [ChunkName, RegExp][]) {
+    const found = names.filter((file) => pattern.test(file));
+    if (found.length > 1)
+      throw new Error(`${dir}: expected one ${chunk} chunk, found ${found.length}`);
+    if (found.length === 0) continue;
+    const hash = crypto.createHash('sha384').update(fs.readFileSync(path.join(dir, found[0])));
+    files[chunk] = {
+      src: `/_expo/static/js/web/${found[0]}`,
+      integrity: `sha384-${hash.digest('base64')}`,
+    };
+  }
+  return files;
 }
 
 /** The icon subset's font file, from the page's root; null when the export has none. */
@@ -138,6 +164,8 @@ export function iconFontPathIn(dist: string): string | null {
 }
 
 export function finishWebIndex(dist: string, apiBase = process.env.EXPO_PUBLIC_API_BASE_URL): void {
+  // First: it drops the source maps, and the chunks' hashes are those of the files served.
+  checkLaterChunk(dist);
   const file = path.join(dist, 'index.html');
   const html = fs.readFileSync(file, 'utf8');
   fs.writeFileSync(
@@ -146,9 +174,8 @@ export function finishWebIndex(dist: string, apiBase = process.env.EXPO_PUBLIC_A
       html,
       apiBase || DEFAULT_ORIGIN,
       headerPathIn(dist),
-      signedInPathIn(dist),
+      chunkFilesIn(dist),
       iconFontPathIn(dist),
-      sharedPathIn(dist),
     ),
   );
 }
@@ -159,5 +186,10 @@ if (require.main === module) {
     console.error('usage: tsx scripts/web_index.ts DIST');
     process.exit(2);
   }
-  finishWebIndex(path.resolve(dist));
+  try {
+    finishWebIndex(path.resolve(dist));
+  } catch (error) {
+    console.error(`web_index: ${error instanceof Error ? error.message : String(error)}`);
+    process.exit(1);
+  }
 }

@@ -1,5 +1,5 @@
-// On a phone the whole app is one local bundle: these screens are linked in.
-export { BookingScreen, ProfileScreen, ScheduleScreen } from './later';
+// On a phone the whole app is one local bundle: the screens of src/later.ts are linked in.
+export * from './later';
 
 /** Nothing to fetch ahead on a phone. */
 export function prefetchLater(): void {}

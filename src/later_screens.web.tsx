@@ -1,12 +1,38 @@
 // In a browser the booking, occupancy and cabinet screens come after the catalogue, so a
 // signed-in start fetches only what the catalogue draws. They are fetched on the first touch,
 // key or focus, or once the page has been quiet for a moment, whichever comes first.
+import type { ReactNode } from 'react';
+import { StyleSheet, View } from 'react-native';
+import { useTheme } from 'react-native-paper';
+
 import type * as LaterModule from './later';
+import type { BookingProps } from './navigation';
+import { leaveBooking, screenTitle } from './screens/booking_screen/bar';
 import { chunk } from './widgets/chunk';
+import { ScreenBar } from './widgets/screen_bar';
 
-const later = chunk<typeof LaterModule>(() => import('./later'));
+const later = chunk<typeof LaterModule>('later', () => import('./later'));
 
-export const BookingScreen = later.component((module) => module.BookingScreen);
+/** The booking screen's bar and its way back, while the screen comes or when it cannot. */
+function BookingFrame({
+  route,
+  navigation,
+  toHome,
+  children,
+}: BookingProps & { children: ReactNode }) {
+  const { colors } = useTheme();
+  return (
+    <View style={[styles.fill, { backgroundColor: colors.background }]}>
+      <ScreenBar
+        title={screenTitle(route.params.bike)}
+        onBack={() => leaveBooking(navigation, toHome)}
+      />
+      {children}
+    </View>
+  );
+}
+
+export const BookingScreen = later.component((module) => module.BookingScreen, BookingFrame);
 export const ScheduleScreen = later.component((module) => module.ScheduleScreen);
 export const ProfileScreen = later.component((module) => module.ProfileScreen);
 
@@ -29,3 +55,7 @@ export function prefetchLaterSoon(): void {
     else later.prefetch();
   }, QUIET_MS);
 }
+
+const styles = StyleSheet.create({
+  fill: { flex: 1 },
+});

@@ -13,7 +13,7 @@ import { Platform } from 'react-native';
 
 import type { JsonRecord } from './json';
 import type { Side } from './routes';
-import { guardedState, sideOf, stateForAddress } from './routes';
+import { guardedState, normalisedPath, sideOf, stateForAddress } from './routes';
 
 /** The one stack: its bottom entry is the login screen or the shell. */
 export type RootStackParamList = {
@@ -116,7 +116,8 @@ export function linking(
       // BookingAddress shares the booking's address: `stateForAddress` names it Booking.
       screens: { Login: 'login', Home: '', Booking: 'booking/:id' },
     },
-    getStateFromPath: (path, options) => guardedState(getStateFromPath(path, options), side()),
+    getStateFromPath: (path, options) =>
+      guardedState(getStateFromPath(normalisedPath(path), options), side()),
     getPathFromState: (state, options) => getPathFromState(stateForAddress(state), options),
   };
 }

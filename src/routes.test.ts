@@ -1,7 +1,16 @@
 import type { NavigationState, PartialState } from '@react-navigation/native';
+import { createNavigationContainerRef } from '@react-navigation/native';
 
+import type { RootStackParamList } from './navigation';
+import { linking } from './navigation';
 import type { Side } from './routes';
-import { addressParams, cardForAddress, guardedState, stateForAddress } from './routes';
+import {
+  addressParams,
+  cardForAddress,
+  guardedState,
+  normalisedPath,
+  stateForAddress,
+} from './routes';
 import type { CardInput } from './screens/catalog_rules';
 
 type State = PartialState<NavigationState>;
@@ -75,5 +84,31 @@ describe('the card an address names', () => {
     [undefined, null],
   ])('%s', (id, found) => {
     expect(cardForAddress(cards, id)?.bike.id ?? null).toBe(found);
+  });
+});
+
+describe('an address with doubled slashes', () => {
+  test.each([
+    ['/booking/101', '/booking/101'],
+    ['//booking/101', '/booking/101'],
+    ['///booking/101', '/booking/101'],
+    ['/booking//101/', '/booking/101/'],
+    ['//', '/'],
+    ['', ''],
+    ['//booking/2?startTime=10%3A00&next=//x', '/booking/2?startTime=10%3A00&next=//x'],
+    ['//login#//top', '/login#//top'],
+  ])('%s', (path, expected) => {
+    expect(normalisedPath(path)).toBe(expected);
+  });
+
+  // The stack writes the path it was opened with back into the browser's history: kept as
+  // typed, `//booking/2` would name the host "booking".
+  test.each(['//booking/2', '///booking/2'])('%s opens the booking at its own address', (path) => {
+    const links = linking(createNavigationContainerRef<RootStackParamList>(), 'signedIn');
+    const state = links.getStateFromPath!(path, links.config);
+    expect(state?.routes.map((route) => [route.name, route.params, route.path])).toEqual([
+      ['Home', undefined, undefined],
+      ['BookingAddress', { id: '2' }, '/booking/2'],
+    ]);
   });
 });

@@ -12,6 +12,17 @@ export function sideOf(routeName: string): Side {
   return routeName === 'Login' ? 'signedOut' : 'signedIn';
 }
 
+/**
+ * The address's path with each run of slashes as one. The browser keeps `//booking/3` as
+ * typed, and the stack would write it back as it came: an address of another host
+ * (`http://booking/3`), which the browser refuses.
+ */
+export function normalisedPath(path: string): string {
+  const query = path.search(/[?#]/);
+  const bare = query === -1 ? path : path.slice(0, query);
+  return bare.replace(/\/{2,}/g, '/') + (query === -1 ? '' : path.slice(query));
+}
+
 export const LOGIN_STATE = { routes: [{ name: 'Login' }] };
 export const HOME_STATE = { routes: [{ name: 'Home' }] };
 

@@ -5,7 +5,7 @@
 import type * as SignedInModule from './signed_in';
 import { chunk } from './widgets/chunk';
 
-const signedIn = chunk<typeof SignedInModule>(() => import('./signed_in'));
+const signedIn = chunk<typeof SignedInModule>('signed_in', () => import('./signed_in'));
 
 /** Starts fetching the signed-in screens; a failure here leaves the next need to fetch again. */
 export const prefetchSignedIn = signedIn.prefetch;

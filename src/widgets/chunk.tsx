@@ -5,66 +5,85 @@ import { Component, Suspense, use, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { ActivityIndicator } from 'react-native-paper';
 
+import { failureText } from '../api';
+import type { ChunkName } from './chunk_script';
+import { CHUNK_FAILED_TEXT, ChunkLoadError, loadChunkFiles, withinTime } from './chunk_script';
 import { ErrorView } from './error_view';
-import { CHUNK_FAILED_TEXT, loadShared } from './shared_script';
+
+/** What the failure view says: a failed download as one, anything else as what it is. */
+export function chunkFailureText(error: unknown): string {
+  if (error instanceof ChunkLoadError) return CHUNK_FAILED_TEXT;
+  return `Экран не открылся: ${failureText(error)}`;
+}
+
+/** Drawn around the spinner and the failure view: the screen's own bar, with its way back. */
+export type Frame<P> = ComponentType<P & { children: ReactNode }>;
 
 export interface Chunk<M> {
   /** Starts the fetch; a failure here leaves the next need to fetch again. */
   prefetch(): void;
-  /** A component drawn from the chunk once it is here. */
-  component<P extends object>(pick: (module: M) => ComponentType<P>): ComponentType<P>;
+  /** A component drawn from the chunk once it is here; `frame` keeps its bar meanwhile. */
+  component<P extends object>(
+    pick: (module: M) => ComponentType<P>,
+    frame?: Frame<P>,
+  ): (props: P) => React.JSX.Element;
 }
 
-/** Shown instead of the screen when its chunk cannot be fetched; the retry fetches it again. */
-class LoadFailure extends Component<
-  { children: ReactNode; onRetry: () => void },
-  { failed: boolean }
+/** Shown instead of the screen when it cannot be drawn; the retry mounts it afresh. */
+class Failure extends Component<
+  { children: ReactNode; framed: (content: ReactNode) => ReactNode; onRetry: () => void },
+  { error: { reason: unknown } | null }
 > {
-  state = { failed: false };
+  state: { error: { reason: unknown } | null } = { error: null };
 
-  static getDerivedStateFromError() {
-    return { failed: true };
+  static getDerivedStateFromError(reason: unknown) {
+    return { error: { reason } };
   }
 
   render() {
-    if (!this.state.failed) return this.props.children;
-    return (
-      <ErrorView
-        message={CHUNK_FAILED_TEXT}
-        onRetry={() => {
-          this.setState({ failed: false });
-          this.props.onRetry();
-        }}
-      />
+    const { error } = this.state;
+    if (error === null) return this.props.children;
+    return this.props.framed(
+      <ErrorView message={chunkFailureText(error.reason)} onRetry={this.props.onRetry} />,
     );
   }
 }
 
-/** `importer` must be `() => import('…')` with a literal path, for the bundler to split there. */
-export function chunk<M>(importer: () => Promise<M>): Chunk<M> {
+/**
+ * `importer` must be `() => import('…')` with a literal path, for the bundler to split there;
+ * `name` is the chunk's file name, which the bundler takes from that module's.
+ */
+export function chunk<M>(name: Exclude<ChunkName, 'shared'>, importer: () => Promise<M>): Chunk<M> {
   let pending: Promise<M> | null = null;
   let loaded: M | null = null;
 
   // A failed fetch stays failed until something asks again on purpose: React renders a failed
   // screen more than once before it shows the failure, and each render must meet the same answer.
   const load = (): Promise<M> => {
-    pending ??= loadShared()
-      // The page may have asked for the chunk ahead; a failed ask is handed to the first
-      // script that wants the file, so only the second one reaches the network again.
-      .then(() => importer().catch(() => importer()))
+    pending ??= loadChunkFiles(name)
+      .then((named) =>
+        // With its files here the import only runs the chunk's modules: what fails there is
+        // the code's own fault. Without them (a dev server) the bundler's loader fetches.
+        named
+          ? importer()
+          : withinTime(importer()).catch((error: unknown) => {
+              throw error instanceof ChunkLoadError ? error : new ChunkLoadError();
+            }),
+      )
       .then((module) => (loaded = module));
     return pending;
   };
-  const forgetFailure = (failed: Promise<M>) => {
-    if (pending === failed) pending = null;
-  };
-
   return {
     prefetch() {
-      const started = load();
-      started.catch(() => forgetFailure(started));
+      // Apart from `load`: a failure here is not kept, as the file loader and the bundler's
+      // own drop theirs, so a screen that needs the chunk next asks again; a screen already
+      // waiting on the same ask still meets its failure.
+      loadChunkFiles(name)
+        .then(() => importer())
+        .then((module) => (loaded ??= module))
+        .catch(() => {});
     },
-    component<P extends object>(pick: (module: M) => ComponentType<P>) {
+    component<P extends object>(pick: (module: M) => ComponentType<P>, frame?: Frame<P>) {
       function Loaded(props: P) {
         const Picked = pick(loaded ?? use(load()));
         return <Picked {...props} />;
@@ -72,24 +91,28 @@ export function chunk<M>(importer: () => Promise<M>): Chunk<M> {
       function Lazy(props: P) {
         // A new key after a failure mounts the boundary afresh, so it asks for the chunk again.
         const [attempt, setAttempt] = useState(0);
+        const Framed = frame;
+        const framed = (content: ReactNode) =>
+          Framed ? <Framed {...props}>{content}</Framed> : content;
         return (
-          <LoadFailure
+          <Failure
             key={attempt}
+            framed={framed}
             onRetry={() => {
-              if (pending !== null && loaded === null) forgetFailure(pending);
+              if (loaded === null) pending = null;
               setAttempt((n) => n + 1);
             }}
           >
             <Suspense
-              fallback={
+              fallback={framed(
                 <View style={styles.centre}>
                   <ActivityIndicator accessibilityLabel="Загрузка" />
-                </View>
-              }
+                </View>,
+              )}
             >
               <Loaded {...props} />
             </Suspense>
-          </LoadFailure>
+          </Failure>
         );
       }
       return Lazy;

@@ -4,7 +4,7 @@ import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import type { Ref } from 'react';
 import { memo, useCallback, useId, useState } from 'react';
 import { Pressable, StyleSheet, View } from 'react-native';
-import { ActivityIndicator, Appbar, Button, Text, Tooltip, useTheme } from 'react-native-paper';
+import { ActivityIndicator, Button, Text, useTheme } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import type { JsonRecord } from '../../json';
@@ -12,7 +12,7 @@ import { integerOf } from '../../json';
 import { Card } from '../../widgets/card';
 import { HIDDEN } from '../../widgets/decorative';
 import { ChoiceChip } from '../../widgets/flat_chip';
-import { BarTitle, headingProps } from '../../widgets/heading';
+import { headingProps } from '../../widgets/heading';
 import type { TextFieldRef } from '../../widgets/text_field';
 import { TextField } from '../../widgets/text_field';
 import { canTick } from './price';
@@ -23,24 +23,6 @@ const NO_TIME_TEXT = 'НА ВЫБРАННЫЙ ДЕНЬ СВОБОДНОГО ВР
 const LOAD_FAILED_TEXT = 'Не удалось загрузить свободное время.';
 const RETRY_LABEL = 'Повторить';
 const CONSENT_MISSING_TEXT = 'Отметьте согласие, чтобы забронировать';
-
-export const ScreenBar = memo(function ScreenBar({
-  title,
-  onBack,
-}: {
-  title: string;
-  onBack(): void;
-}) {
-  return (
-    <Appbar.Header>
-      <Tooltip title="Назад">
-        {/* Paper's back arrow is a nameless image on the web; this one is drawn hidden from readers. */}
-        <Appbar.Action icon="arrow-left" accessibilityLabel="Назад" onPress={onBack} />
-      </Tooltip>
-      <Appbar.Content title={<BarTitle text={title} />} />
-    </Appbar.Header>
-  );
-});
 
 export const SectionTitle = memo(function SectionTitle({ text }: { text: string }) {
   return (

@@ -20,6 +20,7 @@ import type { BookingProps } from '../../navigation';
 import { prefs } from '../../prefs';
 import { useAlive } from '../../widgets/alive';
 import { useSnack } from '../../widgets/messages';
+import { ScreenBar } from '../../widgets/screen_bar';
 import { TwoWeekCalendar } from '../../widgets/two_week_calendar';
 import {
   fetchDays,
@@ -31,13 +32,13 @@ import {
   scheduleQuery,
   timePicked,
 } from './availability';
+import { leaveBooking } from './bar';
 import {
   ConsentRow,
   DocumentsCard,
   ExtraRows,
   PickupArea,
   RenterField,
-  ScreenBar,
   SectionTitle,
   SubmitBar,
   SummaryCard,
@@ -157,10 +158,7 @@ export function BookingScreen({ route, navigation, toHome }: BookingProps) {
     setState((current) => ({ ...current, consent: !current.consent }));
   }, []);
 
-  const close = useCallback(() => {
-    if (navigation.canGoBack()) navigation.goBack();
-    else toHome();
-  }, [navigation, toHome]);
+  const close = useCallback(() => leaveBooking(navigation, toHome), [navigation, toHome]);
 
   const onSubmit = useCallback(() => {
     if (latest.current.submitting) return;

@@ -23,9 +23,7 @@ export function rubles(amount: number): string | null {
   return String(whole === 0 ? 0 : whole);
 }
 
-export function screenTitle(bike: JsonRecord): string {
-  return present(bike.name) ? textForm(bike.name) : 'Бронирование';
-}
+export { screenTitle } from './bar';
 
 // A record without a price it can show (absent, or a number too large to read) shows its
 // title alone rather than "null ₽" or "Infinity ₽".

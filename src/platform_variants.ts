@@ -1,0 +1,15 @@
+// The bundler picks a browser's `.web` module by its file name alone, and `tsc` reads the
+// phones' one: here each browser variant must offer everything its phones' variant offers,
+// typed so that what type-checks against one works with the other. Nothing imports this.
+/* eslint-disable import/no-duplicates -- the lint's resolver takes the browser's file for both */
+import type * as LaterPhone from './later_screens';
+import type * as LaterWeb from './later_screens.web';
+import type * as SignedInPhone from './signed_in_screens';
+import type * as SignedInWeb from './signed_in_screens.web';
+
+type Offers<Phone, Web extends Phone> = [Phone, Web];
+
+export type PlatformVariants = [
+  Offers<typeof LaterPhone, typeof LaterWeb>,
+  Offers<typeof SignedInPhone, typeof SignedInWeb>,
+];
