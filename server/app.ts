@@ -231,7 +231,7 @@ export function buildApp(options: AppOptions = {}): FastifyInstance {
       limits,
       baseUrl: publicUrl ? () => publicUrl : addressFromRequest,
       addressKey: (address) => addressKey(paySecret, address),
-      payKey: (id) => payKeyFor(paySecret, id),
+      payKey: (b) => payKeyFor(paySecret, b),
       isPayKey: (b, given) => isPayKey(paySecret, b, given),
       appUrl: options.appUrl ?? DEFAULT_APP_URL,
       appLink: options.appLink ?? DEFAULT_APP_LINK,

@@ -1,7 +1,7 @@
 import type { FastifyRequest } from 'fastify';
 
 import type { Catalogue } from './catalog';
-import type { Customer, LimitSettings, PaymentView } from './domain';
+import type { Customer, KeyedBooking, LimitSettings, PaymentView } from './domain';
 import { HttpError } from './errors';
 import type { HashingGates } from './gate';
 import type { ScryptCost } from './passwords';
@@ -44,8 +44,8 @@ export interface Context {
   /** The client's address as bookings keep it. */
   addressKey: (address: string) => Buffer;
   /** The pay key a booking's payment link carries. */
-  payKey: (id: number) => string;
-  isPayKey: (b: Pick<PaymentView, 'id' | 'payKeyHash'>, given: string) => boolean;
+  payKey: (b: KeyedBooking) => string;
+  isPayKey: (b: KeyedBooking & Pick<PaymentView, 'payKeyHash'>, given: string) => boolean;
   /** Where the payment page sends the customer back: the browser build, and the phone app. */
   appUrl: string;
   appLink: string;

@@ -53,6 +53,7 @@ export interface NewBooking {
 
 export interface Created {
   id: number;
+  createdAt: number;
   payBy: number;
 }
 
@@ -64,6 +65,7 @@ export interface OwnBooking {
   priceKop: number;
   bikeId: number;
   paidKop: number;
+  createdAt: number;
   payBy: number;
   cancelReason: CancelReason | null;
 }
@@ -139,24 +141,27 @@ export function holdUntil(nowS: number): number {
   return nowS + PAY_WITHIN_MIN * 60;
 }
 
+/** What a pay key is derived for: the booking, and when it was made (ids of a new database repeat). */
+export type KeyedBooking = Pick<OwnBooking, 'id' | 'createdAt'>;
+
 /**
  * A booking's pay key: the only credential its payment link carries. Derived from the service's
  * secret, so the database holds none and a copy of it pays nothing.
  */
-export function payKeyFor(secret: Buffer, id: number): string {
-  return createHmac('sha256', secret).update(`pay:${id}`).digest('base64url');
+export function payKeyFor(secret: Buffer, b: KeyedBooking): string {
+  return createHmac('sha256', secret).update(`pay:${b.id}:${b.createdAt}`).digest('base64url');
 }
 
 /** Whether `given` is the booking's pay key, in constant time. */
 export function isPayKey(
   secret: Buffer,
-  b: Pick<PaymentView, 'id' | 'payKeyHash'>,
+  b: KeyedBooking & Pick<PaymentView, 'payKeyHash'>,
   given: string,
 ): boolean {
   const same = (a: Buffer, c: Buffer) => a.length === c.length && timingSafeEqual(a, c);
   const hash = createHash('sha256').update(given, 'utf8').digest();
   if (b.payKeyHash && same(hash, b.payKeyHash)) return true;
-  const expected = createHash('sha256').update(payKeyFor(secret, b.id), 'utf8').digest();
+  const expected = createHash('sha256').update(payKeyFor(secret, b), 'utf8').digest();
   return same(hash, expected);
 }
 
@@ -258,7 +263,8 @@ export function bookingColumns(now: string): string {
   const rules = clockRules(now);
   return `id, customer_id AS "customerId", bike_id AS "bikeId", tariff_id AS "tariffId",
   ${rules.status} AS "status", start_at AS "startAt", end_at AS "endAt", price_kop AS "priceKop",
-  prepay_kop AS "prepayKop", paid_kop AS "paidKop", pay_by AS "payBy", pay_key_hash AS "payKeyHash",
+  prepay_kop AS "prepayKop", paid_kop AS "paidKop", pay_by AS "payBy", created_at AS "createdAt",
+  pay_key_hash AS "payKeyHash",
   ${rules.cancelReason} AS "cancelReason"`;
 }
 

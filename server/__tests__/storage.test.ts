@@ -13,6 +13,7 @@ import {
   signUp,
   testApp,
   testClock,
+  WEDNESDAY_1030,
 } from '../testing/helpers';
 
 const PHONE = '79990000001';
@@ -86,6 +87,17 @@ describe('pay keys', () => {
     expect(list.bookings[0].payment_url).toBe(link);
     expect((await second.inject({ url: new URL(link).pathname })).statusCode).toBe(200);
     await second.close();
+    // A new database in its place (the secret kept) numbers its bookings from 1 again: the
+    // old link pays none of them.
+    for (const s of ['', '-wal', '-shm']) fs.rmSync(dbPath + s, { force: true });
+    const later = testClock(WEDNESDAY_1030 + 60 * MINUTE);
+    const third = testApp({ dbPath, clock: later.now });
+    const renewed = await signUp(third, PHONE);
+    const fresh = json<{ booking_id: number; payment_url: string }>(await book(third, renewed));
+    expect(fresh.booking_id).toBe(1);
+    expect(fresh.payment_url).not.toBe(link);
+    expect((await third.inject({ url: new URL(link).pathname })).statusCode).toBe(404);
+    await third.close();
     fs.rmSync(root, { recursive: true, force: true });
   });
 });

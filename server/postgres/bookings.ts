@@ -113,7 +113,7 @@ export function bookingStore({ query, transaction }: Database, nowS: () => numbe
             [id, extra.id, extra.priceKop],
           );
         }
-        return { id, payBy };
+        return { id, createdAt: now, payBy };
       });
     },
 

@@ -142,7 +142,7 @@ export function bookingRoutes(app: FastifyInstance, ctx: Context): void {
           price: toRoubles(b.priceKop),
           payment_url:
             b.status === 'pending' || b.status === 'confirmed'
-              ? base + paymentPath(b.id, ctx.payKey(b.id))
+              ? base + paymentPath(b.id, ctx.payKey(b))
               : null,
           bike_name: catalogue.bike(b.bikeId)?.name ?? `№${b.bikeId}`,
           paid: toRoubles(b.paidKop),
@@ -255,7 +255,7 @@ export function bookingRoutes(app: FastifyInstance, ctx: Context): void {
         price: toRoubles(priceKop),
         expires_min: PAY_WITHIN_MIN,
         expires_at: formatSalonTime(created.payBy),
-        payment_url: ctx.baseUrl(request) + paymentPath(created.id, ctx.payKey(created.id)),
+        payment_url: ctx.baseUrl(request) + paymentPath(created.id, ctx.payKey(created)),
       });
     },
   );

@@ -140,7 +140,7 @@ export class Bookings {
         for (const extra of extras) this.insertExtra.run(id, extra.id, extra.priceKop);
         this.writes++;
         this.longestS = Math.max(this.longestS, b.endAt - b.startAt);
-        return { id, payBy };
+        return { id, createdAt: now, payBy };
       })
       .immediate();
   }
