@@ -296,6 +296,38 @@ describe('the bookings list', () => {
     expect(await screen.findByText('Подтверждена')).toBeOnTheScreen();
     expect(sent('GET')).toHaveLength(2);
   });
+  test('twenty returns while the service is slow are one request at a time, ending with the latest', async () => {
+    const held = gate();
+    let round = 0;
+    await openCabinet({
+      bookings: () => {
+        round += 1;
+        // Each answer names its round, so the list shown tells which answer it came from.
+        const reply = bookingsBody(booking(round, 'pending'));
+        return round === 1 ? reply : { ...reply, until: held.promise };
+      },
+    });
+    await screen.findByText('Бронь №1');
+    // The held answers after the first are all still being waited for, or given up.
+    const waiting = () =>
+      sent('GET')
+        .slice(1)
+        .filter((r) => !r.dropped).length;
+    for (let flip = 1; flip <= 20; flip += 1) {
+      leaveAndReturn();
+      await waitFor(() => expect(sent('GET')).toHaveLength(flip + 1));
+      // The new load gave up the one before: one request in flight at a time.
+      await waitFor(() => expect(waiting()).toBe(1));
+    }
+    expect(sent('GET').at(-1)!.dropped).toBe(false);
+    expect(screen.getByRole('progressbar')).toBeOnTheScreen();
+
+    held.open();
+    expect(await screen.findByText('Бронь №21')).toBeOnTheScreen();
+    expect(screen.queryByRole('progressbar')).toBeNull();
+    // A dropped load says nothing.
+    expect(shownMessages()).toHaveLength(0);
+  });
 });
 
 describe('what a card says', () => {

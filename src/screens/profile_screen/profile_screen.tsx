@@ -1,5 +1,5 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
-import { AppState, FlatList, Linking, Platform, StyleSheet, View } from 'react-native';
+import { FlatList, Linking, Platform, StyleSheet, View } from 'react-native';
 import {
   ActivityIndicator,
   Appbar,
@@ -23,6 +23,8 @@ import { useSnack } from '../../widgets/messages';
 import { ErrorView } from '../../widgets/error_view';
 import { FlatChip } from '../../widgets/flat_chip';
 import { headingProps } from '../../widgets/heading';
+import { useLatestLoad } from '../../widgets/latest_load';
+import { useShownAgain } from '../../widgets/shown_again';
 import { CancelDialog } from './cancel_dialog';
 import {
   amountText,
@@ -65,15 +67,17 @@ export function ProfileScreen({ toLogin }: TabProps) {
   const cancellingNow = useRef(new Set<number>());
   const [showNumber, setShowNumber] = useState(false);
   const [now, setNow] = useState(() => Date.now());
-  const latest = useRef(0);
+  const loads = useLatestLoad();
   const hasList = useRef(false);
 
   // Only the latest load may change the screen; the progress stays until it ends.
   const fetchBookings = useCallback(
-    async (phone: string, seq: number) => {
-      const current = () => alive() && seq === latest.current;
+    async (phone: string) => {
+      // A new load drops the request of the one before.
+      const { drop, latest } = loads.start();
+      const current = () => alive() && latest();
       try {
-        const list = await Api.myBookings(phone);
+        const list = await Api.myBookings(phone, drop);
         if (!current()) return;
         hasList.current = list.length > 0;
         setBookings(list);
@@ -87,31 +91,25 @@ export function ProfileScreen({ toLogin }: TabProps) {
       }
       if (current()) setLoading(false);
     },
-    [alive, snack],
+    [alive, loads, snack],
   );
 
   const load = useCallback(async () => {
     const phone = authPhone();
     if (!phone) return;
-    latest.current += 1;
     setLoading(true);
-    await fetchBookings(phone, latest.current);
+    await fetchBookings(phone);
   }, [fetchBookings]);
 
   useEffect(() => {
     const phone = authPhone();
-    if (phone) void fetchBookings(phone, latest.current);
+    // Every state change of the fetch follows its request's await.
+    // eslint-disable-next-line react-hooks/set-state-in-effect
+    if (phone) void fetchBookings(phone);
   }, [fetchBookings]);
 
   // Back from the payment page (another app, another tab) the status may have changed.
-  useEffect(() => {
-    let state = AppState.currentState;
-    const subscription = AppState.addEventListener('change', (next) => {
-      if (next === 'active' && state !== 'active') void load();
-      state = next;
-    });
-    return () => subscription.remove();
-  }, [load]);
+  useShownAgain(load);
 
   // The countdowns move on each minute; when a hold lapses the list is asked again.
   useEffect(() => {
