@@ -484,7 +484,7 @@ describe('cancelling', () => {
     expect(sent('GET')).toHaveLength(1);
   });
 
-  test('a success reloads the list without a message', async () => {
+  test('a success says so and reloads the list', async () => {
     let round = 0;
     await askToCancel({
       bookings: () => {
@@ -498,7 +498,8 @@ describe('cancelling', () => {
     expect(screen.queryByRole('button', { name: 'Отменить' })).toBeNull();
     expect(sent('DELETE')).toHaveLength(1);
     expect(sent('GET')).toHaveLength(2);
-    expect(shownMessages()).toHaveLength(0);
+    expect(shownMessages()).toHaveLength(1);
+    expect(screen.getByText('Бронь №17 отменена')).toBeOnTheScreen();
   });
 
   test('a second "Да, отменить" while the first runs sends nothing', async () => {

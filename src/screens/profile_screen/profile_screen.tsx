@@ -32,6 +32,7 @@ import {
   bookingTitle,
   brief,
   cancelArgs,
+  cancelledText,
   deadlineText,
   endTime,
   holdDeadline,
@@ -141,6 +142,7 @@ export function ProfileScreen({ toLogin }: TabProps) {
     setBusy(args.id, true);
     try {
       await Api.cancelBooking(args.id, args.phone);
+      snack(cancelledText(args.id));
       if (alive()) await load();
     } catch (e) {
       snack(failureText(e));

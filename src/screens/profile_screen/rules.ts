@@ -118,6 +118,11 @@ export function cancelArgs(
   return { id, phone: authPhone };
 }
 
+/** Said once the service has cancelled the booking. */
+export function cancelledText(id: number): string {
+  return `Бронь №${id} отменена`;
+}
+
 export const PAY_PAGE_FAILED = 'Не удалось открыть страницу оплаты. Попробуйте ещё раз.';
 
 const NBSP = '\u00a0';
