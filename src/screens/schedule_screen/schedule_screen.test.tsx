@@ -1,10 +1,11 @@
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
+import { Linking } from 'react-native';
 
 import { FORMAT_TEXT } from '../../api';
 import { addDays, dateKey, dayMonth, salonToday } from '../../dates';
 import type { Loopback, Received, Reply } from '../../../test/loopback';
 import { gate, startLoopback } from '../../../test/loopback';
-import { pressTab, setup } from '../../../test/render';
+import { leaveAndReturn, pressTab, setup } from '../../../test/render';
 import { BIKE_NOT_OFFERED } from './schedule_screen';
 
 // Days far ahead, so no cell of them is ever past whatever the test machine's clock says.
@@ -28,6 +29,7 @@ const YAMAHA = {
   days: { '2099-03-06': { busy: [{ start: '2099-03-05T18:00:00', end: '2099-03-06T10:00:00' }] } },
 };
 const BOTH = { grid: [HONDA, YAMAHA] };
+const PAY = 'https://pay.example/41';
 
 let service: Loopback;
 let scheduleReply: (request: Received) => Reply = () => ({ json: BOTH });
@@ -384,5 +386,107 @@ describe('booking from a free hour', () => {
     fireEvent.press(await screen.findByRole('button', { name: '9:00 свободно, забронировать' }));
     expect(await screen.findByText(message)).toBeOnTheScreen();
     expect(screen.getByText('05.03 чт')).toBeOnTheScreen();
+  });
+});
+
+describe('shown again', () => {
+  const DAY = { id: 1, title: 'Сутки', price_min: 4500, seance_length: 86400 };
+  const CB500 = { id: 12, name: 'Honda CB500', price_day: 4500 };
+  /** The bike free at 12:00 on a day the booking calendar offers, or taken then. */
+  function week(taken: boolean) {
+    const key = dateKey(addDays(salonToday(), 3));
+    const day = taken
+      ? { free: ['09:30'], busy: [{ start: `${key}T12:00:00`, end: `${key}T14:00:00` }] }
+      : { free: ['09:30', '12:00'] };
+    return { grid: [{ ...CB500, staff_id: 12, days: { [key]: day } }] };
+  }
+
+  test.each<[string, () => Promise<void>]>([
+    [
+      'after another tab',
+      async () => {
+        await pressTab('Кабинет');
+        await screen.findByText('Личный кабинет');
+        await pressTab('Занятость');
+      },
+    ],
+    ['when the app comes back to the foreground', async () => leaveAndReturn()],
+  ])('the hours are asked again %s', async (_name, showAgain) => {
+    serve({ json: week(false) }, { json: week(true) });
+    await openSchedule();
+    await screen.findByRole('button', { name: '12:00 свободно, забронировать' });
+    await showAgain();
+    expect(await screen.findByLabelText('12:00 занято')).toBeOnTheScreen();
+    expect(screen.queryByRole('button', { name: '12:00 свободно, забронировать' })).toBeNull();
+    expect(scheduleRequests()).toHaveLength(2);
+  });
+
+  test('twenty returns while the service is slow are one request at a time, ending with the latest', async () => {
+    const held = gate();
+    gates.push(held.open);
+    let round = 0;
+    scheduleReply = () => {
+      round += 1;
+      // Each answer names its round, so the chip shown tells which answer it came from.
+      const reply = { json: { grid: [{ ...HONDA, name: `Ответ ${round}` }] } };
+      return round === 1 ? reply : { ...reply, until: held.promise };
+    };
+    await openSchedule();
+    await screen.findByRole('button', { name: 'Ответ 1' });
+    const waiting = () =>
+      scheduleRequests()
+        .slice(1)
+        .filter((r) => !r.dropped).length;
+    for (let flip = 1; flip <= 20; flip += 1) {
+      leaveAndReturn();
+      await waitFor(() => expect(scheduleRequests()).toHaveLength(flip + 1));
+      // The new load gave up the one before: one request in flight at a time.
+      await waitFor(() => expect(waiting()).toBe(1));
+    }
+    expect(screen.getByRole('progressbar')).toBeOnTheScreen();
+
+    held.open();
+    expect(await screen.findByRole('button', { name: 'Ответ 21' })).toBeSelected();
+    expect(screen.queryByRole('progressbar')).toBeNull();
+    expect(screen.queryByRole('alert')).toBeNull();
+  });
+
+  test('after booking from a free hour, the hour reads taken', async () => {
+    const openUrl = jest.spyOn(Linking, 'openURL').mockResolvedValue(true);
+    try {
+      let booked = false;
+      catalogReply = { json: { bikes: [CB500], tariffs: [DAY], prepay: 500 } };
+      scheduleReply = (request) => {
+        if (request.method === 'POST' && request.path === '/api/bookings') {
+          booked = true;
+          return {
+            json: { booking_id: 41, prepay: 500, price: 4500, expires_min: 20, payment_url: PAY },
+          };
+        }
+        return { json: week(booked) };
+      };
+      await openSchedule();
+      fireEvent.press(await screen.findByRole('button', { name: '12:00 свободно, забронировать' }));
+      expect(await screen.findByRole('button', { name: '12:00' })).toBeSelected();
+      fireEvent.changeText(
+        screen.getByLabelText('Паспорт (серия, номер, кем выдан)'),
+        '4510 123456',
+      );
+      fireEvent.changeText(screen.getByLabelText('Адрес регистрации'), 'г. Калининград');
+      fireEvent.press(screen.getByRole('checkbox', { name: /^Даю согласие/ }));
+      fireEvent.press(screen.getByRole('button', { name: /^Забронировать/ }));
+
+      // The booking screen closes onto the tab it came from, which asks for the hours again.
+      expect(await screen.findByLabelText('12:00 занято')).toBeOnTheScreen();
+      expect(screen.queryByRole('button', { name: '12:00 свободно, забронировать' })).toBeNull();
+      expect(
+        screen.getByRole('button', { name: '9:00 свободно, забронировать' }),
+      ).toBeOnTheScreen();
+      expect(openUrl).toHaveBeenCalledWith(PAY);
+      const weeks = scheduleRequests().filter((r) => r.query.get('days') === '7');
+      expect(weeks).toHaveLength(2);
+    } finally {
+      openUrl.mockRestore();
+    }
   });
 });

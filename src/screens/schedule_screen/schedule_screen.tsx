@@ -22,6 +22,8 @@ import { brief } from '../profile_screen/rules';
 import { ErrorView } from '../../widgets/error_view';
 import { ChoiceChip } from '../../widgets/flat_chip';
 import { BarTitle } from '../../widgets/heading';
+import { useLatestLoad } from '../../widgets/latest_load';
+import { useShownAgain } from '../../widgets/shown_again';
 import { UNLAYERED } from '../../widgets/unlayered';
 import type { GridEntry, HourCell as Cell, HourClass } from './rules';
 import {
@@ -52,16 +54,16 @@ export function ScheduleScreen({ navigation }: TabProps) {
   const alive = useAlive();
   const snack = useSnack();
   const [state, setState] = useState<State>(INITIAL);
-  const latest = useRef(0);
+  const loads = useLatestLoad();
   const opening = useRef(false);
 
-  // Only the latest load may change the screen; the progress stays until it ends.
+  // A new load drops the one before; the progress stays until the latest ends.
   const load = useCallback(async () => {
-    const seq = ++latest.current;
+    const { drop, latest } = loads.start();
     setState((s) => ({ ...s, grid: null, error: null }));
     try {
-      const grid = readGrid(await Api.schedule(7));
-      if (!alive() || seq !== latest.current) return;
+      const grid = readGrid(await Api.schedule(7, { drop }));
+      if (!alive() || !latest()) return;
       const clock = salonHour(nowKld());
       setState((s) => ({
         grid,
@@ -70,14 +72,17 @@ export function ScheduleScreen({ navigation }: TabProps) {
         clock,
       }));
     } catch (error) {
-      if (!alive() || seq !== latest.current) return;
+      if (!alive() || !latest()) return;
       setState((s) => ({ ...s, grid: null, error: failureText(error) }));
     }
-  }, [alive]);
+  }, [alive, loads]);
 
   useEffect(() => {
     void load();
   }, [load]);
+
+  // Back from a booking (its hour may be taken now) or from another app, the hours are asked again.
+  useShownAgain(load, navigation);
 
   const select = useCallback((staffId: number | null) => {
     const clock = salonHour(nowKld());
