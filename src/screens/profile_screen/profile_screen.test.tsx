@@ -392,6 +392,30 @@ describe('what a card says', () => {
     expect(screen.queryByText(/^Оплатите до/)).toBeNull();
     expect(sent('GET')).toHaveLength(2);
   });
+  test('what is left to pay stands beside "Оплатить", and the heading and buttons name the booking', async () => {
+    await openCabinet({
+      bookings: () =>
+        bookingsBody(
+          `{"id":4,"status":"confirmed","dt_start":"${START}","price":12300,"paid":500,"payment_url":"${PAY_URL}"}`,
+          // Paid in part but with no link to pay the rest by: nothing to stand beside.
+          `{"id":5,"status":"confirmed","dt_start":"${START}","price":12300,"paid":500}`,
+        ),
+    });
+    expect(await screen.findByRole('header', { name: 'Бронь №4' })).toBeOnTheScreen();
+    expect(screen.getByRole('header', { name: 'Бронь №5' })).toBeOnTheScreen();
+    const all = texts();
+    const actions = all.slice(all.indexOf('Оплачено: 500\u00a0₽ из 12\u00a0300\u00a0₽') + 1);
+    expect(actions.slice(0, 3)).toEqual([
+      'Осталось оплатить: 11\u00a0800\u00a0₽',
+      'Оплатить',
+      'Отменить',
+    ]);
+    expect(screen.getAllByText(/^Осталось оплатить/)).toHaveLength(1);
+    for (const name of ['Оплатить бронь №4', 'Отменить бронь №4', 'Отменить бронь №5']) {
+      expect(screen.getByLabelText(name)).toHaveProp('accessibilityRole', 'button');
+    }
+    expect(screen.queryByLabelText('Оплатить бронь №5')).toBeNull();
+  });
 });
 
 describe('paying', () => {

@@ -27,6 +27,7 @@ import { useLatestLoad } from '../../widgets/latest_load';
 import { useShownAgain } from '../../widgets/shown_again';
 import { CancelDialog } from './cancel_dialog';
 import {
+  actionLabel,
   amountText,
   bikeNameOf,
   bookingTitle,
@@ -39,6 +40,7 @@ import {
   integerId,
   lapsedBetween,
   lapsedNote,
+  leftToPayLine,
   nextChangeIn,
   PAY_PAGE_FAILED,
   paidLine,
@@ -293,19 +295,22 @@ function BookingCard({
   const link = payLink(record);
   const bikeName = bikeNameOf(record);
   const paid = paidLine(record);
+  const left = leftToPayLine(record);
   const lapsed = lapsedNote(record);
   const deadline = holdDeadline(record);
+  const title = bookingTitle(record);
   return (
     <Card style={styles.card}>
       <View style={styles.row}>
-        <Text variant="titleSmall" style={styles.fill}>
-          {bookingTitle(record)}
+        <Text variant="titleSmall" style={styles.fill} {...headingProps(2)}>
+          {title}
         </Text>
         {lapsed !== undefined ? <Text style={styles.note}>{lapsed}</Text> : null}
+        {/* A status of any length keeps to its line: cut on screen, whole for readers. */}
         <FlatChip
           outlined
           label={status.label}
-          style={{ borderColor: status.color }}
+          style={[styles.chip, { borderColor: status.color }]}
           labelStyle={[styles.chipText, { color: status.textColor }]}
         />
       </View>
@@ -319,10 +324,12 @@ function BookingCard({
       ) : null}
       {status.open ? (
         <View style={styles.actions}>
+          {left !== undefined ? <Text style={styles.left}>{left}</Text> : null}
           {link !== undefined ? (
             <Button
               mode="contained"
               icon="credit-card-outline"
+              accessibilityLabel={actionLabel('Оплатить', record)}
               disabled={busy}
               onPress={() => onPay(link)}
             >
@@ -333,6 +340,7 @@ function BookingCard({
             mode="text"
             icon="cancel"
             textColor={CANCEL_RED}
+            accessibilityLabel={actionLabel('Отменить', record)}
             disabled={busy}
             loading={busy}
             onPress={onCancel}
@@ -364,5 +372,14 @@ const styles = StyleSheet.create({
   note: { fontSize: 12, color: VERSION_GREY },
   chipText: { fontSize: 12 },
   deadline: { fontWeight: '700' },
-  actions: { flexDirection: 'row', flexWrap: 'wrap', justifyContent: 'flex-end', gap: 8 },
+  // Room left for the title: the chip never takes more than this of the row.
+  chip: { flexShrink: 1, maxWidth: '60%' },
+  actions: {
+    flexDirection: 'row',
+    flexWrap: 'wrap',
+    justifyContent: 'flex-end',
+    alignItems: 'center',
+    gap: 8,
+  },
+  left: { fontWeight: '700' },
 });

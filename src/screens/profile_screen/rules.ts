@@ -86,6 +86,11 @@ export function bookingTitle(record: JsonRecord): string {
   return `Бронь №${asReceived(record.id)}`;
 }
 
+/** A card's button named with its booking, for readers: "Оплатить бронь №4". */
+export function actionLabel(action: 'Оплатить' | 'Отменить', record: JsonRecord): string {
+  return `${action} бронь №${asReceived(record.id)}`;
+}
+
 export function amountText(record: JsonRecord): string {
   const price = record.price;
   if (price === undefined || price === null) return `Сумма: ${MISSING}`;
