@@ -179,11 +179,14 @@ describe('occupancy', () => {
     await open();
     await tab('Занятость').click();
     await j.page.getByText('Тайга 400 Скрэмблер').click();
-    await j.page.getByLabel('12:00 занято').first().waitFor();
-    const free = j.page.getByRole('button', { name: /^\d+:00 свободно, забронировать$/ }).first();
+    await j.page
+      .getByLabel(/, 12:00, занято$/)
+      .first()
+      .waitFor();
+    const free = j.page.getByRole('button', { name: /, \d+:00, свободно, забронировать$/ }).first();
     await free.waitFor();
     const marks = await Promise.all(
-      [free, j.page.getByLabel('12:00 занято').first()].map((cell) =>
+      [free, j.page.getByLabel(/, 12:00, занято$/).first()].map((cell) =>
         cell.evaluate((el) => {
           const style = getComputedStyle(el);
           return `${style.borderTopWidth}/${style.borderBottomWidth}`;

@@ -88,13 +88,13 @@ describe('occupancy tab', () => {
     }
 
     // Three strips of the hours 8..21, numbers without leading zeros.
-    expect(screen.getAllByLabelText(/^\d+:00 /)).toHaveLength(3 * 14);
+    expect(screen.getAllByLabelText(/^[а-я]{2} \d{2}\.\d{2}, \d+:00, /)).toHaveLength(3 * 14);
     expect(screen.getAllByText('8')).toHaveLength(3);
     expect(screen.queryByText('08')).toBeNull();
-    expect(screen.getAllByLabelText(/^(10|11|18|19|20|21):00 занято$/)).toHaveLength(6);
+    expect(screen.getAllByLabelText(/^чт 05\.03, (10|11|18|19|20|21):00, занято$/)).toHaveLength(6);
     expect(screen.getAllByLabelText(/занято$/)).toHaveLength(6);
-    expect(screen.getByLabelText('9:00 свободно, забронировать')).toBeOnTheScreen();
-    expect(screen.getAllByLabelText('12:00 прошло/нерабочее')).toHaveLength(3);
+    expect(screen.getByLabelText('вт 10.03, 9:00, свободно, забронировать')).toBeOnTheScreen();
+    expect(screen.getAllByLabelText(/^[а-я]{2} \d{2}\.\d{2}, 12:00, нерабочее$/)).toHaveLength(3);
 
     expect(scheduleRequests().map((r) => [...r.query.entries()])).toEqual([[['days', '7']]]);
   });
@@ -208,7 +208,7 @@ describe('occupancy tab', () => {
 
     expect(await screen.findByText('свободно')).toBeOnTheScreen();
     expect(chip('Honda CB500')).toBeSelected();
-    expect(screen.queryAllByLabelText(/^\d+:00 /)).toHaveLength(0);
+    expect(screen.queryAllByLabelText(/^[а-я]{2} \d{2}\.\d{2}, \d+:00, /)).toHaveLength(0);
   });
 
   test('unreadable values in a day are skipped, the rest is drawn', async () => {
@@ -294,7 +294,9 @@ describe('booking from a free hour', () => {
     serve({ json: { grid: [{ ...HONDA, days: { '2099-03-10': { free: ['09:30', '12:00'] } } }] } });
     await openSchedule();
 
-    fireEvent.press(await screen.findByRole('button', { name: '9:00 свободно, забронировать' }));
+    fireEvent.press(
+      await screen.findByRole('button', { name: 'вт 10.03, 9:00, свободно, забронировать' }),
+    );
     // The booking screen loads its own availability for this motorcycle and tariff.
     await waitFor(() =>
       expect(
@@ -321,10 +323,12 @@ describe('booking from a free hour', () => {
       },
     });
     await openSchedule();
-    await screen.findByRole('button', { name: '9:00 свободно, забронировать' });
+    await screen.findByRole('button', { name: 'вт 10.03, 9:00, свободно, забронировать' });
 
     fireEvent.press(chip('Yamaha MT-07'));
-    fireEvent.press(screen.getByRole('button', { name: '9:00 свободно, забронировать' }));
+    fireEvent.press(
+      screen.getByRole('button', { name: 'вт 10.03, 9:00, свободно, забронировать' }),
+    );
     await waitFor(() =>
       expect(service.requests.some((r) => r.query.get('days') === '30')).toBe(true),
     );
@@ -341,7 +345,9 @@ describe('booking from a free hour', () => {
     serve({ json: { grid } });
     await openSchedule();
 
-    fireEvent.press(await screen.findByRole('button', { name: '12:00 свободно, забронировать' }));
+    fireEvent.press(
+      await screen.findByRole('button', { name: /, 12:00, свободно, забронировать$/ }),
+    );
     const next = addDays(start, 1);
     expect(
       await screen.findByText(`Выбрано: ${dayMonth(start)} → ${dayMonth(next)} (1 сут.)`),
@@ -357,7 +363,7 @@ describe('booking from a free hour', () => {
     // The catalogue tab, shown first, asked for it once.
     const before = catalogRequests().length;
 
-    for (const label of ['10:00 занято', '12:00 прошло/нерабочее']) {
+    for (const label of ['чт 05.03, 10:00, занято', 'чт 05.03, 12:00, нерабочее']) {
       const [cell] = screen.getAllByLabelText(label);
       expect(cell.props.accessibilityRole).toBeUndefined();
       fireEvent.press(cell);
@@ -383,7 +389,9 @@ describe('booking from a free hour', () => {
     catalogReply = reply;
     serve({ json: BOTH });
     await openSchedule();
-    fireEvent.press(await screen.findByRole('button', { name: '9:00 свободно, забронировать' }));
+    fireEvent.press(
+      await screen.findByRole('button', { name: 'вт 10.03, 9:00, свободно, забронировать' }),
+    );
     expect(await screen.findByText(message)).toBeOnTheScreen();
     expect(screen.getByText('05.03 чт')).toBeOnTheScreen();
   });
@@ -414,10 +422,10 @@ describe('shown again', () => {
   ])('the hours are asked again %s', async (_name, showAgain) => {
     serve({ json: week(false) }, { json: week(true) });
     await openSchedule();
-    await screen.findByRole('button', { name: '12:00 свободно, забронировать' });
+    await screen.findByRole('button', { name: /, 12:00, свободно, забронировать$/ });
     await showAgain();
-    expect(await screen.findByLabelText('12:00 занято')).toBeOnTheScreen();
-    expect(screen.queryByRole('button', { name: '12:00 свободно, забронировать' })).toBeNull();
+    expect(await screen.findByLabelText(/, 12:00, занято$/)).toBeOnTheScreen();
+    expect(screen.queryByRole('button', { name: /, 12:00, свободно, забронировать$/ })).toBeNull();
     expect(scheduleRequests()).toHaveLength(2);
   });
 
@@ -466,7 +474,9 @@ describe('shown again', () => {
         return { json: week(booked) };
       };
       await openSchedule();
-      fireEvent.press(await screen.findByRole('button', { name: '12:00 свободно, забронировать' }));
+      fireEvent.press(
+        await screen.findByRole('button', { name: /, 12:00, свободно, забронировать$/ }),
+      );
       expect(await screen.findByRole('button', { name: '12:00' })).toBeSelected();
       fireEvent.changeText(
         screen.getByLabelText('Паспорт (серия, номер, кем выдан)'),
@@ -477,10 +487,12 @@ describe('shown again', () => {
       fireEvent.press(screen.getByRole('button', { name: /^Забронировать/ }));
 
       // The booking screen closes onto the tab it came from, which asks for the hours again.
-      expect(await screen.findByLabelText('12:00 занято')).toBeOnTheScreen();
-      expect(screen.queryByRole('button', { name: '12:00 свободно, забронировать' })).toBeNull();
+      expect(await screen.findByLabelText(/, 12:00, занято$/)).toBeOnTheScreen();
       expect(
-        screen.getByRole('button', { name: '9:00 свободно, забронировать' }),
+        screen.queryByRole('button', { name: /, 12:00, свободно, забронировать$/ }),
+      ).toBeNull();
+      expect(
+        screen.getByRole('button', { name: /, 9:00, свободно, забронировать$/ }),
       ).toBeOnTheScreen();
       expect(openUrl).toHaveBeenCalledWith(PAY);
       const weeks = scheduleRequests().filter((r) => r.query.get('days') === '7');

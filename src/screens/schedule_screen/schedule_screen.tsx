@@ -7,7 +7,7 @@ import {
   useRef,
   useState,
 } from 'react';
-import { Pressable, Text as PlainText, ScrollView, StyleSheet, View } from 'react-native';
+import { Platform, Pressable, Text as PlainText, ScrollView, StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Appbar, Text } from 'react-native-paper';
 
 import { Api, failureText } from '../../api';
@@ -324,7 +324,7 @@ function sameDay(a: DayCardProps, b: DayCardProps): boolean {
     a.busyLine === b.busyLine &&
     a.onBook === b.onBook &&
     a.cells.length === b.cells.length &&
-    a.cells.every((c, i) => c.kind === b.cells[i].kind && c.time === b.cells[i].time)
+    a.cells.every((c, i) => c.name === b.cells[i].name && c.time === b.cells[i].time)
   );
 }
 
@@ -337,12 +337,13 @@ const DayCard = memo(function DayCard({ dayKey, busyLine, cells, onBook }: DayCa
     <Card style={styles.card}>
       <DayHeading dayKey={dayKey} busyLine={busyLine} />
       <View style={styles.strip}>
-        {cells.map(({ hour, kind, time }) => (
+        {cells.map(({ hour, kind, time, name }) => (
           <HourCell
             key={hour}
             hour={hour}
             kind={kind}
             time={time}
+            name={name}
             dayKey={dayKey}
             onBook={onBook}
           />
@@ -374,6 +375,7 @@ const HourCell = memo(function HourCell({
   hour,
   kind,
   time,
+  name,
   dayKey,
   onBook,
 }: Cell & { dayKey: string; onBook: OnBook }) {
@@ -382,7 +384,9 @@ const HourCell = memo(function HourCell({
     return (
       <PlainText
         accessible
-        accessibilityLabel={`${hour}:00 ${HOUR_TEXTS[kind]}`}
+        accessibilityLabel={name}
+        // A browser reads a name only on an element with a role; the hour is one picture.
+        role={Platform.OS === 'web' ? 'img' : undefined}
         style={[styles.cell, styles.cellText, CELL_MARK[kind], CELL_LINE[kind]]}
       >
         {hour}
@@ -393,7 +397,7 @@ const HourCell = memo(function HourCell({
     // A bare Pressable: a week of free hours in Paper's ripple would double the redraw.
     <Pressable
       accessibilityRole="button"
-      accessibilityLabel={`${hour}:00 ${HOUR_TEXTS[kind]}, забронировать`}
+      accessibilityLabel={name}
       style={({ pressed }) => [
         styles.cell,
         styles.centred,
