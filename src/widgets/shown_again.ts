@@ -4,6 +4,7 @@ import { AppState } from 'react-native';
 /** What of a screen's navigation tells that another screen covered it and went. */
 interface Focusable {
   addListener(type: 'focus' | 'blur', callback: () => void): () => void;
+  isFocused(): boolean;
 }
 
 /**
@@ -20,11 +21,13 @@ export function useShownAgain(onShown: () => void, navigation?: Focusable): void
   useEffect(() => {
     let state = AppState.currentState;
     const subscription = AppState.addEventListener('change', (next) => {
-      if (next === 'active' && state !== 'active') latest.current();
+      // Under another screen it waits: closing that one shows it again.
+      const seen = navigation === undefined || navigation.isFocused();
+      if (next === 'active' && state !== 'active' && seen) latest.current();
       state = next;
     });
     return () => subscription.remove();
-  }, []);
+  }, [navigation]);
 
   useEffect(() => {
     if (!navigation) return;

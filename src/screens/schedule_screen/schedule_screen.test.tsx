@@ -478,6 +478,8 @@ describe('shown again', () => {
         await screen.findByRole('button', { name: /, 12:00, свободно, забронировать$/ }),
       );
       expect(await screen.findByRole('button', { name: '12:00' })).toBeSelected();
+      // Out of the app and back while booking: the tab under the booking screen waits.
+      leaveAndReturn();
       fireEvent.changeText(
         screen.getByLabelText('Паспорт (серия, номер, кем выдан)'),
         '4510 123456',
@@ -495,6 +497,7 @@ describe('shown again', () => {
         screen.getByRole('button', { name: /, 9:00, свободно, забронировать$/ }),
       ).toBeOnTheScreen();
       expect(openUrl).toHaveBeenCalledWith(PAY);
+      // The first load and the one on coming back; none while the booking screen was on top.
       const weeks = scheduleRequests().filter((r) => r.query.get('days') === '7');
       expect(weeks).toHaveLength(2);
     } finally {
