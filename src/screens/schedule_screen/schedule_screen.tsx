@@ -82,7 +82,7 @@ export function ScheduleScreen({ navigation }: TabProps) {
   }, [load]);
 
   // Back from a booking (its hour may be taken now) or from another app, the hours are asked again.
-  useShownAgain(load, navigation);
+  useShownAgain(load);
 
   const select = useCallback((staffId: number | null) => {
     const clock = salonHour(nowKld());
