@@ -124,10 +124,13 @@ describe('journeys', () => {
       .waitFor();
     assert.equal(await chips.and(j.page.locator('[aria-pressed="true"]')).count(), 1);
     for (const hour of [12, 13, 14]) {
-      await j.page.getByLabel(`${hour}:00 занято`).first().waitFor();
+      await j.page
+        .getByLabel(new RegExp(`, ${hour}:00, занято$`))
+        .first()
+        .waitFor();
     }
     const red = await j.page
-      .getByLabel('12:00 занято')
+      .getByLabel(/, 12:00, занято$/)
       .first()
       .evaluate((cell) => getComputedStyle(cell).backgroundColor);
     assert.equal(red, 'rgb(239, 154, 154)');

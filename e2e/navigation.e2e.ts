@@ -82,7 +82,10 @@ describe('addresses, Back and Forward', () => {
     await open();
     await tab('Занятость').click();
     await j.page.getByText('Тайга 400 Скрэмблер').click();
-    await j.page.getByLabel('16:00 свободно, забронировать').nth(1).click();
+    await j.page
+      .getByLabel(/, 16:00, свободно, забронировать$/)
+      .nth(1)
+      .click();
     await j.page.getByText(BOOKING_TOP).waitFor();
     const chosen = j.page.getByText(/Получение: 02\.03 16:00/);
     await chosen.waitFor();

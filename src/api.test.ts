@@ -2,9 +2,17 @@ import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 
 import type { Loopback, Reply } from '../test/loopback';
-import { startLoopback } from '../test/loopback';
+import { gate, startLoopback } from '../test/loopback';
 import { CATALOG_AHEAD } from './ahead';
-import { Api, ApiException, CONNECTION_TEXT, failureText, FORMAT_TEXT, TIMEOUT_TEXT } from './api';
+import {
+  Api,
+  ApiException,
+  CONNECTION_TEXT,
+  DroppedRequest,
+  failureText,
+  FORMAT_TEXT,
+  TIMEOUT_TEXT,
+} from './api';
 
 let service: Loopback;
 beforeAll(async () => {
@@ -17,6 +25,11 @@ beforeEach(() => {
   Api.timeoutMs = 20_000;
   service.requests.length = 0;
 });
+
+/** Polls a condition the service side sets (a request's arrival or its drop). */
+async function waitUntil(condition: () => boolean): Promise<void> {
+  while (!condition()) await new Promise((resolve) => setTimeout(resolve, 5));
+}
 
 function answer(reply: Reply) {
   service.setHandler(() => reply);
@@ -96,6 +109,46 @@ test('headers in time do not count: the body must arrive within the limit too', 
     server.closeAllConnections();
     await new Promise((resolve) => server.close(resolve));
   }
+});
+
+describe('a dropped load', () => {
+  test.each<[string, (drop: AbortSignal) => Promise<unknown>]>([
+    ['a GET', (drop) => Api.get('/api/x', null, drop)],
+    ['the occupancy', (drop) => Api.schedule(7, { drop })],
+    ['the bookings', (drop) => Api.myBookings('7', drop)],
+  ])('%s ends at once, and the service sees the request given up', async (_name, call) => {
+    const held = gate();
+    answer({ json: { bookings: [], grid: [] }, until: held.promise });
+    const controller = new AbortController();
+    const asked = failureOf(call(controller.signal));
+    await waitUntil(() => service.requests.length === 1);
+    controller.abort();
+    expect(await asked).toBeInstanceOf(DroppedRequest);
+    await waitUntil(() => service.requests[0].dropped);
+    held.open();
+  });
+
+  test('a drop signal that never fires leaves the time limit and the answer as they were', async () => {
+    const controller = new AbortController();
+    answer({ json: { bookings: [] } });
+    await expect(Api.myBookings('7', controller.signal)).resolves.toEqual([]);
+    Api.timeoutMs = 200;
+    answer({ json: {}, delayMs: 2_000 });
+    expect(failureText(await failureOf(Api.get('/api/slow', null, controller.signal)))).toBe(
+      TIMEOUT_TEXT,
+    );
+  });
+
+  test('a load dropped before it is sent fails as dropped and sends nothing', async () => {
+    answer({ json: {} });
+    const controller = new AbortController();
+    controller.abort();
+    expect(await failureOf(Api.get('/api/x', null, controller.signal))).toBeInstanceOf(
+      DroppedRequest,
+    );
+    await service.roundTrip();
+    expect(service.requests).toHaveLength(0);
+  });
 });
 
 test('a refused connection gives the connection text', async () => {

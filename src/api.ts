@@ -58,6 +58,32 @@ function decodeBody(bytes: ArrayBuffer): JsonValue {
   }
 }
 
+/** A load the screen dropped for a newer one; nobody shows it. */
+export class DroppedRequest extends Error {
+  constructor() {
+    super('Запрос отменён');
+    this.name = 'DroppedRequest';
+  }
+}
+
+/** Aborted as soon as either is (phones have no `AbortSignal.any`). */
+function either(first: AbortSignal, second: AbortSignal): AbortSignal {
+  const controller = new AbortController();
+  const abort = () => controller.abort();
+  for (const signal of [first, second]) {
+    if (signal.aborted) abort();
+    else signal.addEventListener('abort', abort, { once: true });
+  }
+  return controller.signal;
+}
+
+/**
+ * A browser keeps identical GETs in line behind one another while one is unanswered; asked not
+ * to store, it sends each at once. A phone's fetch would add a query parameter for it instead.
+ */
+const NO_STORE: Pick<RequestInit, 'cache'> =
+  typeof document === 'undefined' ? {} : { cache: 'no-store' };
+
 function isTimeout(error: unknown): boolean {
   return error instanceof Error && (error.name === 'TimeoutError' || error.name === 'AbortError');
 }
@@ -101,19 +127,26 @@ export class Api {
     return headers;
   }
 
-  /** Sends one request and reads the whole answer within the time limit. */
+  /**
+   * Sends one request and reads the whole answer within the time limit; `drop` aborts it,
+   * which fails it with `DroppedRequest`.
+   */
   private static async send(
     method: 'GET' | 'POST' | 'DELETE',
     url: string,
     body?: string,
+    drop?: AbortSignal,
   ): Promise<RawAnswer> {
-    const signal = AbortSignal.timeout(Api.timeoutMs);
+    const timeout = AbortSignal.timeout(Api.timeoutMs);
+    const signal = drop ? either(timeout, drop) : timeout;
     try {
-      const response = await fetch(url, { method, headers: Api.headers(), body, signal });
+      const init: RequestInit = { method, headers: Api.headers(), body, signal, ...NO_STORE };
+      const response = await fetch(url, init);
       const bytes = await response.arrayBuffer();
       return { status: response.status, bytes };
     } catch (error) {
-      if (isTimeout(error) || signal.aborted) throw new Error(TIMEOUT_TEXT);
+      if (drop?.aborted) throw new DroppedRequest();
+      if (isTimeout(error) || timeout.aborted) throw new Error(TIMEOUT_TEXT);
       throw new Error(CONNECTION_TEXT);
     }
   }
@@ -144,8 +177,8 @@ export class Api {
     throw new ApiException(detail);
   }
 
-  static async get(path: string, query?: Query | null): Promise<JsonValue> {
-    const response = await Api.send('GET', Api.u(path, query));
+  static async get(path: string, query?: Query | null, drop?: AbortSignal): Promise<JsonValue> {
+    const response = await Api.send('GET', Api.u(path, query), undefined, drop);
     Api.check(response);
     return decodeBody(response.bytes);
   }
@@ -194,16 +227,16 @@ export class Api {
 
   static schedule(
     days: number,
-    { staffId, serviceId }: { staffId?: number; serviceId?: number } = {},
+    { staffId, serviceId, drop }: { staffId?: number; serviceId?: number; drop?: AbortSignal } = {},
   ): Promise<JsonRecord> {
     const query: Query = { days };
     if (staffId !== undefined) query.staff_id = staffId;
     if (serviceId !== undefined) query.service_id = serviceId;
-    return Api.get('/api/schedule', query).then(asRecord);
+    return Api.get('/api/schedule', query, drop).then(asRecord);
   }
 
-  static async myBookings(phone: string): Promise<JsonRecord[]> {
-    const value = asRecord(await Api.get('/api/bookings', { phone }));
+  static async myBookings(phone: string, drop?: AbortSignal): Promise<JsonRecord[]> {
+    const value = asRecord(await Api.get('/api/bookings', { phone }, drop));
     const list = value.bookings;
     if (!Array.isArray(list) || !list.every(isRecord)) throw new FormatError();
     return list.map((item) => ({ ...item }));

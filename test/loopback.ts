@@ -7,6 +7,8 @@ export interface Received {
   query: URLSearchParams;
   headers: http.IncomingHttpHeaders;
   body: string;
+  /** Set once the client gave up on the request before its answer was sent. */
+  dropped: boolean;
 }
 
 export interface Reply {
@@ -57,7 +59,11 @@ export async function startLoopback(handler: Handler = () => ({ json: {} })): Pr
         query: url.searchParams,
         headers: req.headers,
         body: Buffer.concat(chunks).toString('utf8'),
+        dropped: false,
       };
+      res.on('close', () => {
+        if (!res.writableFinished) received.dropped = true;
+      });
       requests.push(received);
       let reply: Reply;
       try {

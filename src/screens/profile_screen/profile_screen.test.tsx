@@ -296,6 +296,38 @@ describe('the bookings list', () => {
     expect(await screen.findByText('Подтверждена')).toBeOnTheScreen();
     expect(sent('GET')).toHaveLength(2);
   });
+  test('twenty returns while the service is slow are one request at a time, ending with the latest', async () => {
+    const held = gate();
+    let round = 0;
+    await openCabinet({
+      bookings: () => {
+        round += 1;
+        // Each answer names its round, so the list shown tells which answer it came from.
+        const reply = bookingsBody(booking(round, 'pending'));
+        return round === 1 ? reply : { ...reply, until: held.promise };
+      },
+    });
+    await screen.findByText('Бронь №1');
+    // The held answers after the first are all still being waited for, or given up.
+    const waiting = () =>
+      sent('GET')
+        .slice(1)
+        .filter((r) => !r.dropped).length;
+    for (let flip = 1; flip <= 20; flip += 1) {
+      leaveAndReturn();
+      await waitFor(() => expect(sent('GET')).toHaveLength(flip + 1));
+      // The new load gave up the one before: one request in flight at a time.
+      await waitFor(() => expect(waiting()).toBe(1));
+    }
+    expect(sent('GET').at(-1)!.dropped).toBe(false);
+    expect(screen.getByRole('progressbar')).toBeOnTheScreen();
+
+    held.open();
+    expect(await screen.findByText('Бронь №21')).toBeOnTheScreen();
+    expect(screen.queryByRole('progressbar')).toBeNull();
+    // A dropped load says nothing.
+    expect(shownMessages()).toHaveLength(0);
+  });
 });
 
 describe('what a card says', () => {
@@ -359,6 +391,30 @@ describe('what a card says', () => {
     expect(screen.getByText('Отменена')).toBeOnTheScreen();
     expect(screen.queryByText(/^Оплатите до/)).toBeNull();
     expect(sent('GET')).toHaveLength(2);
+  });
+  test('what is left to pay stands beside "Оплатить", and the heading and buttons name the booking', async () => {
+    await openCabinet({
+      bookings: () =>
+        bookingsBody(
+          `{"id":4,"status":"confirmed","dt_start":"${START}","price":12300,"paid":500,"payment_url":"${PAY_URL}"}`,
+          // Paid in part but with no link to pay the rest by: nothing to stand beside.
+          `{"id":5,"status":"confirmed","dt_start":"${START}","price":12300,"paid":500}`,
+        ),
+    });
+    expect(await screen.findByRole('header', { name: 'Бронь №4' })).toBeOnTheScreen();
+    expect(screen.getByRole('header', { name: 'Бронь №5' })).toBeOnTheScreen();
+    const all = texts();
+    const actions = all.slice(all.indexOf('Оплачено: 500\u00a0₽ из 12\u00a0300\u00a0₽') + 1);
+    expect(actions.slice(0, 3)).toEqual([
+      'Осталось оплатить: 11\u00a0800\u00a0₽',
+      'Оплатить',
+      'Отменить',
+    ]);
+    expect(screen.getAllByText(/^Осталось оплатить/)).toHaveLength(1);
+    for (const name of ['Оплатить бронь №4', 'Отменить бронь №4', 'Отменить бронь №5']) {
+      expect(screen.getByLabelText(name)).toHaveProp('accessibilityRole', 'button');
+    }
+    expect(screen.queryByLabelText('Оплатить бронь №5')).toBeNull();
   });
 });
 
@@ -452,7 +508,7 @@ describe('cancelling', () => {
     expect(sent('GET')).toHaveLength(1);
   });
 
-  test('a success reloads the list without a message', async () => {
+  test('a success says so and reloads the list', async () => {
     let round = 0;
     await askToCancel({
       bookings: () => {
@@ -466,7 +522,8 @@ describe('cancelling', () => {
     expect(screen.queryByRole('button', { name: 'Отменить' })).toBeNull();
     expect(sent('DELETE')).toHaveLength(1);
     expect(sent('GET')).toHaveLength(2);
-    expect(shownMessages()).toHaveLength(0);
+    expect(shownMessages()).toHaveLength(1);
+    expect(screen.getByText('Бронь №17 отменена')).toBeOnTheScreen();
   });
 
   test('a second "Да, отменить" while the first runs sends nothing', async () => {

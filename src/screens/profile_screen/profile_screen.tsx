@@ -1,5 +1,5 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
-import { AppState, FlatList, Linking, Platform, StyleSheet, View } from 'react-native';
+import { FlatList, Linking, Platform, StyleSheet, View } from 'react-native';
 import {
   ActivityIndicator,
   Appbar,
@@ -23,19 +23,24 @@ import { useSnack } from '../../widgets/messages';
 import { ErrorView } from '../../widgets/error_view';
 import { FlatChip } from '../../widgets/flat_chip';
 import { headingProps } from '../../widgets/heading';
+import { useLatestLoad } from '../../widgets/latest_load';
+import { useShownAgain } from '../../widgets/shown_again';
 import { CancelDialog } from './cancel_dialog';
 import {
+  actionLabel,
   amountText,
   bikeNameOf,
   bookingTitle,
   brief,
   cancelArgs,
+  cancelledText,
   deadlineText,
   endTime,
   holdDeadline,
   integerId,
   lapsedBetween,
   lapsedNote,
+  leftToPayLine,
   nextChangeIn,
   PAY_PAGE_FAILED,
   paidLine,
@@ -65,15 +70,17 @@ export function ProfileScreen({ toLogin }: TabProps) {
   const cancellingNow = useRef(new Set<number>());
   const [showNumber, setShowNumber] = useState(false);
   const [now, setNow] = useState(() => Date.now());
-  const latest = useRef(0);
+  const loads = useLatestLoad();
   const hasList = useRef(false);
 
   // Only the latest load may change the screen; the progress stays until it ends.
   const fetchBookings = useCallback(
-    async (phone: string, seq: number) => {
-      const current = () => alive() && seq === latest.current;
+    async (phone: string) => {
+      // A new load drops the request of the one before.
+      const { drop, latest } = loads.start();
+      const current = () => alive() && latest();
       try {
-        const list = await Api.myBookings(phone);
+        const list = await Api.myBookings(phone, drop);
         if (!current()) return;
         hasList.current = list.length > 0;
         setBookings(list);
@@ -87,31 +94,25 @@ export function ProfileScreen({ toLogin }: TabProps) {
       }
       if (current()) setLoading(false);
     },
-    [alive, snack],
+    [alive, loads, snack],
   );
 
   const load = useCallback(async () => {
     const phone = authPhone();
     if (!phone) return;
-    latest.current += 1;
     setLoading(true);
-    await fetchBookings(phone, latest.current);
+    await fetchBookings(phone);
   }, [fetchBookings]);
 
   useEffect(() => {
     const phone = authPhone();
-    if (phone) void fetchBookings(phone, latest.current);
+    // Every state change of the fetch follows its request's await.
+    // eslint-disable-next-line react-hooks/set-state-in-effect
+    if (phone) void fetchBookings(phone);
   }, [fetchBookings]);
 
   // Back from the payment page (another app, another tab) the status may have changed.
-  useEffect(() => {
-    let state = AppState.currentState;
-    const subscription = AppState.addEventListener('change', (next) => {
-      if (next === 'active' && state !== 'active') void load();
-      state = next;
-    });
-    return () => subscription.remove();
-  }, [load]);
+  useShownAgain(load);
 
   // The countdowns move on each minute; when a hold lapses the list is asked again.
   useEffect(() => {
@@ -143,6 +144,7 @@ export function ProfileScreen({ toLogin }: TabProps) {
     setBusy(args.id, true);
     try {
       await Api.cancelBooking(args.id, args.phone);
+      snack(cancelledText(args.id));
       if (alive()) await load();
     } catch (e) {
       snack(failureText(e));
@@ -293,19 +295,22 @@ function BookingCard({
   const link = payLink(record);
   const bikeName = bikeNameOf(record);
   const paid = paidLine(record);
+  const left = leftToPayLine(record);
   const lapsed = lapsedNote(record);
   const deadline = holdDeadline(record);
+  const title = bookingTitle(record);
   return (
     <Card style={styles.card}>
       <View style={styles.row}>
-        <Text variant="titleSmall" style={styles.fill}>
-          {bookingTitle(record)}
+        <Text variant="titleSmall" style={styles.fill} {...headingProps(2)}>
+          {title}
         </Text>
         {lapsed !== undefined ? <Text style={styles.note}>{lapsed}</Text> : null}
+        {/* A status of any length keeps to its line: cut on screen, whole for readers. */}
         <FlatChip
           outlined
           label={status.label}
-          style={{ borderColor: status.color }}
+          style={[styles.chip, { borderColor: status.color }]}
           labelStyle={[styles.chipText, { color: status.textColor }]}
         />
       </View>
@@ -319,10 +324,12 @@ function BookingCard({
       ) : null}
       {status.open ? (
         <View style={styles.actions}>
+          {left !== undefined ? <Text style={styles.left}>{left}</Text> : null}
           {link !== undefined ? (
             <Button
               mode="contained"
               icon="credit-card-outline"
+              accessibilityLabel={actionLabel('Оплатить', record)}
               disabled={busy}
               onPress={() => onPay(link)}
             >
@@ -333,6 +340,7 @@ function BookingCard({
             mode="text"
             icon="cancel"
             textColor={CANCEL_RED}
+            accessibilityLabel={actionLabel('Отменить', record)}
             disabled={busy}
             loading={busy}
             onPress={onCancel}
@@ -364,5 +372,14 @@ const styles = StyleSheet.create({
   note: { fontSize: 12, color: VERSION_GREY },
   chipText: { fontSize: 12 },
   deadline: { fontWeight: '700' },
-  actions: { flexDirection: 'row', flexWrap: 'wrap', justifyContent: 'flex-end', gap: 8 },
+  // Room left for the title: the chip never takes more than this of the row.
+  chip: { flexShrink: 1, maxWidth: '60%' },
+  actions: {
+    flexDirection: 'row',
+    flexWrap: 'wrap',
+    justifyContent: 'flex-end',
+    alignItems: 'center',
+    gap: 8,
+  },
+  left: { fontWeight: '700' },
 });

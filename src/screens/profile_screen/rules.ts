@@ -86,6 +86,11 @@ export function bookingTitle(record: JsonRecord): string {
   return `Бронь №${asReceived(record.id)}`;
 }
 
+/** A card's button named with its booking, for readers: "Оплатить бронь №4". */
+export function actionLabel(action: 'Оплатить' | 'Отменить', record: JsonRecord): string {
+  return `${action} бронь №${asReceived(record.id)}`;
+}
+
 export function amountText(record: JsonRecord): string {
   const price = record.price;
   if (price === undefined || price === null) return `Сумма: ${MISSING}`;
@@ -116,6 +121,11 @@ export function cancelArgs(
   if (id === undefined) return { error: NO_BOOKING_NUMBER };
   if (!authPhone) return { error: NOT_SIGNED_IN };
   return { id, phone: authPhone };
+}
+
+/** Said once the service has cancelled the booking. */
+export function cancelledText(id: number): string {
+  return `Бронь №${id} отменена`;
 }
 
 export const PAY_PAGE_FAILED = 'Не удалось открыть страницу оплаты. Попробуйте ещё раз.';

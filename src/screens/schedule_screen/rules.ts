@@ -146,6 +146,14 @@ export function freeTimeAt(free: readonly string[], hour: number): string | unde
   return free.find((t) => hourPart(t) === hour);
 }
 
+/** Whether the hour has passed on the salon's clock: an earlier day, or today's hour under way. */
+export function hourPassed(key: string, hour: number, now: Date = nowKld()): boolean {
+  const day = dayStartOf(key);
+  if (day === undefined) return true;
+  const today = Math.floor(now.getTime() / DAY_MS) * DAY_MS;
+  return day < today || (day === today && hour <= now.getUTCHours());
+}
+
 /** The class of one hour cell; the first rule that matches wins. */
 export function hourClass(
   key: string,
@@ -157,12 +165,8 @@ export function hourClass(
 ): HourClass {
   // A free start shows as free even in the past.
   if (free.some((t) => hourPart(t) === hour)) return 'free';
-  const day = dayStartOf(key);
-  if (day === undefined) return 'past';
-  const today = Math.floor(now.getTime() / DAY_MS) * DAY_MS;
-  if (day < today) return 'past';
   // The hour under way counts as past.
-  if (day === today && hour <= now.getUTCHours()) return 'past';
+  if (hourPassed(key, hour, now)) return 'past';
   if (!isWorking) return 'past';
   if (busy.has(hour)) return 'busy';
   return 'past';
@@ -194,6 +198,34 @@ export interface HourCell {
   kind: HourClass;
   /** The free start a tap books; none for hours that only show. */
   time: string | undefined;
+  /** What a reader hears: the day, the hour and its state. */
+  name: string;
+}
+
+/** The weekday and date of a date key, as a reader hears a cell's day (пн 21.12). */
+export function spokenDay(key: string): string {
+  const dayStart = dayStartOf(key);
+  if (dayStart === undefined) return key;
+  const d = new Date(dayStart);
+  return `${weekdayName(d)} ${dayMonth(d)}`;
+}
+
+/**
+ * One hour as a reader hears it: "пн 21.12, 12:00, занято". A grey hour is told as passed or
+ * as one nobody can start in ("нерабочее"), which the colour alone leaves open.
+ */
+export function hourName(
+  key: string,
+  hour: number,
+  kind: HourClass,
+  books: boolean,
+  now: Date,
+): string {
+  let state: string;
+  if (kind === 'free') state = books ? 'свободно, забронировать' : HOUR_TEXTS.free;
+  else if (kind === 'busy') state = HOUR_TEXTS.busy;
+  else state = hourPassed(key, hour, now) ? 'прошло' : 'нерабочее';
+  return `${spokenDay(key)}, ${hour}:00, ${state}`;
 }
 
 /** The day's hour strip; free hours carry their start only where a tap may book them. */
@@ -201,7 +233,7 @@ export function hourCells(day: DaySchedule, now: Date, bookable: boolean): HourC
   return HOURS.map((hour) => {
     const kind = hourClass(day.key, hour, day.freeTimes, day.busyHours, day.working, now);
     const time = bookable && kind === 'free' ? freeTimeAt(day.freeTimes, hour) : undefined;
-    return { hour, kind, time };
+    return { hour, kind, time, name: hourName(day.key, hour, kind, time !== undefined, now) };
   });
 }
 

@@ -9,6 +9,7 @@ import {
   hmEnd,
   HOUR_COLORS,
   hourColor,
+  hourCells,
   HOURS,
   nextSelection,
   nowKld,
@@ -140,6 +141,84 @@ describe('hour colours', () => {
     const busyAll = new Set(HOURS);
     expect(hourColor('05.03.2027', 10, [], busyAll, true, nowKld(morning))).toBe(G);
     expect(hourColor('05.03.2027', 10, ['10:00'], busyAll, true, nowKld(morning))).toBe(F);
+  });
+});
+
+describe('what a reader hears of an hour', () => {
+  const morning = Date.UTC(2027, 2, 5, 7, 40);
+  const lateOn4th = Date.UTC(2027, 2, 4, 23, 30);
+  const workedDay = {
+    free: ['09:00', '12:00'],
+    busy: [busy('2027-03-05T10:00', '2027-03-05T11:00')],
+  };
+
+  /** The name of one cell of a day, as the strip draws it. */
+  function nameOf(key: string, day: JsonRecord, utcNow: number, bookable: boolean, hour: number) {
+    const [entry] = readGrid({ grid: [{ staff_id: 1, days: { [key]: day } }] });
+    const cell = hourCells(entry.days[0], nowKld(utcNow), bookable).find((c) => c.hour === hour);
+    return cell?.name;
+  }
+
+  test.each<[string, string, JsonRecord, number, boolean, number, string]>([
+    [
+      'a free hour that books',
+      '2027-03-05',
+      workedDay,
+      morning,
+      true,
+      9,
+      'пт 05.03, 9:00, свободно, забронировать',
+    ],
+    [
+      'a free hour of a motorcycle that cannot be booked',
+      '2027-03-05',
+      workedDay,
+      morning,
+      false,
+      12,
+      'пт 05.03, 12:00, свободно',
+    ],
+    ['a taken hour', '2027-03-05', workedDay, morning, true, 10, 'пт 05.03, 10:00, занято'],
+    ['the hour under way', '2027-03-05', workedDay, morning, true, 8, 'пт 05.03, 8:00, прошло'],
+    [
+      'a later hour nobody can start in',
+      '2027-03-05',
+      workedDay,
+      morning,
+      true,
+      11,
+      'пт 05.03, 11:00, нерабочее',
+    ],
+    [
+      'a taken hour of a past day',
+      '2027-03-04',
+      { busy: [busy('2027-03-04T10:00', '2027-03-04T20:00')] },
+      morning,
+      true,
+      10,
+      'чт 04.03, 10:00, прошло',
+    ],
+    [
+      'a taken hour of a non-working day',
+      '2027-03-06',
+      { working: false, busy: [busy('2027-03-06T10:00', '2027-03-06T12:00')] },
+      morning,
+      true,
+      10,
+      'сб 06.03, 10:00, нерабочее',
+    ],
+    // 23:30 UTC on the 4th is 01:30 on the 5th in the salon, whatever the device's zone.
+    [
+      "the salon's morning ahead while UTC is still on the day before",
+      '2027-03-05',
+      { busy: [busy('2027-03-05T08:00', '2027-03-05T22:00')] },
+      lateOn4th,
+      true,
+      8,
+      'пт 05.03, 8:00, занято',
+    ],
+  ])('%s', (_name, key, day, utcNow, bookable, hour, expected) => {
+    expect(nameOf(key, day, utcNow, bookable, hour)).toBe(expected);
   });
 });
 

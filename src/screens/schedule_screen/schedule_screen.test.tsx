@@ -1,10 +1,11 @@
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
+import { Linking } from 'react-native';
 
 import { FORMAT_TEXT } from '../../api';
 import { addDays, dateKey, dayMonth, salonToday } from '../../dates';
 import type { Loopback, Received, Reply } from '../../../test/loopback';
 import { gate, startLoopback } from '../../../test/loopback';
-import { pressTab, setup } from '../../../test/render';
+import { leaveAndReturn, pressTab, setup } from '../../../test/render';
 import { BIKE_NOT_OFFERED } from './schedule_screen';
 
 // Days far ahead, so no cell of them is ever past whatever the test machine's clock says.
@@ -28,6 +29,7 @@ const YAMAHA = {
   days: { '2099-03-06': { busy: [{ start: '2099-03-05T18:00:00', end: '2099-03-06T10:00:00' }] } },
 };
 const BOTH = { grid: [HONDA, YAMAHA] };
+const PAY = 'https://pay.example/41';
 
 let service: Loopback;
 let scheduleReply: (request: Received) => Reply = () => ({ json: BOTH });
@@ -86,13 +88,13 @@ describe('occupancy tab', () => {
     }
 
     // Three strips of the hours 8..21, numbers without leading zeros.
-    expect(screen.getAllByLabelText(/^\d+:00 /)).toHaveLength(3 * 14);
+    expect(screen.getAllByLabelText(/^[а-я]{2} \d{2}\.\d{2}, \d+:00, /)).toHaveLength(3 * 14);
     expect(screen.getAllByText('8')).toHaveLength(3);
     expect(screen.queryByText('08')).toBeNull();
-    expect(screen.getAllByLabelText(/^(10|11|18|19|20|21):00 занято$/)).toHaveLength(6);
+    expect(screen.getAllByLabelText(/^чт 05\.03, (10|11|18|19|20|21):00, занято$/)).toHaveLength(6);
     expect(screen.getAllByLabelText(/занято$/)).toHaveLength(6);
-    expect(screen.getByLabelText('9:00 свободно, забронировать')).toBeOnTheScreen();
-    expect(screen.getAllByLabelText('12:00 прошло/нерабочее')).toHaveLength(3);
+    expect(screen.getByLabelText('вт 10.03, 9:00, свободно, забронировать')).toBeOnTheScreen();
+    expect(screen.getAllByLabelText(/^[а-я]{2} \d{2}\.\d{2}, 12:00, нерабочее$/)).toHaveLength(3);
 
     expect(scheduleRequests().map((r) => [...r.query.entries()])).toEqual([[['days', '7']]]);
   });
@@ -206,7 +208,7 @@ describe('occupancy tab', () => {
 
     expect(await screen.findByText('свободно')).toBeOnTheScreen();
     expect(chip('Honda CB500')).toBeSelected();
-    expect(screen.queryAllByLabelText(/^\d+:00 /)).toHaveLength(0);
+    expect(screen.queryAllByLabelText(/^[а-я]{2} \d{2}\.\d{2}, \d+:00, /)).toHaveLength(0);
   });
 
   test('unreadable values in a day are skipped, the rest is drawn', async () => {
@@ -292,7 +294,9 @@ describe('booking from a free hour', () => {
     serve({ json: { grid: [{ ...HONDA, days: { '2099-03-10': { free: ['09:30', '12:00'] } } }] } });
     await openSchedule();
 
-    fireEvent.press(await screen.findByRole('button', { name: '9:00 свободно, забронировать' }));
+    fireEvent.press(
+      await screen.findByRole('button', { name: 'вт 10.03, 9:00, свободно, забронировать' }),
+    );
     // The booking screen loads its own availability for this motorcycle and tariff.
     await waitFor(() =>
       expect(
@@ -319,10 +323,12 @@ describe('booking from a free hour', () => {
       },
     });
     await openSchedule();
-    await screen.findByRole('button', { name: '9:00 свободно, забронировать' });
+    await screen.findByRole('button', { name: 'вт 10.03, 9:00, свободно, забронировать' });
 
     fireEvent.press(chip('Yamaha MT-07'));
-    fireEvent.press(screen.getByRole('button', { name: '9:00 свободно, забронировать' }));
+    fireEvent.press(
+      screen.getByRole('button', { name: 'вт 10.03, 9:00, свободно, забронировать' }),
+    );
     await waitFor(() =>
       expect(service.requests.some((r) => r.query.get('days') === '30')).toBe(true),
     );
@@ -339,7 +345,9 @@ describe('booking from a free hour', () => {
     serve({ json: { grid } });
     await openSchedule();
 
-    fireEvent.press(await screen.findByRole('button', { name: '12:00 свободно, забронировать' }));
+    fireEvent.press(
+      await screen.findByRole('button', { name: /, 12:00, свободно, забронировать$/ }),
+    );
     const next = addDays(start, 1);
     expect(
       await screen.findByText(`Выбрано: ${dayMonth(start)} → ${dayMonth(next)} (1 сут.)`),
@@ -355,7 +363,7 @@ describe('booking from a free hour', () => {
     // The catalogue tab, shown first, asked for it once.
     const before = catalogRequests().length;
 
-    for (const label of ['10:00 занято', '12:00 прошло/нерабочее']) {
+    for (const label of ['чт 05.03, 10:00, занято', 'чт 05.03, 12:00, нерабочее']) {
       const [cell] = screen.getAllByLabelText(label);
       expect(cell.props.accessibilityRole).toBeUndefined();
       fireEvent.press(cell);
@@ -381,8 +389,119 @@ describe('booking from a free hour', () => {
     catalogReply = reply;
     serve({ json: BOTH });
     await openSchedule();
-    fireEvent.press(await screen.findByRole('button', { name: '9:00 свободно, забронировать' }));
+    fireEvent.press(
+      await screen.findByRole('button', { name: 'вт 10.03, 9:00, свободно, забронировать' }),
+    );
     expect(await screen.findByText(message)).toBeOnTheScreen();
     expect(screen.getByText('05.03 чт')).toBeOnTheScreen();
+  });
+});
+
+describe('shown again', () => {
+  const DAY = { id: 1, title: 'Сутки', price_min: 4500, seance_length: 86400 };
+  const CB500 = { id: 12, name: 'Honda CB500', price_day: 4500 };
+  /** The bike free at 12:00 on a day the booking calendar offers, or taken then. */
+  function week(taken: boolean) {
+    const key = dateKey(addDays(salonToday(), 3));
+    const day = taken
+      ? { free: ['09:30'], busy: [{ start: `${key}T12:00:00`, end: `${key}T14:00:00` }] }
+      : { free: ['09:30', '12:00'] };
+    return { grid: [{ ...CB500, staff_id: 12, days: { [key]: day } }] };
+  }
+
+  test.each<[string, () => Promise<void>]>([
+    [
+      'after another tab',
+      async () => {
+        await pressTab('Кабинет');
+        await screen.findByText('Личный кабинет');
+        await pressTab('Занятость');
+      },
+    ],
+    ['when the app comes back to the foreground', async () => leaveAndReturn()],
+  ])('the hours are asked again %s', async (_name, showAgain) => {
+    serve({ json: week(false) }, { json: week(true) });
+    await openSchedule();
+    await screen.findByRole('button', { name: /, 12:00, свободно, забронировать$/ });
+    await showAgain();
+    expect(await screen.findByLabelText(/, 12:00, занято$/)).toBeOnTheScreen();
+    expect(screen.queryByRole('button', { name: /, 12:00, свободно, забронировать$/ })).toBeNull();
+    expect(scheduleRequests()).toHaveLength(2);
+  });
+
+  test('twenty returns while the service is slow are one request at a time, ending with the latest', async () => {
+    const held = gate();
+    gates.push(held.open);
+    let round = 0;
+    scheduleReply = () => {
+      round += 1;
+      // Each answer names its round, so the chip shown tells which answer it came from.
+      const reply = { json: { grid: [{ ...HONDA, name: `Ответ ${round}` }] } };
+      return round === 1 ? reply : { ...reply, until: held.promise };
+    };
+    await openSchedule();
+    await screen.findByRole('button', { name: 'Ответ 1' });
+    const waiting = () =>
+      scheduleRequests()
+        .slice(1)
+        .filter((r) => !r.dropped).length;
+    for (let flip = 1; flip <= 20; flip += 1) {
+      leaveAndReturn();
+      await waitFor(() => expect(scheduleRequests()).toHaveLength(flip + 1));
+      // The new load gave up the one before: one request in flight at a time.
+      await waitFor(() => expect(waiting()).toBe(1));
+    }
+    expect(screen.getByRole('progressbar')).toBeOnTheScreen();
+
+    held.open();
+    expect(await screen.findByRole('button', { name: 'Ответ 21' })).toBeSelected();
+    expect(screen.queryByRole('progressbar')).toBeNull();
+    expect(screen.queryByRole('alert')).toBeNull();
+  });
+
+  test('after booking from a free hour, the hour reads taken', async () => {
+    const openUrl = jest.spyOn(Linking, 'openURL').mockResolvedValue(true);
+    try {
+      let booked = false;
+      catalogReply = { json: { bikes: [CB500], tariffs: [DAY], prepay: 500 } };
+      scheduleReply = (request) => {
+        if (request.method === 'POST' && request.path === '/api/bookings') {
+          booked = true;
+          return {
+            json: { booking_id: 41, prepay: 500, price: 4500, expires_min: 20, payment_url: PAY },
+          };
+        }
+        return { json: week(booked) };
+      };
+      await openSchedule();
+      fireEvent.press(
+        await screen.findByRole('button', { name: /, 12:00, свободно, забронировать$/ }),
+      );
+      expect(await screen.findByRole('button', { name: '12:00' })).toBeSelected();
+      // Out of the app and back while booking: the tab under the booking screen waits.
+      leaveAndReturn();
+      fireEvent.changeText(
+        screen.getByLabelText('Паспорт (серия, номер, кем выдан)'),
+        '4510 123456',
+      );
+      fireEvent.changeText(screen.getByLabelText('Адрес регистрации'), 'г. Калининград');
+      fireEvent.press(screen.getByRole('checkbox', { name: /^Даю согласие/ }));
+      fireEvent.press(screen.getByRole('button', { name: /^Забронировать/ }));
+
+      // The booking screen closes onto the tab it came from, which asks for the hours again.
+      expect(await screen.findByLabelText(/, 12:00, занято$/)).toBeOnTheScreen();
+      expect(
+        screen.queryByRole('button', { name: /, 12:00, свободно, забронировать$/ }),
+      ).toBeNull();
+      expect(
+        screen.getByRole('button', { name: /, 9:00, свободно, забронировать$/ }),
+      ).toBeOnTheScreen();
+      expect(openUrl).toHaveBeenCalledWith(PAY);
+      // The first load and the one on coming back; none while the booking screen was on top.
+      const weeks = scheduleRequests().filter((r) => r.query.get('days') === '7');
+      expect(weeks).toHaveLength(2);
+    } finally {
+      openUrl.mockRestore();
+    }
   });
 });

@@ -7,7 +7,7 @@ import {
   useRef,
   useState,
 } from 'react';
-import { Pressable, Text as PlainText, ScrollView, StyleSheet, View } from 'react-native';
+import { Platform, Pressable, Text as PlainText, ScrollView, StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Appbar, Text } from 'react-native-paper';
 
 import { Api, failureText } from '../../api';
@@ -22,6 +22,8 @@ import { brief } from '../profile_screen/rules';
 import { ErrorView } from '../../widgets/error_view';
 import { ChoiceChip } from '../../widgets/flat_chip';
 import { BarTitle } from '../../widgets/heading';
+import { useLatestLoad } from '../../widgets/latest_load';
+import { useShownAgain } from '../../widgets/shown_again';
 import { UNLAYERED } from '../../widgets/unlayered';
 import type { GridEntry, HourCell as Cell, HourClass } from './rules';
 import {
@@ -52,16 +54,16 @@ export function ScheduleScreen({ navigation }: TabProps) {
   const alive = useAlive();
   const snack = useSnack();
   const [state, setState] = useState<State>(INITIAL);
-  const latest = useRef(0);
+  const loads = useLatestLoad();
   const opening = useRef(false);
 
-  // Only the latest load may change the screen; the progress stays until it ends.
+  // A new load drops the one before; the progress stays until the latest ends.
   const load = useCallback(async () => {
-    const seq = ++latest.current;
+    const { drop, latest } = loads.start();
     setState((s) => ({ ...s, grid: null, error: null }));
     try {
-      const grid = readGrid(await Api.schedule(7));
-      if (!alive() || seq !== latest.current) return;
+      const grid = readGrid(await Api.schedule(7, { drop }));
+      if (!alive() || !latest()) return;
       const clock = salonHour(nowKld());
       setState((s) => ({
         grid,
@@ -70,14 +72,17 @@ export function ScheduleScreen({ navigation }: TabProps) {
         clock,
       }));
     } catch (error) {
-      if (!alive() || seq !== latest.current) return;
+      if (!alive() || !latest()) return;
       setState((s) => ({ ...s, grid: null, error: failureText(error) }));
     }
-  }, [alive]);
+  }, [alive, loads]);
 
   useEffect(() => {
     void load();
   }, [load]);
+
+  // Back from a booking (its hour may be taken now) or from another app, the hours are asked again.
+  useShownAgain(load);
 
   const select = useCallback((staffId: number | null) => {
     const clock = salonHour(nowKld());
@@ -319,7 +324,7 @@ function sameDay(a: DayCardProps, b: DayCardProps): boolean {
     a.busyLine === b.busyLine &&
     a.onBook === b.onBook &&
     a.cells.length === b.cells.length &&
-    a.cells.every((c, i) => c.kind === b.cells[i].kind && c.time === b.cells[i].time)
+    a.cells.every((c, i) => c.name === b.cells[i].name && c.time === b.cells[i].time)
   );
 }
 
@@ -332,12 +337,13 @@ const DayCard = memo(function DayCard({ dayKey, busyLine, cells, onBook }: DayCa
     <Card style={styles.card}>
       <DayHeading dayKey={dayKey} busyLine={busyLine} />
       <View style={styles.strip}>
-        {cells.map(({ hour, kind, time }) => (
+        {cells.map(({ hour, kind, time, name }) => (
           <HourCell
             key={hour}
             hour={hour}
             kind={kind}
             time={time}
+            name={name}
             dayKey={dayKey}
             onBook={onBook}
           />
@@ -369,6 +375,7 @@ const HourCell = memo(function HourCell({
   hour,
   kind,
   time,
+  name,
   dayKey,
   onBook,
 }: Cell & { dayKey: string; onBook: OnBook }) {
@@ -377,7 +384,9 @@ const HourCell = memo(function HourCell({
     return (
       <PlainText
         accessible
-        accessibilityLabel={`${hour}:00 ${HOUR_TEXTS[kind]}`}
+        accessibilityLabel={name}
+        // A browser reads a name only on an element with a role; the hour is one picture.
+        role={Platform.OS === 'web' ? 'img' : undefined}
         style={[styles.cell, styles.cellText, CELL_MARK[kind], CELL_LINE[kind]]}
       >
         {hour}
@@ -388,7 +397,7 @@ const HourCell = memo(function HourCell({
     // A bare Pressable: a week of free hours in Paper's ripple would double the redraw.
     <Pressable
       accessibilityRole="button"
-      accessibilityLabel={`${hour}:00 ${HOUR_TEXTS[kind]}, забронировать`}
+      accessibilityLabel={name}
       style={({ pressed }) => [
         styles.cell,
         styles.centred,
