@@ -567,7 +567,7 @@ describe('submission', () => {
       expect(screen.getByRole('button', { name: 'Honda CB400' })).toBeOnTheScreen();
       expect(posts()).toHaveLength(1);
       // The deadline message waits for the customer; then the failure's own text follows.
-      press('Закрыть');
+      press('Закрыть сообщение');
       expect(await screen.findByText(text)).toBeOnTheScreen();
       expect(screen.queryByText(/Unable to open/)).toBeNull();
     },
@@ -582,7 +582,7 @@ describe('submission', () => {
     // A passing message has no close button. (How long one stays cannot be watched in jest:
     // Paper counts from the end of its show animation, which the preset's mocked native
     // animation module never ends.)
-    expect(screen.getByRole('button', { name: 'Закрыть' })).toBeOnTheScreen();
+    expect(screen.getByRole('button', { name: 'Закрыть сообщение' })).toBeOnTheScreen();
     expect(screen.getByText(/^Бронь №41 создана/)).toBeOnTheScreen();
     openUrl.mockClear();
     press('Оплатить');

@@ -6,6 +6,7 @@ import { webLink } from '../../links';
 import { holdMinutes, moneyForm, rub } from '../../money';
 import type { Prefs } from '../../prefs';
 import type { Snack } from '../../widgets/messages';
+import { bookingTag } from '../../widgets/messages';
 import { tariffId } from './range';
 import { iso } from './slots';
 import type { BookingState } from './state';
@@ -114,9 +115,13 @@ async function booked(
   try {
     message = bookedMessage(result);
   } catch {
-    snack(UNREADABLE_BOOKING_TEXT, { stay: 'long' });
+    snack(UNREADABLE_BOOKING_TEXT, { stay: 'long', outlivesScreen: true });
     return;
   }
+  // bookedMessage has read the number.
+  const number = integerOf(result.booking_id) as number;
+  // About the booking, not the form: they stay after the screen closes, until the booking goes.
+  const about = { tag: bookingTag(number), outlivesScreen: true };
   const link = paymentLink(result);
   // The deadline must stay in view; a browser may also block a page opened after a wait
   // rather than in a tap, so the message offers the page on tap.
@@ -124,16 +129,16 @@ async function booked(
     link.kind === 'page'
       ? { label: PAY_LABEL, onPress: () => void openUrl(link.url).catch(() => {}) }
       : undefined;
-  snack(message, { action, stay: 'long' });
+  snack(message, { action, stay: 'long', ...about });
   if (link.kind === 'invalid') {
-    snack(BAD_LINK_TEXT);
+    snack(BAD_LINK_TEXT, about);
     return;
   }
   if (link.kind !== 'page') return;
   try {
     await openUrl(link.url);
   } catch {
-    snack(PAGE_FAILED_TEXT);
+    snack(PAGE_FAILED_TEXT, about);
   }
 }
 
