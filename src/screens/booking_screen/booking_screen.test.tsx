@@ -107,7 +107,9 @@ async function tapCard() {
 }
 
 const press = (name: string | RegExp) => fireEvent.press(screen.getByRole('button', { name }));
-const tapDay = (n: number) => press(dayLabel(dayNumber(day(n))));
+// A day by its date; its name goes on with what it is (today, the range's start…).
+const dayNamed = (n: number) => new RegExp(`^${dayLabel(dayNumber(day(n)))}(,|$)`);
+const tapDay = (n: number) => press(dayNamed(n));
 /** Presses a checkbox; the press is drawn at once. */
 function check(name: RegExp) {
   const box = () => screen.getByRole('checkbox', { name });
@@ -268,7 +270,7 @@ describe('the form', () => {
     expect(screen.queryByText('Не удалось загрузить свободное время.')).toBeNull();
     expect(service.requests.filter((r) => r.path === '/api/schedule')).toHaveLength(2);
 
-    press(`${dayLabel(dayNumber(day(1)))}, нет свободного времени`);
+    press(`${dayLabel(dayNumber(day(1)))}, конец аренды, нет свободного времени`);
     expect(screen.getByText('НА ВЫБРАННЫЙ ДЕНЬ СВОБОДНОГО ВРЕМЕНИ НЕТ')).toBeOnTheScreen();
   });
 
@@ -350,7 +352,9 @@ describe('the form', () => {
     const noTime = (n: number) => `${dayLabel(dayNumber(day(n)))}, нет свободного времени`;
     expect(screen.getByRole('button', { name: noTime(2) })).toBeEnabled();
     expect(screen.getByRole('button', { name: noTime(3) })).toBeOnTheScreen();
-    expect(screen.getByRole('button', { name: dayLabel(dayNumber(day(1))) })).toBeOnTheScreen();
+    expect(
+      screen.getByRole('button', { name: `${dayLabel(dayNumber(day(1)))}, конец аренды` }),
+    ).toBeOnTheScreen();
     // The table holds 30 days: the 31st can end a rental, never start one.
     while (screen.queryByRole('button', { name: noTime(30) }) === null) {
       press('Следующие две недели');

@@ -60,7 +60,9 @@ test.each([
     await open();
     const start = `${today.slice(8, 10)}.${today.slice(5, 7)}`;
     expect(screen.getByText(`Выбрано: ${start} → ${tomorrow} (1 сут.)`)).toBeOnTheScreen();
-    expect(screen.getByRole('button', { name: label(today) })).toBeEnabled();
+    expect(
+      screen.getByRole('button', { name: `${label(today)}, сегодня, начало аренды` }),
+    ).toBeEnabled();
     expect(screen.getByRole('button', { name: label(yesterday) })).toBeDisabled();
     // Both dates sit on the page of the week of Monday the 1st.
     expect(screen.getByRole('button', { name: label('2027-03-01') })).toBeOnTheScreen();
