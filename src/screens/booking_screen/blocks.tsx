@@ -1,7 +1,7 @@
 // The booking screen's blocks. Each is memoised and takes only plain values or stable
 // callbacks, so a change redraws the blocks it concerns and not the whole screen.
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
-import type { Ref } from 'react';
+import type { ReactNode, Ref } from 'react';
 import { memo, useCallback, useId, useState } from 'react';
 import { Pressable, StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Appbar, Button, Text, Tooltip, useTheme } from 'react-native-paper';
@@ -13,6 +13,7 @@ import { Card } from '../../widgets/card';
 import { HIDDEN } from '../../widgets/decorative';
 import { ChoiceChip } from '../../widgets/flat_chip';
 import { BarTitle, headingProps } from '../../widgets/heading';
+import { spacePresses } from '../../widgets/space_key';
 import type { TextFieldRef } from '../../widgets/text_field';
 import { TextField } from '../../widgets/text_field';
 import { canTick } from './price';
@@ -70,12 +71,25 @@ function OptionChipOf<T>({
       selected={selected}
       disabled={disabled}
       outlined
+      radio
       onPress={() => onChoose(value)}
     />
   );
 }
 
 const OptionChip = memo(OptionChipOf) as typeof OptionChipOf;
+
+/** A row of chips of which one is chosen: a radio group named as its section. */
+function ChipGroup({ name, children }: { name: string; children: ReactNode }) {
+  return (
+    <View accessibilityRole="radiogroup" accessibilityLabel={name} style={styles.chips}>
+      {children}
+    </View>
+  );
+}
+
+export const TARIFF_GROUP = 'Тариф';
+export const TIME_GROUP = 'Время получения';
 
 export const TariffChips = memo(function TariffChips({
   tariffs,
@@ -87,7 +101,7 @@ export const TariffChips = memo(function TariffChips({
   onChoose(tariff: JsonRecord): void;
 }) {
   return (
-    <View style={styles.chips}>
+    <ChipGroup name={TARIFF_GROUP}>
       {tariffs.map((tariff, index) => (
         <OptionChip
           key={index}
@@ -97,7 +111,7 @@ export const TariffChips = memo(function TariffChips({
           onChoose={onChoose}
         />
       ))}
-    </View>
+    </ChipGroup>
   );
 });
 
@@ -137,7 +151,7 @@ export const PickupArea = memo(function PickupArea({
     return <Text style={[styles.noTime, { color: colors.error }]}>{NO_TIME_TEXT}</Text>;
   }
   return (
-    <View style={styles.chips}>
+    <ChipGroup name={TIME_GROUP}>
       {times.map(({ time, ok }) => (
         <OptionChip
           key={time}
@@ -148,7 +162,7 @@ export const PickupArea = memo(function PickupArea({
           onChoose={onPick}
         />
       ))}
-    </View>
+    </ChipGroup>
   );
 });
 
@@ -180,6 +194,7 @@ function CheckRow({
   if (disabled) boxColor = colors.onSurfaceDisabled;
   return (
     <Pressable
+      {...spacePresses(onPress, disabled)}
       role="checkbox"
       accessibilityRole="checkbox"
       aria-checked={checked}
@@ -385,8 +400,18 @@ const styles = StyleSheet.create({
   noTime: { fontWeight: 'bold', fontSize: 16 },
   failed: { alignItems: 'flex-start', gap: 8 },
   retry: { marginTop: 4 },
-  row: { flexDirection: 'row', alignItems: 'center', paddingVertical: 8, gap: 12 },
-  box: { width: 28, height: 28, alignItems: 'center', justifyContent: 'center' },
+  row: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    paddingVertical: 8,
+    gap: 12,
+  },
+  box: {
+    width: 28,
+    height: 28,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
   rowLabel: { flex: 1, fontSize: 16, textAlign: 'left' },
   consent: { fontSize: 13 },
   note: { flexDirection: 'row', alignItems: 'center', gap: 6, marginLeft: 40 },

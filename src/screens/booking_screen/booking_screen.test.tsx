@@ -14,16 +14,35 @@ import { addDays, salonToday } from '../../dates';
 import { fmt, iso } from './slots';
 
 const DAY = 86_400;
-const SIGNED_IN: StoredPrefs = { access_token: 't', auth_phone: '79123456789', name: 'Иван' };
+const SIGNED_IN: StoredPrefs = {
+  access_token: 't',
+  auth_phone: '79123456789',
+  name: 'Иван',
+};
 const PASSPORT = 'Паспорт (серия, номер, кем выдан)';
 const REGISTRATION = 'Адрес регистрации';
 
 const HELMET = { id: 7, title: 'Шлем', price_min: 200 };
 const GLOVES = { id: 3, title: 'Перчатки', price_min: 50 };
 const BIKE = { id: 12, name: 'Honda CB400', extras: [HELMET, GLOVES] };
-const DAY_TARIFF = { id: 1, title: 'Сутки', price_min: 900, seance_length: DAY };
-const THREE_DAYS = { id: 3, title: 'Три дня', price_min: 2400, seance_length: 3 * DAY };
-const WEEK = { id: 7, title: 'Неделя', price_min: 5000, seance_length: 7 * DAY };
+const DAY_TARIFF = {
+  id: 1,
+  title: 'Сутки',
+  price_min: 900,
+  seance_length: DAY,
+};
+const THREE_DAYS = {
+  id: 3,
+  title: 'Три дня',
+  price_min: 2400,
+  seance_length: 3 * DAY,
+};
+const WEEK = {
+  id: 7,
+  title: 'Неделя',
+  price_min: 5000,
+  seance_length: 7 * DAY,
+};
 const HOUR = { id: 2, title: 'Час', price_min: 300, seance_length: 3600 };
 
 const BOOKED = {
@@ -73,7 +92,9 @@ function serve(script: Script = {}) {
   service.setHandler((request) => {
     if (request.path === '/api/schedule') return script.schedule?.(request) ?? { json: grid() };
     if (request.path === '/api/catalog') {
-      return { json: { bikes: [BIKE], tariffs: [DAY_TARIFF, WEEK], prepay: 500 } };
+      return {
+        json: { bikes: [BIKE], tariffs: [DAY_TARIFF, WEEK], prepay: 500 },
+      };
     }
     if (request.path === '/api/bookings' && request.method === 'POST') {
       return script.booking ?? { json: BOOKED };
@@ -106,7 +127,10 @@ async function tapCard() {
   expect(await screen.findByText('Тариф')).toBeOnTheScreen();
 }
 
-const press = (name: string | RegExp) => fireEvent.press(screen.getByRole('button', { name }));
+// A control by its name: a button, or a tariff or time chip (a radio of its group).
+const press = (name: string | RegExp) =>
+  fireEvent.press(screen.getByRole(/^(button|radio)$/, { name }));
+const chip = (name: string) => screen.getByRole('radio', { name });
 // A day by its date; its name goes on with what it is (today, the range's start…).
 const dayNamed = (n: number) => new RegExp(`^${dayLabel(dayNumber(day(n)))}(,|$)`);
 const tapDay = (n: number) => press(dayNamed(n));
@@ -182,7 +206,7 @@ describe('the form', () => {
     tapDay(6);
     // Four days marked: the 3-day tariff is nearest, so the range shows three days.
     expect(screen.getByText(`Выбрано: ${fmt(day(2))} → ${fmt(day(5))} (3 сут.)`)).toBeOnTheScreen();
-    expect(screen.getByRole('button', { name: 'Три дня — 2400 ₽' })).toBeSelected();
+    expect(chip('Три дня — 2400 ₽')).toBeChecked();
     await waitFor(() =>
       expect(service.requests.map((r) => r.query.get('service_id'))).toEqual(['1', '3']),
     );
@@ -241,10 +265,10 @@ describe('the form', () => {
       }),
     });
     await openBooking({ tariffs: [HOUR] });
-    expect(screen.getByRole('button', { name: '10:00' })).toBeDisabled();
-    expect(screen.getByRole('button', { name: '09:00' })).toBeEnabled();
+    expect(chip('10:00')).toBeDisabled();
+    expect(chip('09:00')).toBeEnabled();
     // A person's press: a disabled control ignores it.
-    await userEvent.setup().press(screen.getByRole('button', { name: '10:00' }));
+    await userEvent.setup().press(chip('10:00'));
     expect(screen.queryByText(/Получение:/)).toBeNull();
     press('12:00');
     expect(screen.getByText(new RegExp(`Получение: ${fmt(day(0))} 12:00`))).toBeOnTheScreen();
@@ -256,7 +280,16 @@ describe('the form', () => {
       schedule: () =>
         fail
           ? { status: 500, json: { detail: 'База недоступна' } }
-          : { json: { grid: [{ staff_id: 12, days: { [iso(day(0))]: { free: ['10:00'] } } }] } },
+          : {
+              json: {
+                grid: [
+                  {
+                    staff_id: 12,
+                    days: { [iso(day(0))]: { free: ['10:00'] } },
+                  },
+                ],
+              },
+            },
     });
     await openBooking();
     expect(screen.getByText('Не удалось загрузить свободное время.')).toBeOnTheScreen();
@@ -266,7 +299,7 @@ describe('the form', () => {
 
     fail = false;
     press('Повторить');
-    expect(await screen.findByRole('button', { name: '10:00' })).toBeEnabled();
+    expect(await screen.findByRole('radio', { name: '10:00' })).toBeEnabled();
     expect(screen.queryByText('Не удалось загрузить свободное время.')).toBeNull();
     expect(service.requests.filter((r) => r.path === '/api/schedule')).toHaveLength(2);
 
@@ -303,9 +336,9 @@ describe('the form', () => {
       });
     }
     await waitForTimes();
-    expect(screen.getByRole('button', { name: '18:00' })).toBeOnTheScreen();
-    expect(screen.queryByRole('button', { name: '08:00' })).toBeNull();
-    expect(screen.getByRole('button', { name: 'Неделя — 5000 ₽' })).toBeSelected();
+    expect(chip('18:00')).toBeOnTheScreen();
+    expect(screen.queryByRole('radio', { name: '08:00' })).toBeNull();
+    expect(chip('Неделя — 5000 ₽')).toBeChecked();
     expect(screen.queryByText(/Получение:/)).toBeNull();
   });
 
@@ -334,7 +367,7 @@ describe('the form', () => {
       await service.roundTrip();
     });
     await waitForTimes();
-    expect(screen.getByRole('button', { name: '10:00' })).not.toBeSelected();
+    expect(chip('10:00')).not.toBeChecked();
   });
 
   test('a day on which nothing can start is marked and named so; it can still end a rental', async () => {
@@ -353,7 +386,9 @@ describe('the form', () => {
     expect(screen.getByRole('button', { name: noTime(2) })).toBeEnabled();
     expect(screen.getByRole('button', { name: noTime(3) })).toBeOnTheScreen();
     expect(
-      screen.getByRole('button', { name: `${dayLabel(dayNumber(day(1)))}, конец аренды` }),
+      screen.getByRole('button', {
+        name: `${dayLabel(dayNumber(day(1)))}, конец аренды`,
+      }),
     ).toBeOnTheScreen();
     // The table holds 30 days: the 31st can end a rental, never start one.
     while (screen.queryByRole('button', { name: noTime(30) }) === null) {
@@ -398,7 +433,7 @@ describe('the form', () => {
     serve();
     await openBooking({ startDay: iso(day(4)), startTime: '12:00' });
     expect(screen.getByText(`Выбрано: ${fmt(day(4))} → ${fmt(day(5))} (1 сут.)`)).toBeOnTheScreen();
-    expect(screen.getByRole('button', { name: '12:00' })).toBeSelected();
+    expect(chip('12:00')).toBeChecked();
     expect(screen.getByText(new RegExp(`Получение: ${fmt(day(4))} 12:00`))).toBeOnTheScreen();
   });
 
@@ -466,7 +501,9 @@ describe('submission', () => {
     await openBooking();
     await fill();
     expect(screen.queryByText('Обязательное поле')).toBeNull();
-    const consentLabel = screen.getByText(/^Даю согласие/, { includeHiddenElements: true });
+    const consentLabel = screen.getByText(/^Даю согласие/, {
+      includeHiddenElements: true,
+    });
     expect(consentLabel).not.toHaveStyle({ color: theme.colors.error });
 
     press('Забронировать и оплатить 900 ₽');
@@ -531,7 +568,12 @@ describe('submission', () => {
   );
 
   test("a refusal shows the service's words and keeps the screen open and usable", async () => {
-    serve({ booking: { status: 409, json: { detail: 'Мотоцикл уже занят на это время' } } });
+    serve({
+      booking: {
+        status: 409,
+        json: { detail: 'Мотоцикл уже занят на это время' },
+      },
+    });
     await openBooking();
     fillForm();
     press('Забронировать и оплатить 900 ₽');
