@@ -114,8 +114,15 @@ export function ScheduleScreen({ navigation }: TabProps) {
           snack(BIKE_NOT_OFFERED);
           return;
         }
-        const { bike, tariffs, prepay } = card;
-        navigation.push('Booking', { bike, tariffs, prepay, startDay: day, startTime: time });
+        const { bike, tariffs, prepay, maxUnpaid } = card;
+        navigation.push('Booking', {
+          bike,
+          tariffs,
+          prepay,
+          ...(maxUnpaid !== undefined && { maxUnpaid }),
+          startDay: day,
+          startTime: time,
+        });
       } catch (error) {
         snack(brief(failureText(error)));
       } finally {
