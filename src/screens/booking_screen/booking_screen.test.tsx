@@ -1,4 +1,4 @@
-import { act, fireEvent, screen, userEvent, waitFor } from '@testing-library/react-native';
+import { act, fireEvent, screen, userEvent, waitFor, within } from '@testing-library/react-native';
 import { Linking } from 'react-native';
 
 import type { JsonRecord } from '../../json';
@@ -7,42 +7,23 @@ import { theme } from '../../theme';
 import { dayLabel, dayNumber } from '../../widgets/calendar_rules';
 import type { Loopback, Received, Reply } from '../../../test/loopback';
 import { gate, startLoopback } from '../../../test/loopback';
-import { setup } from '../../../test/render';
+import { leaveAndReturn, setup } from '../../../test/render';
 import type { StoredPrefs } from '../../../test/storage';
 import { storedPrefs } from '../../../test/storage';
 import { addDays, salonToday } from '../../dates';
 import { fmt, iso } from './slots';
 
 const DAY = 86_400;
-const SIGNED_IN: StoredPrefs = {
-  access_token: 't',
-  auth_phone: '79123456789',
-  name: 'Иван',
-};
+const SIGNED_IN: StoredPrefs = { access_token: 't', auth_phone: '79123456789', name: 'Иван' };
 const PASSPORT = 'Паспорт (серия, номер, кем выдан)';
 const REGISTRATION = 'Адрес регистрации';
 
 const HELMET = { id: 7, title: 'Шлем', price_min: 200 };
 const GLOVES = { id: 3, title: 'Перчатки', price_min: 50 };
 const BIKE = { id: 12, name: 'Honda CB400', extras: [HELMET, GLOVES] };
-const DAY_TARIFF = {
-  id: 1,
-  title: 'Сутки',
-  price_min: 900,
-  seance_length: DAY,
-};
-const THREE_DAYS = {
-  id: 3,
-  title: 'Три дня',
-  price_min: 2400,
-  seance_length: 3 * DAY,
-};
-const WEEK = {
-  id: 7,
-  title: 'Неделя',
-  price_min: 5000,
-  seance_length: 7 * DAY,
-};
+const DAY_TARIFF = { id: 1, title: 'Сутки', price_min: 900, seance_length: DAY };
+const THREE_DAYS = { id: 3, title: 'Три дня', price_min: 2400, seance_length: 3 * DAY };
+const WEEK = { id: 7, title: 'Неделя', price_min: 5000, seance_length: 7 * DAY };
 const HOUR = { id: 2, title: 'Час', price_min: 300, seance_length: 3600 };
 
 const BOOKED = {
@@ -73,6 +54,9 @@ function grid(
 interface Script {
   schedule?: (request: Received) => Reply;
   booking?: Reply;
+  /** The customer's own bookings (the cabinet's list). */
+  bookings?: (request: Received) => Reply;
+  catalog?: JsonRecord;
 }
 
 let service: Loopback;
@@ -93,12 +77,13 @@ function serve(script: Script = {}) {
     if (request.path === '/api/schedule') return script.schedule?.(request) ?? { json: grid() };
     if (request.path === '/api/catalog') {
       return {
-        json: { bikes: [BIKE], tariffs: [DAY_TARIFF, WEEK], prepay: 500 },
+        json: { bikes: [BIKE], tariffs: [DAY_TARIFF, WEEK], prepay: 500, ...script.catalog },
       };
     }
     if (request.path === '/api/bookings' && request.method === 'POST') {
       return script.booking ?? { json: BOOKED };
     }
+    if (request.path === '/api/bookings' && script.bookings) return script.bookings(request);
     return { status: 404, json: { detail: 'Нет такого адреса' } };
   });
 }
@@ -280,16 +265,7 @@ describe('the form', () => {
       schedule: () =>
         fail
           ? { status: 500, json: { detail: 'База недоступна' } }
-          : {
-              json: {
-                grid: [
-                  {
-                    staff_id: 12,
-                    days: { [iso(day(0))]: { free: ['10:00'] } },
-                  },
-                ],
-              },
-            },
+          : { json: { grid: [{ staff_id: 12, days: { [iso(day(0))]: { free: ['10:00'] } } }] } },
     });
     await openBooking();
     expect(screen.getByText('Не удалось загрузить свободное время.')).toBeOnTheScreen();
@@ -386,9 +362,7 @@ describe('the form', () => {
     expect(screen.getByRole('button', { name: noTime(2) })).toBeEnabled();
     expect(screen.getByRole('button', { name: noTime(3) })).toBeOnTheScreen();
     expect(
-      screen.getByRole('button', {
-        name: `${dayLabel(dayNumber(day(1)))}, конец аренды`,
-      }),
+      screen.getByRole('button', { name: `${dayLabel(dayNumber(day(1)))}, конец аренды` }),
     ).toBeOnTheScreen();
     // The table holds 30 days: the 31st can end a rental, never start one.
     while (screen.queryByRole('button', { name: noTime(30) }) === null) {
@@ -501,9 +475,7 @@ describe('submission', () => {
     await openBooking();
     await fill();
     expect(screen.queryByText('Обязательное поле')).toBeNull();
-    const consentLabel = screen.getByText(/^Даю согласие/, {
-      includeHiddenElements: true,
-    });
+    const consentLabel = screen.getByText(/^Даю согласие/, { includeHiddenElements: true });
     expect(consentLabel).not.toHaveStyle({ color: theme.colors.error });
 
     press('Забронировать и оплатить 900 ₽');
@@ -568,12 +540,7 @@ describe('submission', () => {
   );
 
   test("a refusal shows the service's words and keeps the screen open and usable", async () => {
-    serve({
-      booking: {
-        status: 409,
-        json: { detail: 'Мотоцикл уже занят на это время' },
-      },
-    });
+    serve({ booking: { status: 409, json: { detail: 'Мотоцикл уже занят на это время' } } });
     await openBooking();
     fillForm();
     press('Забронировать и оплатить 900 ₽');
@@ -653,5 +620,145 @@ describe('submission', () => {
     expect(screen.queryByText(/Бронь №/)).toBeNull();
     expect(openUrl).not.toHaveBeenCalled();
     expect(screen.getByRole('button', { name: 'Honda CB400' })).toBeOnTheScreen();
+  });
+});
+
+describe('a refused form', () => {
+  test('marks every problem at once beside its control; each note goes with its cause', async () => {
+    serve();
+    await openBooking({ tariffs: [DAY_TARIFF] }, { ...SIGNED_IN });
+    press('Забронировать и оплатить 900 ₽');
+    expect(await screen.findByText('Выберите дни и время')).toBeOnTheScreen();
+    expect(screen.getAllByText('Обязательное поле')).toHaveLength(2);
+    expect(screen.getByText('Укажите паспортные данные и адрес регистрации')).toBeOnTheScreen();
+    expect(screen.getByText('Нужно согласие на обработку персональных данных')).toBeOnTheScreen();
+    expect(screen.getByText('Отметьте согласие, чтобы забронировать')).toBeOnTheScreen();
+    // Beside the form, not over it: the message area holds nothing to close.
+    expect(screen.queryByRole('button', { name: 'Закрыть сообщение' })).toBeNull();
+
+    press('10:00');
+    expect(screen.queryByText('Выберите дни и время')).toBeNull();
+    type(PASSPORT, '4510 123456');
+    expect(screen.getAllByText('Обязательное поле')).toHaveLength(1);
+    expect(screen.getByText('Укажите паспортные данные и адрес регистрации')).toBeOnTheScreen();
+    type(REGISTRATION, 'Калининград');
+    expect(screen.queryByText('Укажите паспортные данные и адрес регистрации')).toBeNull();
+    // A field emptied again brings its note back.
+    type(REGISTRATION, '  ');
+    expect(screen.getByText('Укажите паспортные данные и адрес регистрации')).toBeOnTheScreen();
+    type(REGISTRATION, 'Калининград');
+    consent();
+    expect(screen.queryByText('Нужно согласие на обработку персональных данных')).toBeNull();
+    expect(screen.queryByText('Отметьте согласие, чтобы забронировать')).toBeNull();
+    expect(posts()).toHaveLength(0);
+  });
+});
+
+describe('a day without time', () => {
+  test('offers the nearest free start, which chooses its day and time', async () => {
+    const days: JsonRecord = {};
+    for (let n = 0; n < 30; n += 1) days[iso(day(n))] = { free: n >= 3 ? ['11:00', '15:00'] : [] };
+    serve({ schedule: () => ({ json: { grid: [{ staff_id: 12, days }] } }) });
+    await openBooking({ tariffs: [DAY_TARIFF] });
+    expect(screen.getByText('НА ВЫБРАННЫЙ ДЕНЬ СВОБОДНОГО ВРЕМЕНИ НЕТ')).toBeOnTheScreen();
+    expect(screen.getByText('Зачёркнуто — нет свободного времени')).toBeOnTheScreen();
+    const weekday = ['вс', 'пн', 'вт', 'ср', 'чт', 'пт', 'сб'][day(3).getUTCDay()];
+    press(`Ближайшее свободное: ${weekday} ${fmt(day(3))}, 11:00`);
+    expect(screen.getByText(`Выбрано: ${fmt(day(3))} → ${fmt(day(4))} (1 сут.)`)).toBeOnTheScreen();
+    expect(chip('11:00')).toBeChecked();
+    expect(screen.getByText(new RegExp(`Получение: ${fmt(day(3))} 11:00`))).toBeOnTheScreen();
+    expect(screen.queryByText(/^Ближайшее свободное/)).toBeNull();
+    expect(
+      screen.getByRole('button', { name: `${dayLabel(dayNumber(day(3)))}, начало аренды` }),
+    ).toBeOnTheScreen();
+  });
+
+  test('with no other day free either, nothing is offered', async () => {
+    serve({ schedule: () => ({ json: { grid: [{ staff_id: 12, days: {} }] } }) });
+    await openBooking();
+    expect(screen.getByText('НА ВЫБРАННЫЙ ДЕНЬ СВОБОДНОГО ВРЕМЕНИ НЕТ')).toBeOnTheScreen();
+    expect(screen.queryByText(/^Ближайшее свободное/)).toBeNull();
+  });
+
+  test('the tariffs and the times are radio groups named by their sections', async () => {
+    serve();
+    await openBooking();
+    // A group is no element of its own on the phones: it is found by its name.
+    const tariffs = screen.getByLabelText('Тариф');
+    expect(tariffs).toHaveProp('accessibilityRole', 'radiogroup');
+    expect(within(tariffs).getAllByRole('radio')).toHaveLength(2);
+    const times = screen.getByLabelText('Время получения');
+    expect(times).toHaveProp('accessibilityRole', 'radiogroup');
+    expect(within(times).getAllByRole('radio')).toHaveLength(3);
+    expect(chip('Сутки — 900 ₽')).toBeChecked();
+    expect(chip('Неделя — 5000 ₽')).not.toBeChecked();
+  });
+});
+
+describe('the unpaid limit', () => {
+  const pending = (id: number) => ({ id, status: 'pending', dt_start: '2099-01-01T10:00:00' });
+
+  test('a customer at the limit is told on opening and can go to the cabinet', async () => {
+    serve({
+      catalog: { max_unpaid: 2 },
+      bookings: () => ({ json: { bookings: [pending(1), pending(2), { id: 3, status: 'paid' }] } }),
+    });
+    await openFromCatalogue();
+    expect(
+      await screen.findByText(
+        'У вас уже 2 неоплаченные брони — оплатите или отмените их в кабинете',
+      ),
+    ).toBeOnTheScreen();
+    press('Перейти в кабинет');
+    expect(await screen.findByText('Личный кабинет')).toBeOnTheScreen();
+    expect(screen.queryByText('Тариф')).toBeNull();
+    expect(screen.getByRole('button', { name: /Кабинет/ })).toBeSelected();
+  });
+
+  test.each([
+    ['below the limit', { max_unpaid: 3 }],
+    ['from a service that does not say its limit', {}],
+  ])('%s, nothing is told', async (_name, catalog) => {
+    serve({ catalog, bookings: () => ({ json: { bookings: [pending(1), pending(2)] } }) });
+    await openFromCatalogue();
+    await act(() => service.roundTrip());
+    await act(() => service.roundTrip());
+    expect(screen.queryByText(/неоплаченн/)).toBeNull();
+  });
+});
+
+describe('after paying', () => {
+  test('the booking message says it is paid as soon as the app is back', async () => {
+    let status = 'pending';
+    const page = `${service.url}/pay/41/key`;
+    serve({
+      booking: { json: { ...BOOKED, payment_url: page } },
+      bookings: () => ({ json: { bookings: [{ id: 41, status }] } }),
+    });
+    await openFromCatalogue();
+    fillForm();
+    press('Забронировать (предоплата 500 ₽)');
+    expect(await screen.findByText(/^Бронь №41 создана/)).toBeOnTheScreen();
+    // A phone tells the service's page it was opened from the app.
+    await waitFor(() => expect(openUrl.mock.calls).toEqual([[`${page}?from=app`]]));
+
+    // Paid on the page: the first return to the app tells it.
+    status = 'confirmed';
+    leaveAndReturn();
+    expect(await screen.findByText('Бронь №41 оплачена')).toBeOnTheScreen();
+    expect(screen.queryByText(/^Бронь №41 создана/)).toBeNull();
+    expect(screen.queryByRole('button', { name: 'Оплатить' })).toBeNull();
+  });
+
+  test('a booking cancelled or lapsed meanwhile takes its message away', async () => {
+    let status = 'pending';
+    serve({ bookings: () => ({ json: { bookings: [{ id: 41, status }] } }) });
+    await openFromCatalogue();
+    fillForm();
+    press('Забронировать (предоплата 500 ₽)');
+    expect(await screen.findByText(/^Бронь №41 создана/)).toBeOnTheScreen();
+    status = 'cancelled';
+    leaveAndReturn();
+    await waitFor(() => expect(screen.queryByText(/^Бронь №41/)).not.toBeOnTheScreen());
   });
 });

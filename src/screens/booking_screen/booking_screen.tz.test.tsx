@@ -9,12 +9,7 @@ import { setup } from '../../../test/render';
 // Run under UTC, New York and Tokyo: the calendar must follow the salon's date (UTC + 2 h),
 // never the phone's.
 const BIKE = { id: 12, name: 'Honda CB400' };
-const DAY_TARIFF = {
-  id: 1,
-  title: 'Сутки',
-  price_min: 900,
-  seance_length: 86_400,
-};
+const DAY_TARIFF = { id: 1, title: 'Сутки', price_min: 900, seance_length: 86_400 };
 
 const date = (text: string) => new Date(`${text}T00:00:00Z`);
 const label = (text: string) => dayLabel(dayNumber(date(text)));
@@ -66,9 +61,7 @@ test.each([
     const start = `${today.slice(8, 10)}.${today.slice(5, 7)}`;
     expect(screen.getByText(`Выбрано: ${start} → ${tomorrow} (1 сут.)`)).toBeOnTheScreen();
     expect(
-      screen.getByRole('button', {
-        name: `${label(today)}, сегодня, начало аренды`,
-      }),
+      screen.getByRole('button', { name: `${label(today)}, сегодня, начало аренды` }),
     ).toBeEnabled();
     expect(screen.getByRole('button', { name: label(yesterday) })).toBeDisabled();
     // Both dates sit on the page of the week of Monday the 1st.
@@ -89,9 +82,7 @@ test("on the salon's evening, its last times of the day can be chosen", async ()
   }
   // The table ends on the 31st, so the last days are marked as without time.
   expect(
-    screen.getByRole('button', {
-      name: `${label('2027-04-04')}, нет свободного времени`,
-    }),
+    screen.getByRole('button', { name: `${label('2027-04-04')}, нет свободного времени` }),
   ).toBeEnabled();
   expect(screen.getByRole('button', { name: label('2027-04-05') })).toBeDisabled();
 });
