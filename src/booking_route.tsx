@@ -30,12 +30,13 @@ export function BookingAddressScreen({ route, navigation }: BookingAddressProps)
           if (!alive()) return;
           const card = cardForAddress(cards, id);
           if (!card) return toCatalogue();
-          const { bike, tariffs, prepay } = card;
+          const { bike, tariffs, prepay, maxUnpaid } = card;
           // A chosen start travels in the address's query; the booking screen checks it.
           navigation.replace('Booking', {
             bike,
             tariffs,
             prepay,
+            ...(maxUnpaid !== undefined && { maxUnpaid }),
             ...(startDay !== undefined && { startDay }),
             ...(startTime !== undefined && { startTime }),
           });

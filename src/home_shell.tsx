@@ -1,9 +1,11 @@
+import type { RouteProp } from '@react-navigation/native';
+import { useRoute } from '@react-navigation/native';
 import type { ComponentType } from 'react';
 import { useCallback, useDeferredValue, useEffect, useMemo, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 
 import { prefetchLaterSoon, ProfileScreen, ScheduleScreen } from './later_screens';
-import type { TabProps } from './navigation';
+import type { RootStackParamList, TabProps } from './navigation';
 import { resetTo, useRootNavigation } from './navigation';
 import { CatalogScreen } from './screens/catalog_screen';
 import type { TabRoute } from './tab_bar';
@@ -18,19 +20,34 @@ const TABS: (TabRoute & { screen: ComponentType<TabProps> })[] = [
 
 const BOTTOM_BAR_HEIGHT = 80;
 
+const tabIndex = (key: string | undefined) => TABS.findIndex((t) => t.key === key);
+
 /** The signed-in frame: the selected tab screen alone, created afresh on every switch. */
 export function HomeShell() {
   const navigation = useRootNavigation();
+  const asked = useRoute<RouteProp<RootStackParamList, 'Home'>>().params?.tab;
   // Each press is a new visit, so going back to a tab always creates it again.
-  const [tab, setTab] = useState({ index: 0, visit: 0 });
+  const [tab, setTab] = useState(() => ({ index: Math.max(0, tabIndex(asked)), visit: 0 }));
   useMessageOffset(BOTTOM_BAR_HEIGHT);
   useEffect(prefetchLaterSoon, []);
   // The bar answers the press at once; the new screen mounts after it, in slices.
   const shown = useDeferredValue(tab);
   const choose = useCallback((key: string) => {
-    const index = TABS.findIndex((t) => t.key === key);
+    const index = tabIndex(key);
+    // An address may name no tab at all.
+    if (index < 0) return;
     setTab((now) => (index === now.index ? now : { index, visit: now.visit + 1 }));
   }, []);
+  // A screen above sent the customer to a tab (the cabinet): shown once, then forgotten.
+  const [seenAsked, setSeenAsked] = useState(asked);
+  if (asked !== seenAsked) {
+    setSeenAsked(asked);
+    const index = tabIndex(asked);
+    if (index >= 0 && index !== tab.index) setTab({ index, visit: tab.visit + 1 });
+  }
+  useEffect(() => {
+    if (asked !== undefined) navigation.setParams({ tab: undefined });
+  }, [asked, navigation]);
   const toLogin = useCallback(() => resetTo(navigation, 'Login'), [navigation]);
   const content = useMemo(() => {
     const { key, screen: Tab } = TABS[shown.index];

@@ -12,3 +12,22 @@ export function webLink(value: unknown): string | undefined {
     return undefined;
   }
 }
+
+/**
+ * The payment page's address as the app opens it. From a phone, a page of the app's own
+ * service is told `from=app`, so that its result links back to the app by the app's scheme;
+ * the browser build opens it as it is (the page links back to the build's address), and so
+ * is any other host's page, whose address may be signed.
+ */
+export function paymentAddress(url: string, os: string, serviceOrigin: string): string {
+  if (os === 'web') return url;
+  let page: URL;
+  try {
+    page = new URL(url);
+    if (page.origin !== new URL(serviceOrigin).origin) return url;
+  } catch {
+    return url;
+  }
+  page.searchParams.set('from', 'app');
+  return page.toString();
+}

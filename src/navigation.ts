@@ -15,14 +15,20 @@ import type { JsonRecord } from './json';
 import type { Side } from './routes';
 import { guardedState, normalisedPath, sideOf, stateForAddress } from './routes';
 
+/** The shell's tabs. */
+export type HomeTab = 'catalog' | 'schedule' | 'profile';
+
 /** The one stack: its bottom entry is the login screen or the shell. */
 export type RootStackParamList = {
   Login: undefined;
-  Home: undefined;
+  /** `tab` switches the shell to that tab once, when it is shown with it. */
+  Home: { tab?: HomeTab } | undefined;
   Booking: {
     bike: JsonRecord;
     tariffs: JsonRecord[];
     prepay: number;
+    /** The catalogue's limit of unpaid bookings per customer, when the service says one. */
+    maxUnpaid?: number;
     /** The start day to open on, a date key (YYYY-MM-DD); today when absent or not bookable. */
     startDay?: string;
     /** The pick-up time to choose ("HH:MM") when the chosen tariff's free times offer it. */
@@ -47,8 +53,11 @@ export interface TabProps {
   toLogin: () => void;
 }
 
-/** The booking screen; closing it with nothing under it opens the shell afresh. */
-export type BookingProps = BookingRouteProps & { toHome: () => void };
+/**
+ * The booking screen; closing it with nothing under it opens the shell afresh, on the given
+ * tab when one is named.
+ */
+export type BookingProps = BookingRouteProps & { toHome: (tab?: HomeTab) => void };
 
 export function useRootNavigation(): RootNavigation {
   return useNavigation<RootNavigation>();
@@ -58,10 +67,14 @@ export function useRootNavigation(): RootNavigation {
 let crossing = false;
 
 /** Replaces the whole stack, so going back never crosses a sign-in boundary. */
-export function resetTo(navigation: RootNavigation, name: 'Login' | 'Home'): void {
+export function resetTo(
+  navigation: RootNavigation,
+  name: 'Login' | 'Home',
+  params?: RootStackParamList['Home'],
+): void {
   crossing = true;
   try {
-    navigation.reset({ index: 0, routes: [{ name }] });
+    navigation.reset({ index: 0, routes: [params ? { name, params } : { name }] });
   } finally {
     crossing = false;
   }

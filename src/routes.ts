@@ -46,14 +46,14 @@ export function guardedState<S extends AnyState>(
 }
 
 /**
- * The address of a booking names its motorcycle's id alone; the bike record, its tariffs and
- * the prepayment stay in memory, and other plain values (a chosen start) go into the query.
+ * The address of a booking names its motorcycle's id alone; the bike record, its tariffs, the
+ * prepayment and the unpaid limit stay in memory, and other plain values (a chosen start) go into the query.
  */
 export function addressParams(params: object | undefined): Record<string, string> {
   const out: Record<string, string> = {};
   if (!params) return out;
   for (const [key, value] of Object.entries(params)) {
-    if (key === 'prepay' || key === 'tariffs') continue;
+    if (key === 'prepay' || key === 'tariffs' || key === 'maxUnpaid') continue;
     if (key === 'bike') {
       const id = integerOf((value as Record<string, unknown> | null)?.id);
       if (id !== undefined) out.id = String(id);

@@ -9,7 +9,7 @@ import { BookingAddressScreen } from './booking_route';
 import { APP_TITLE } from './config';
 import { HomeShell } from './home_shell';
 import { BookingScreen } from './later_screens';
-import type { BookingRouteProps, RootStackParamList } from './navigation';
+import type { BookingRouteProps, HomeTab, RootStackParamList } from './navigation';
 import { guardBoundary, keepBackHere, linking, resetTo, useRootNavigation } from './navigation';
 import { LoginScreen } from './screens/login_screen';
 
@@ -23,7 +23,10 @@ function LoginRoute() {
 
 function BookingRoute(props: BookingRouteProps) {
   const { navigation } = props;
-  const toHome = useCallback(() => resetTo(navigation, 'Home'), [navigation]);
+  const toHome = useCallback(
+    (tab?: HomeTab) => resetTo(navigation, 'Home', tab ? { tab } : undefined),
+    [navigation],
+  );
   return <BookingScreen {...props} toHome={toHome} />;
 }
 

@@ -4,6 +4,7 @@ import { decodeJson } from '../json';
 import {
   cardInputs,
   firstPictures,
+  maxUnpaidOf,
   pictureAddress,
   prepayOf,
   priceLabels,
@@ -83,6 +84,26 @@ describe('card inputs', () => {
     ['a bike that is not a record', '{"bikes": [{"id": 1}, "bike"]}'],
   ])('a catalogue with %s fails as a malformed answer', (_name, catalog) => {
     expect(() => cardInputs(json(catalog))).toThrow(FORMAT_TEXT);
+  });
+});
+
+describe("the service's limit of unpaid bookings", () => {
+  test.each([
+    ['a count', '{"max_unpaid": 2}', 2],
+    ['a count written as a decimal, as no count is', '{"max_unpaid": 3.0}', undefined],
+    ['an older service that does not say it', '{}', undefined],
+    ['null', '{"max_unpaid": null}', undefined],
+    ['no count at all', '{"max_unpaid": 0}', undefined],
+    ['a fraction', '{"max_unpaid": 2.5}', undefined],
+    ['a text', '{"max_unpaid": "2"}', undefined],
+  ])('%s', (_name, catalog, max) => {
+    expect(maxUnpaidOf(json(catalog))).toBe(max);
+  });
+
+  test('every card carries it to the booking screen, and none when it is unsaid', () => {
+    const bikes = '"bikes": [{"id": 3}, {"id": 4}]';
+    expect(cardInputs(json(`{"max_unpaid": 2, ${bikes}}`)).map((c) => c.maxUnpaid)).toEqual([2, 2]);
+    expect(cardInputs(json(`{${bikes}}`)).map((c) => 'maxUnpaid' in c)).toEqual([false, false]);
   });
 });
 

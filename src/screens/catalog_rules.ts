@@ -8,6 +8,8 @@ export interface CardInput {
   bike: JsonRecord;
   tariffs: JsonRecord[];
   prepay: number;
+  /** The most unpaid bookings a customer may hold; absent when the service does not say. */
+  maxUnpaid?: number;
 }
 
 function recordsOf(value: JsonValue | undefined): JsonRecord[] {
@@ -19,6 +21,12 @@ function recordsOf(value: JsonValue | undefined): JsonRecord[] {
 /** The catalogue's prepayment as a real number; 0 when absent, null or not a usable number. */
 export function prepayOf(catalog: JsonRecord): number {
   return numberOf(catalog.prepay) ?? 0;
+}
+
+/** The service's limit of unpaid bookings per customer; none when unsaid or not a count. */
+export function maxUnpaidOf(catalog: JsonRecord): number | undefined {
+  const max = integerOf(catalog.max_unpaid);
+  return max !== undefined && max > 0 ? max : undefined;
 }
 
 /** A bike's own tariffs when it has a non-empty list of them, else the catalogue's. */
@@ -36,6 +44,7 @@ export function cardInputs(catalog: JsonRecord): CardInput[] {
   const bikes = catalog.bikes;
   if (!Array.isArray(bikes) || !bikes.every(isRecord)) throw new FormatError();
   const prepay = prepayOf(catalog);
+  const maxUnpaid = maxUnpaidOf(catalog);
   const seen = new Set<string>();
   return bikes.map((entry, index) => {
     const bike = { ...entry };
@@ -44,7 +53,9 @@ export function cardInputs(catalog: JsonRecord): CardInput[] {
     let key = id === undefined ? `#${index}` : `id:${id}`;
     if (seen.has(key)) key = `${key}#${index}`;
     seen.add(key);
-    return { key, bike, tariffs: tariffsFor(bike, catalog), prepay };
+    const input: CardInput = { key, bike, tariffs: tariffsFor(bike, catalog), prepay };
+    if (maxUnpaid !== undefined) input.maxUnpaid = maxUnpaid;
+    return input;
   });
 }
 

@@ -116,7 +116,12 @@ export function CatalogScreen() {
 const keyOf = (item: CardInput) => item.key;
 
 const renderCard = ({ item }: { item: CardInput }) => (
-  <BikeCard bike={item.bike} tariffs={item.tariffs} prepay={item.prepay} />
+  <BikeCard
+    bike={item.bike}
+    tariffs={item.tariffs}
+    prepay={item.prepay}
+    maxUnpaid={item.maxUnpaid}
+  />
 );
 
 function Separator() {
@@ -127,10 +132,16 @@ export interface BikeCardProps {
   bike: JsonRecord;
   tariffs: JsonRecord[];
   prepay: number;
+  maxUnpaid?: number;
 }
 
 /** One motorcycle: picture, name, prices; a tap anywhere opens its booking. */
-export const BikeCard = memo(function BikeCard({ bike, tariffs, prepay }: BikeCardProps) {
+export const BikeCard = memo(function BikeCard({
+  bike,
+  tariffs,
+  prepay,
+  maxUnpaid,
+}: BikeCardProps) {
   const navigation = useRootNavigation();
   const { roundness, colors } = useTheme();
   const name = shownText(bike.name);
@@ -142,7 +153,12 @@ export const BikeCard = memo(function BikeCard({ bike, tariffs, prepay }: BikeCa
   const open = () => {
     // A second tap while the booking screen opens must not stack another one.
     if (!navigation.isFocused()) return;
-    navigation.push('Booking', { bike, tariffs, prepay });
+    navigation.push('Booking', {
+      bike,
+      tariffs,
+      prepay,
+      ...(maxUnpaid !== undefined && { maxUnpaid }),
+    });
   };
 
   return (

@@ -287,6 +287,25 @@ describe('a successful sign-in', () => {
     });
   });
 
+  test("a refusal's message goes with the screen once the account is made", async () => {
+    await open();
+    await chooseRegister();
+    await fill({ name: 'Иван', phone: '9123456789', password: 'секрет' }, 'Придумайте пароль');
+    await user.press(screen.getByRole('button', { name: 'Создать аккаунт' }));
+    expect(
+      await screen.findByText('Пароль должен содержать не менее 8 символов'),
+    ).toBeOnTheScreen();
+    await user.type(field('Придумайте пароль'), '12');
+    await user.press(screen.getByRole('button', { name: 'Создать аккаунт' }));
+
+    await expectShell();
+    await waitFor(() =>
+      expect(
+        screen.queryByText('Пароль должен содержать не менее 8 символов'),
+      ).not.toBeOnTheScreen(),
+    );
+  });
+
   test('while the service answers: one request, controls held, fields still editable', async () => {
     const reply = gate();
     service.setHandler(answer({ ok: true, access_token: 'tok-1' }, 200, reply.promise));

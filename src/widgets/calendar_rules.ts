@@ -112,11 +112,54 @@ export function dayLabel(day: number): string {
   return `${date.getUTCDate()} ${MONTHS_GENITIVE[date.getUTCMonth()]} ${date.getUTCFullYear()}`;
 }
 
-const NO_START_TEXT = 'нет свободного времени';
+/** A day's part in the marked rental. */
+export type RangeRole = 'start' | 'end' | 'both' | 'inside' | null;
 
-/** A day's name for a screen reader, saying when no rental can start on it. */
-export function dayName(day: number, noStart: boolean): string {
-  return noStart ? `${dayLabel(day)}, ${NO_START_TEXT}` : dayLabel(day);
+/** Which part of the marked range a day is; a reversed range counts as the span it covers. */
+export function rangeRole(day: number, rangeStart: Date | null, rangeEnd: Date | null): RangeRole {
+  let start = rangeStart === null ? null : dayNumber(rangeStart);
+  let end = rangeEnd === null ? null : dayNumber(rangeEnd);
+  if (start === null) [start, end] = [end, null];
+  if (start === null) return null;
+  if (end !== null && end < start) [start, end] = [end, start];
+  if (end === null || end === start) {
+    if (day !== start) return null;
+    return end === null ? 'start' : 'both';
+  }
+  if (day === start) return 'start';
+  if (day === end) return 'end';
+  return day > start && day < end ? 'inside' : null;
+}
+
+const ROLE_TEXTS: Record<Exclude<RangeRole, null>, string> = {
+  start: 'начало аренды',
+  end: 'конец аренды',
+  both: 'начало и конец аренды',
+  inside: 'в периоде аренды',
+};
+
+/**
+ * A day's name for a screen reader: the date, then whether it is today, its part in the marked
+ * rental and whether no rental can start on it ("2 марта 2027, конец аренды, нет свободного
+ * времени"). What the circles, the band and the strike show is heard too.
+ */
+export function dayName(
+  day: number,
+  {
+    today = false,
+    role = null,
+    noStart = false,
+  }: {
+    today?: boolean;
+    role?: RangeRole;
+    noStart?: boolean;
+  } = {},
+): string {
+  const parts = [dayLabel(day)];
+  if (today) parts.push('сегодня');
+  if (role !== null) parts.push(ROLE_TEXTS[role]);
+  if (noStart) parts.push('нет свободного времени');
+  return parts.join(', ');
 }
 
 export function dayOfMonth(day: number): number {

@@ -4,6 +4,7 @@ import {
   dateOfDay,
   dayLabel,
   dayMark,
+  dayName,
   dayNumber,
   isSelectable,
   monthHeader,
@@ -11,6 +12,7 @@ import {
   pageLimits,
   pageOf,
   pendingHolds,
+  rangeRole,
   stepPage,
   tapDay,
 } from './calendar_rules';
@@ -88,6 +90,51 @@ describe('texts', () => {
     ['2026-12-28', '28 декабря 2026'],
   ])('day %s reads %s', (text, label) => {
     expect(dayLabel(day(text))).toBe(label);
+  });
+});
+
+describe('what a reader hears of a day', () => {
+  const range = (start: string | null, end: string | null) =>
+    [start === null ? null : date(start), end === null ? null : date(end)] as const;
+
+  test.each([
+    ['outside a range', '2027-03-08', range('2027-03-10', '2027-03-12'), null],
+    ['the start', '2027-03-10', range('2027-03-10', '2027-03-12'), 'start'],
+    ['inside', '2027-03-11', range('2027-03-10', '2027-03-12'), 'inside'],
+    ['the end', '2027-03-12', range('2027-03-10', '2027-03-12'), 'end'],
+    ['a start still waiting for its end', '2027-03-10', range('2027-03-10', null), 'start'],
+    ['the day after it', '2027-03-11', range('2027-03-10', null), null],
+    ['start and end on one day', '2027-03-10', range('2027-03-10', '2027-03-10'), 'both'],
+    [
+      'the earlier day of a reversed range',
+      '2027-03-10',
+      range('2027-03-12', '2027-03-10'),
+      'start',
+    ],
+    ['an end without a start', '2027-03-12', range(null, '2027-03-12'), 'start'],
+    ['no range', '2027-03-10', range(null, null), null],
+  ] as const)('%s', (_name, shown, [start, end], role) => {
+    expect(rangeRole(day(shown), start, end)).toBe(role);
+  });
+
+  test.each([
+    ['a plain day', {}, '10 марта 2027'],
+    ['today', { today: true }, '10 марта 2027, сегодня'],
+    [
+      'today, starting the rental',
+      { today: true, role: 'start' },
+      '10 марта 2027, сегодня, начало аренды',
+    ],
+    [
+      'the end, without time',
+      { role: 'end', noStart: true },
+      '10 марта 2027, конец аренды, нет свободного времени',
+    ],
+    ['inside the rental', { role: 'inside' }, '10 марта 2027, в периоде аренды'],
+    ['a one-day range', { role: 'both' }, '10 марта 2027, начало и конец аренды'],
+    ['a day without time', { noStart: true }, '10 марта 2027, нет свободного времени'],
+  ] as const)('%s', (_name, marks, name) => {
+    expect(dayName(day('2027-03-10'), marks)).toBe(name);
   });
 });
 

@@ -1,10 +1,11 @@
 import { memo } from 'react';
 import type { StyleProp, TextStyle, ViewProps } from 'react-native';
-import { StyleSheet, Text, TouchableWithoutFeedback, View } from 'react-native';
+import { Platform, StyleSheet, Text, TouchableWithoutFeedback, View } from 'react-native';
 
 import { overlay } from '../palette';
 import { CHOSEN_CHIP, CHOSEN_OUTLINED_CHIP, theme } from '../theme';
 import { ChosenCheck, pressedMark } from './decorative';
+import { spacePresses } from './space_key';
 import { UNLAYERED } from './unlayered';
 
 /**
@@ -66,7 +67,9 @@ export function FlatChip({
 /**
  * A chip chosen by a tap, such as one of a row of options. It has no pressed, hovered or focused
  * state of its own, so moving between chips redraws nothing; its tint answers the tap. Readers
- * hear it chosen from `accessibilityState` on the phones and from `aria-pressed` in the browser.
+ * hear it chosen from `accessibilityState` on the phones and from `aria-pressed` in the browser;
+ * a chip of a radio group (`radio`, inside a view of role radiogroup) is a radio, checked when
+ * chosen, and Space chooses it as Enter does.
  */
 export const ChoiceChip = memo(function ChoiceChip({
   label,
@@ -74,6 +77,7 @@ export const ChoiceChip = memo(function ChoiceChip({
   checked = selected,
   disabled = false,
   outlined = false,
+  radio = false,
   onPress,
 }: {
   label: string;
@@ -81,13 +85,17 @@ export const ChoiceChip = memo(function ChoiceChip({
   checked?: boolean;
   disabled?: boolean;
   outlined?: boolean;
+  radio?: boolean;
   onPress(): void;
 }) {
+  const marks = radio
+    ? { ...checkedMark(selected, disabled), ...spacePresses(onPress, disabled) }
+    : pressedMark(selected);
   return (
     <TouchableWithoutFeedback
       testID="chip"
-      accessibilityRole="button"
-      accessibilityState={{ selected, disabled }}
+      accessibilityRole={radio ? 'radio' : 'button'}
+      accessibilityState={radio ? { checked: selected, disabled } : { selected, disabled }}
       disabled={disabled}
       onPress={onPress}
     >
@@ -97,11 +105,18 @@ export const ChoiceChip = memo(function ChoiceChip({
         checked={checked}
         outlined={outlined}
         disabled={disabled}
-        {...pressedMark(selected)}
+        {...marks}
       />
     </TouchableWithoutFeedback>
   );
 });
+
+// react-native-web drops `accessibilityState`: a radio says its state with `aria-checked`.
+function checkedMark(checked: boolean, disabled: boolean): ViewProps {
+  return Platform.OS === 'web'
+    ? ({ 'aria-checked': checked, 'aria-disabled': disabled } as ViewProps)
+    : {};
+}
 
 const { colors } = theme;
 

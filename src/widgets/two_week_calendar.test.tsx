@@ -53,7 +53,8 @@ function Harness({ today, lastDay, range, focus, onCall }: HarnessProps) {
   );
 }
 
-const day = (label: string) => screen.getByRole('button', { name: label });
+// A day by its date; its name goes on with what it is (today, the range's start…).
+const day = (label: string) => screen.getByRole('button', { name: new RegExp(`^${label}(,|$)`) });
 
 describe('two-week calendar', () => {
   test('taps mark a range: a first day, then an earlier one becomes the start', async () => {

@@ -1,3 +1,4 @@
+import type { ReactNode } from 'react';
 import { memo, useCallback, useLayoutEffect, useMemo, useRef, useState } from 'react';
 import type { TextStyle, ViewStyle } from 'react-native';
 import {
@@ -11,8 +12,9 @@ import { IconButton, Text, Tooltip } from 'react-native-paper';
 
 import { theme } from '../theme';
 
+import { dayInk } from './calendar_colors';
 import { pressedMark } from './decorative';
-import type { DayMark } from './calendar_rules';
+import type { DayMark, RangeRole } from './calendar_rules';
 import {
   canGoBack,
   canGoForward,
@@ -27,6 +29,7 @@ import {
   pageLimits,
   pageOf,
   pendingHolds,
+  rangeRole,
   stepPage,
   tapDay,
   WEEKDAY_NAMES,
@@ -41,12 +44,13 @@ export interface TwoWeekCalendarProps {
   rangeEnd: Date | null;
   /** Day numbers (see `dayNumber`) on which no rental can start: drawn struck through. */
   noStartDays?: ReadonlySet<number>;
+  /** Under the days while the page shows one of `noStartDays`: what the strike means. */
+  noStartLegend?: ReactNode;
   onRangeSelected(start: Date | null, end: Date | null, focused: Date): void;
 }
 
 const NO_DAYS: ReadonlySet<number> = new Set();
 
-const DISABLED_TEXT = '#BDBDBD';
 const BACK_LABEL = 'Предыдущие две недели';
 const FORWARD_LABEL = 'Следующие две недели';
 const CIRCLE = 36;
@@ -63,6 +67,7 @@ export const TwoWeekCalendar = memo(function TwoWeekCalendar({
   rangeStart,
   rangeEnd,
   noStartDays = NO_DAYS,
+  noStartLegend,
   onRangeSelected,
 }: TwoWeekCalendarProps) {
   const limits = useMemo(() => pageLimits(today, lastDay), [today, lastDay]);
@@ -128,6 +133,8 @@ export const TwoWeekCalendar = memo(function TwoWeekCalendar({
               <DayCell
                 key={day}
                 day={day}
+                isToday={day === dayNumber(today)}
+                role={rangeRole(day, rangeStart, rangeEnd)}
                 circle={mark.circle}
                 band={mark.band}
                 bold={mark.bold}
@@ -140,6 +147,8 @@ export const TwoWeekCalendar = memo(function TwoWeekCalendar({
           })}
         </View>
       ))}
+      {days.some((day) => noStartDays.has(day) && isSelectable(day, today, lastDay)) &&
+        noStartLegend}
     </View>
   );
 });
@@ -197,6 +206,8 @@ const WeekdayRow = memo(function WeekdayRow() {
 
 interface DayCellProps extends DayMark {
   day: number;
+  isToday: boolean;
+  role: RangeRole;
   disabled: boolean;
   noStart: boolean;
   onTap(day: number): void;
@@ -204,6 +215,8 @@ interface DayCellProps extends DayMark {
 
 const DayCell = memo(function DayCell({
   day,
+  isToday,
+  role,
   circle,
   band,
   bold,
@@ -212,17 +225,15 @@ const DayCell = memo(function DayCell({
   noStart,
   onTap,
 }: DayCellProps) {
-  let color: TextStyle | null = null;
-  if (disabled) color = styles.numberDisabled;
-  else if (circle === 'filled') color = styles.numberFilled;
-  else if (circle === 'outlined') color = styles.numberOutlined;
+  const struck = noStart && !disabled;
+  const color = inkStyle(dayInk({ circle, band }, disabled, struck).color);
   return (
     // No pressed, hovered or focused state of its own: moving between days redraws nothing.
     <TouchableWithoutFeedback
       disabled={disabled}
       onPress={() => onTap(day)}
       accessibilityRole="button"
-      accessibilityLabel={dayName(day, noStart && !disabled)}
+      accessibilityLabel={dayName(day, { today: isToday, role, noStart: struck })}
       accessibilityState={{ selected, disabled }}
     >
       <View style={styles.cell} {...pressedMark(selected)}>
@@ -247,8 +258,8 @@ const DayCell = memo(function DayCell({
               styles.number,
               color,
               bold && styles.bold,
-              // Struck and dimmed, not colour alone: still tappable, it can end a rental.
-              noStart && !disabled && styles.noStart,
+              // Struck, not coloured alone: still tappable, it can end a rental.
+              struck && styles.noStart,
             ]}
           >
             {dayOfMonth(day)}
@@ -261,6 +272,18 @@ const DayCell = memo(function DayCell({
 
 // From the app's one theme, compiled once: styles made in render are resolved on every tap.
 const { colors } = theme;
+
+const inks = new Map<string, TextStyle>();
+
+/** One compiled style per colour a number is drawn in: a handful in all. */
+function inkStyle(color: string): TextStyle {
+  let style = inks.get(color);
+  if (style === undefined) {
+    style = StyleSheet.create({ ink: { color } }).ink;
+    inks.set(color, style);
+  }
+  return style;
+}
 
 // In the browser a day's new marks lay out and paint inside the day alone, not the whole page.
 const CONTAINED = Platform.OS === 'web' ? ({ contain: 'strict' } as ViewStyle) : {};
@@ -292,9 +315,6 @@ const styles = StyleSheet.create({
   filled: { backgroundColor: colors.primary },
   outlined: { borderWidth: 1, borderColor: colors.primary },
   number: { ...theme.fonts.default, fontSize: 16, color: colors.onSurface },
-  numberDisabled: { color: DISABLED_TEXT },
-  numberFilled: { color: '#FFFFFF' },
-  numberOutlined: { color: '#000000' },
   bold: { fontWeight: 'bold' },
-  noStart: { textDecorationLine: 'line-through', opacity: 0.7 },
+  noStart: { textDecorationLine: 'line-through' },
 });

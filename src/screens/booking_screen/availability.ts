@@ -1,6 +1,6 @@
 import type { JsonRecord, JsonValue } from '../../json';
 import { integerOf, isRecord } from '../../json';
-import { lastDay, tariffId } from './range';
+import { lastDay, syncRangeToTariff, tariffId } from './range';
 import { busyIntervals, daysWithoutStart, slotOk, slots } from './slots';
 import type { BookingState } from './state';
 
@@ -146,4 +146,21 @@ export function timePicked(state: BookingState, bike: JsonRecord, time: string):
   if (state.scheduleFor !== queryKey(scheduleQuery(bike, state))) return state;
   if (!slots(state).includes(time) || !slotOk(state, time, state.busy)) return state;
   return state.pickupTime === time ? state : { ...state, pickupTime: time };
+}
+
+/**
+ * A start chosen whole (the nearest free one): its day starts the range, which the tariff's
+ * length ends, and its time is taken as a tapped one is.
+ */
+export function startChosen(
+  state: BookingState,
+  bike: JsonRecord,
+  start: { day: Date; time: string },
+  today: Date,
+): BookingState {
+  const moved = syncRangeToTariff(
+    { ...state, rangeStart: start.day, focusedDay: start.day, tappedEnd: null, pickupTime: null },
+    today,
+  );
+  return timePicked(moved, bike, start.time);
 }

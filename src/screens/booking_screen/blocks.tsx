@@ -1,9 +1,10 @@
 // The booking screen's blocks. Each is memoised and takes only plain values or stable
 // callbacks, so a change redraws the blocks it concerns and not the whole screen.
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
-import type { Ref } from 'react';
+import type { ReactNode, Ref } from 'react';
 import { memo, useCallback, useId, useState } from 'react';
-import { Pressable, StyleSheet, View } from 'react-native';
+import type { View as NativeView } from 'react-native';
+import { Platform, Pressable, StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Button, Text, useTheme } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
@@ -11,13 +12,22 @@ import type { JsonRecord } from '../../json';
 import { integerOf } from '../../json';
 import { Card } from '../../widgets/card';
 import { HIDDEN } from '../../widgets/decorative';
+import { spacePresses } from '../../widgets/space_key';
 import { ChoiceChip } from '../../widgets/flat_chip';
 import { headingProps } from '../../widgets/heading';
 import type { TextFieldRef } from '../../widgets/text_field';
 import { TextField } from '../../widgets/text_field';
 import { canTick } from './price';
 import { isChosenTariff } from './range';
-import { DOCUMENTS_LINES, extraLabel, fieldError, tariffLabel } from './texts';
+import {
+  DOCUMENTS_LINES,
+  extraLabel,
+  fieldError,
+  nearestLine,
+  STRUCK_LEGEND,
+  tariffLabel,
+  TO_CABINET_LABEL,
+} from './texts';
 
 const NO_TIME_TEXT = 'НА ВЫБРАННЫЙ ДЕНЬ СВОБОДНОГО ВРЕМЕНИ НЕТ';
 const LOAD_FAILED_TEXT = 'Не удалось загрузить свободное время.';
@@ -52,12 +62,25 @@ function OptionChipOf<T>({
       selected={selected}
       disabled={disabled}
       outlined
+      radio
       onPress={() => onChoose(value)}
     />
   );
 }
 
 const OptionChip = memo(OptionChipOf) as typeof OptionChipOf;
+
+/** A row of chips of which one is chosen: a radio group named as its section. */
+function ChipGroup({ name, children }: { name: string; children: ReactNode }) {
+  return (
+    <View accessibilityRole="radiogroup" accessibilityLabel={name} style={styles.chips}>
+      {children}
+    </View>
+  );
+}
+
+export const TARIFF_GROUP = 'Тариф';
+export const TIME_GROUP = 'Время получения';
 
 export const TariffChips = memo(function TariffChips({
   tariffs,
@@ -69,7 +92,7 @@ export const TariffChips = memo(function TariffChips({
   onChoose(tariff: JsonRecord): void;
 }) {
   return (
-    <View style={styles.chips}>
+    <ChipGroup name={TARIFF_GROUP}>
       {tariffs.map((tariff, index) => (
         <OptionChip
           key={index}
@@ -79,9 +102,32 @@ export const TariffChips = memo(function TariffChips({
           onChoose={onChoose}
         />
       ))}
-    </View>
+    </ChipGroup>
   );
 });
+
+/**
+ * What a refused submission says beside a control: in the error colour with an icon, a polite
+ * live region, and a place the focus can be moved to (`focusRef`).
+ */
+export function FieldNote({ text, focusRef }: { text: string; focusRef?: Ref<NativeView> }) {
+  const { colors } = useTheme();
+  return (
+    <View
+      ref={focusRef}
+      style={styles.note}
+      accessibilityLiveRegion="polite"
+      aria-live="polite"
+      // Focus may be moved here in the browser, though a Tab never stops here.
+      {...(Platform.OS === 'web' ? { tabIndex: -1 } : { accessible: true })}
+    >
+      <View {...HIDDEN}>
+        <MaterialCommunityIcons name="alert-circle" size={16} color={colors.error} />
+      </View>
+      <Text style={[styles.noteText, { color: colors.error }]}>{text}</Text>
+    </View>
+  );
+}
 
 export const PickupArea = memo(function PickupArea({
   loading,
@@ -90,6 +136,10 @@ export const PickupArea = memo(function PickupArea({
   times,
   pickupTime,
   onPick,
+  note,
+  noteRef,
+  nearest,
+  onNearest,
 }: {
   loading: boolean;
   /** The last load failed: that is not a day without free time. */
@@ -98,11 +148,59 @@ export const PickupArea = memo(function PickupArea({
   times: readonly { time: string; ok: boolean }[];
   pickupTime: string | null;
   onPick(time: string): void;
+  /** Why a submission was refused here, while it still holds. */
+  note: string | null;
+  noteRef: Ref<NativeView>;
+  /** The nearest day and time a rental can start, offered when none can on the chosen day. */
+  nearest: { day: Date; time: string } | null;
+  onNearest(): void;
+}) {
+  return (
+    <>
+      {note !== null && <FieldNote text={note} focusRef={noteRef} />}
+      <PickupTimes
+        loading={loading}
+        failed={failed}
+        onRetry={onRetry}
+        times={times}
+        pickupTime={pickupTime}
+        onPick={onPick}
+        nearest={nearest}
+        onNearest={onNearest}
+      />
+    </>
+  );
+});
+
+function PickupTimes({
+  loading,
+  failed,
+  onRetry,
+  times,
+  pickupTime,
+  onPick,
+  nearest,
+  onNearest,
+}: {
+  loading: boolean;
+  failed: boolean;
+  onRetry(): void;
+  times: readonly { time: string; ok: boolean }[];
+  pickupTime: string | null;
+  onPick(time: string): void;
+  nearest: { day: Date; time: string } | null;
+  onNearest(): void;
 }) {
   const { colors } = useTheme();
   if (loading) {
     return <ActivityIndicator style={styles.small} accessibilityLabel="Загрузка времени" />;
   }
+  const offer =
+    nearest === null ? null : (
+      <Button mode="outlined" onPress={onNearest} style={styles.nearest}>
+        {nearestLine(nearest)}
+      </Button>
+    );
   if (failed) {
     return (
       <View style={styles.failed}>
@@ -116,21 +214,64 @@ export const PickupArea = memo(function PickupArea({
     );
   }
   if (times.length === 0) {
-    return <Text style={[styles.noTime, { color: colors.error }]}>{NO_TIME_TEXT}</Text>;
+    return (
+      <View style={styles.failed}>
+        <Text style={[styles.noTime, { color: colors.error }]}>{NO_TIME_TEXT}</Text>
+        {offer}
+      </View>
+    );
   }
   return (
-    <View style={styles.chips}>
-      {times.map(({ time, ok }) => (
-        <OptionChip
-          key={time}
-          value={time}
-          label={time}
-          selected={time === pickupTime}
-          disabled={!ok}
-          onChoose={onPick}
-        />
-      ))}
-    </View>
+    <>
+      <ChipGroup name={TIME_GROUP}>
+        {times.map(({ time, ok }) => (
+          <OptionChip
+            key={time}
+            value={time}
+            label={time}
+            selected={time === pickupTime}
+            disabled={!ok}
+            onChoose={onPick}
+          />
+        ))}
+      </ChipGroup>
+      {offer}
+    </>
+  );
+}
+
+/** Under the calendar, while some day is struck: what the strike means. */
+export const StruckLegend = memo(function StruckLegend() {
+  const { colors } = useTheme();
+  const [struck, rest] = STRUCK_LEGEND.split(' — ');
+  return (
+    <Text variant="bodySmall" style={[styles.legend, { color: colors.onSurfaceVariant }]}>
+      <Text variant="bodySmall" style={[styles.struck, { color: colors.onSurfaceVariant }]}>
+        {struck}
+      </Text>
+      {` — ${rest}`}
+    </Text>
+  );
+});
+
+/** Told on opening when the customer already holds as many unpaid bookings as allowed. */
+export const UnpaidNotice = memo(function UnpaidNotice({
+  text,
+  onCabinet,
+}: {
+  text: string;
+  onCabinet(): void;
+}) {
+  const { colors } = useTheme();
+  return (
+    <Card mode="contained" style={[styles.notice, { backgroundColor: colors.errorContainer }]}>
+      <View accessibilityLiveRegion="polite" aria-live="polite">
+        <Text style={{ color: colors.onErrorContainer }}>{text}</Text>
+      </View>
+      <Button mode="contained-tonal" onPress={onCabinet} style={styles.toCabinet}>
+        {TO_CABINET_LABEL}
+      </Button>
+    </Card>
   );
 });
 
@@ -139,6 +280,7 @@ export const PickupArea = memo(function PickupArea({
  * checked state; the drawn box inside is decoration.
  */
 function CheckRow({
+  ref,
   label,
   checked,
   disabled = false,
@@ -147,6 +289,7 @@ function CheckRow({
   describedBy,
   onPress,
 }: {
+  ref?: Ref<NativeView>;
   label: string;
   checked: boolean;
   disabled?: boolean;
@@ -162,6 +305,8 @@ function CheckRow({
   if (disabled) boxColor = colors.onSurfaceDisabled;
   return (
     <Pressable
+      ref={ref}
+      {...spacePresses(onPress, disabled)}
       role="checkbox"
       accessibilityRole="checkbox"
       aria-checked={checked}
@@ -265,15 +410,20 @@ export const RenterField = memo(function RenterField({
 });
 
 export const ConsentRow = memo(function ConsentRow({
+  ref,
   label,
   checked,
   marked,
+  note,
   onPress,
 }: {
+  ref?: Ref<NativeView>;
   label: string;
   checked: boolean;
   /** A submission was refused without consent: marked in red and in words. */
   marked: boolean;
+  /** What the refusal said of the consent. */
+  note: string | null;
   onPress(): void;
 }) {
   const { colors } = useTheme();
@@ -281,6 +431,7 @@ export const ConsentRow = memo(function ConsentRow({
   return (
     <View>
       <CheckRow
+        ref={ref}
         label={label}
         checked={checked}
         marked={marked}
@@ -289,11 +440,19 @@ export const ConsentRow = memo(function ConsentRow({
         onPress={onPress}
       />
       {marked && (
-        <View style={styles.note} accessibilityLiveRegion="polite" aria-live="polite">
-          <View {...HIDDEN}>
-            <MaterialCommunityIcons name="alert-circle" size={16} color={colors.error} />
-          </View>
-          <Text nativeID={noteId} style={[styles.noteText, { color: colors.error }]}>
+        <View style={styles.consentNote} accessibilityLiveRegion="polite" aria-live="polite">
+          {note !== null && (
+            <View style={styles.note}>
+              <View {...HIDDEN}>
+                <MaterialCommunityIcons name="alert-circle" size={16} color={colors.error} />
+              </View>
+              <Text style={[styles.noteText, { color: colors.error }]}>{note}</Text>
+            </View>
+          )}
+          <Text
+            nativeID={noteId}
+            style={[styles.noteText, note !== null && styles.noteIndent, { color: colors.error }]}
+          >
             {CONSENT_MISSING_TEXT}
           </Text>
         </View>
@@ -371,8 +530,15 @@ const styles = StyleSheet.create({
   box: { width: 28, height: 28, alignItems: 'center', justifyContent: 'center' },
   rowLabel: { flex: 1, fontSize: 16, textAlign: 'left' },
   consent: { fontSize: 13 },
-  note: { flexDirection: 'row', alignItems: 'center', gap: 6, marginLeft: 40 },
-  noteText: { fontSize: 13 },
+  note: { flexDirection: 'row', alignItems: 'center', gap: 6, marginVertical: 4 },
+  consentNote: { marginLeft: 40 },
+  noteText: { fontSize: 13, flexShrink: 1 },
+  noteIndent: { marginLeft: 22 },
+  nearest: { alignSelf: 'flex-start', marginTop: 8 },
+  legend: { marginTop: 4 },
+  struck: { textDecorationLine: 'line-through' },
+  notice: { marginBottom: 8, padding: 16 },
+  toCabinet: { alignSelf: 'flex-start', marginTop: 12 },
   total: { paddingHorizontal: 16, paddingTop: 8 },
   card: { marginTop: 12, padding: 16 },
   summary: { fontSize: 15 },

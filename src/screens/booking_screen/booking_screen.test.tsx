@@ -1,4 +1,4 @@
-import { act, fireEvent, screen, userEvent, waitFor } from '@testing-library/react-native';
+import { act, fireEvent, screen, userEvent, waitFor, within } from '@testing-library/react-native';
 import { Linking } from 'react-native';
 
 import type { JsonRecord } from '../../json';
@@ -7,7 +7,7 @@ import { theme } from '../../theme';
 import { dayLabel, dayNumber } from '../../widgets/calendar_rules';
 import type { Loopback, Received, Reply } from '../../../test/loopback';
 import { gate, startLoopback } from '../../../test/loopback';
-import { setup } from '../../../test/render';
+import { leaveAndReturn, pressTab, setup } from '../../../test/render';
 import type { StoredPrefs } from '../../../test/storage';
 import { storedPrefs } from '../../../test/storage';
 import { addDays, salonToday } from '../../dates';
@@ -54,6 +54,9 @@ function grid(
 interface Script {
   schedule?: (request: Received) => Reply;
   booking?: Reply;
+  /** The customer's own bookings (the cabinet's list). */
+  bookings?: (request: Received) => Reply;
+  catalog?: JsonRecord;
 }
 
 let service: Loopback;
@@ -73,11 +76,14 @@ function serve(script: Script = {}) {
   service.setHandler((request) => {
     if (request.path === '/api/schedule') return script.schedule?.(request) ?? { json: grid() };
     if (request.path === '/api/catalog') {
-      return { json: { bikes: [BIKE], tariffs: [DAY_TARIFF, WEEK], prepay: 500 } };
+      return {
+        json: { bikes: [BIKE], tariffs: [DAY_TARIFF, WEEK], prepay: 500, ...script.catalog },
+      };
     }
     if (request.path === '/api/bookings' && request.method === 'POST') {
       return script.booking ?? { json: BOOKED };
     }
+    if (request.path === '/api/bookings' && script.bookings) return script.bookings(request);
     return { status: 404, json: { detail: 'Нет такого адреса' } };
   });
 }
@@ -106,8 +112,13 @@ async function tapCard() {
   expect(await screen.findByText('Тариф')).toBeOnTheScreen();
 }
 
-const press = (name: string | RegExp) => fireEvent.press(screen.getByRole('button', { name }));
-const tapDay = (n: number) => press(dayLabel(dayNumber(day(n))));
+// A control by its name: a button, or a tariff or time chip (a radio of its group).
+const press = (name: string | RegExp) =>
+  fireEvent.press(screen.getByRole(/^(button|radio)$/, { name }));
+const chip = (name: string) => screen.getByRole('radio', { name });
+// A day by its date; its name goes on with what it is (today, the range's start…).
+const dayNamed = (n: number) => new RegExp(`^${dayLabel(dayNumber(day(n)))}(,|$)`);
+const tapDay = (n: number) => press(dayNamed(n));
 /** Presses a checkbox; the press is drawn at once. */
 function check(name: RegExp) {
   const box = () => screen.getByRole('checkbox', { name });
@@ -180,7 +191,7 @@ describe('the form', () => {
     tapDay(6);
     // Four days marked: the 3-day tariff is nearest, so the range shows three days.
     expect(screen.getByText(`Выбрано: ${fmt(day(2))} → ${fmt(day(5))} (3 сут.)`)).toBeOnTheScreen();
-    expect(screen.getByRole('button', { name: 'Три дня — 2400 ₽' })).toBeSelected();
+    expect(chip('Три дня — 2400 ₽')).toBeChecked();
     await waitFor(() =>
       expect(service.requests.map((r) => r.query.get('service_id'))).toEqual(['1', '3']),
     );
@@ -239,10 +250,10 @@ describe('the form', () => {
       }),
     });
     await openBooking({ tariffs: [HOUR] });
-    expect(screen.getByRole('button', { name: '10:00' })).toBeDisabled();
-    expect(screen.getByRole('button', { name: '09:00' })).toBeEnabled();
+    expect(chip('10:00')).toBeDisabled();
+    expect(chip('09:00')).toBeEnabled();
     // A person's press: a disabled control ignores it.
-    await userEvent.setup().press(screen.getByRole('button', { name: '10:00' }));
+    await userEvent.setup().press(chip('10:00'));
     expect(screen.queryByText(/Получение:/)).toBeNull();
     press('12:00');
     expect(screen.getByText(new RegExp(`Получение: ${fmt(day(0))} 12:00`))).toBeOnTheScreen();
@@ -264,11 +275,11 @@ describe('the form', () => {
 
     fail = false;
     press('Повторить');
-    expect(await screen.findByRole('button', { name: '10:00' })).toBeEnabled();
+    expect(await screen.findByRole('radio', { name: '10:00' })).toBeEnabled();
     expect(screen.queryByText('Не удалось загрузить свободное время.')).toBeNull();
     expect(service.requests.filter((r) => r.path === '/api/schedule')).toHaveLength(2);
 
-    press(`${dayLabel(dayNumber(day(1)))}, нет свободного времени`);
+    press(`${dayLabel(dayNumber(day(1)))}, конец аренды, нет свободного времени`);
     expect(screen.getByText('НА ВЫБРАННЫЙ ДЕНЬ СВОБОДНОГО ВРЕМЕНИ НЕТ')).toBeOnTheScreen();
   });
 
@@ -301,9 +312,9 @@ describe('the form', () => {
       });
     }
     await waitForTimes();
-    expect(screen.getByRole('button', { name: '18:00' })).toBeOnTheScreen();
-    expect(screen.queryByRole('button', { name: '08:00' })).toBeNull();
-    expect(screen.getByRole('button', { name: 'Неделя — 5000 ₽' })).toBeSelected();
+    expect(chip('18:00')).toBeOnTheScreen();
+    expect(screen.queryByRole('radio', { name: '08:00' })).toBeNull();
+    expect(chip('Неделя — 5000 ₽')).toBeChecked();
     expect(screen.queryByText(/Получение:/)).toBeNull();
   });
 
@@ -332,7 +343,7 @@ describe('the form', () => {
       await service.roundTrip();
     });
     await waitForTimes();
-    expect(screen.getByRole('button', { name: '10:00' })).not.toBeSelected();
+    expect(chip('10:00')).not.toBeChecked();
   });
 
   test('a day on which nothing can start is marked and named so; it can still end a rental', async () => {
@@ -350,7 +361,9 @@ describe('the form', () => {
     const noTime = (n: number) => `${dayLabel(dayNumber(day(n)))}, нет свободного времени`;
     expect(screen.getByRole('button', { name: noTime(2) })).toBeEnabled();
     expect(screen.getByRole('button', { name: noTime(3) })).toBeOnTheScreen();
-    expect(screen.getByRole('button', { name: dayLabel(dayNumber(day(1))) })).toBeOnTheScreen();
+    expect(
+      screen.getByRole('button', { name: `${dayLabel(dayNumber(day(1)))}, конец аренды` }),
+    ).toBeOnTheScreen();
     // The table holds 30 days: the 31st can end a rental, never start one.
     while (screen.queryByRole('button', { name: noTime(30) }) === null) {
       press('Следующие две недели');
@@ -394,7 +407,7 @@ describe('the form', () => {
     serve();
     await openBooking({ startDay: iso(day(4)), startTime: '12:00' });
     expect(screen.getByText(`Выбрано: ${fmt(day(4))} → ${fmt(day(5))} (1 сут.)`)).toBeOnTheScreen();
-    expect(screen.getByRole('button', { name: '12:00' })).toBeSelected();
+    expect(chip('12:00')).toBeChecked();
     expect(screen.getByText(new RegExp(`Получение: ${fmt(day(4))} 12:00`))).toBeOnTheScreen();
   });
 
@@ -567,7 +580,7 @@ describe('submission', () => {
       expect(screen.getByRole('button', { name: 'Honda CB400' })).toBeOnTheScreen();
       expect(posts()).toHaveLength(1);
       // The deadline message waits for the customer; then the failure's own text follows.
-      press('Закрыть');
+      press('Закрыть сообщение');
       expect(await screen.findByText(text)).toBeOnTheScreen();
       expect(screen.queryByText(/Unable to open/)).toBeNull();
     },
@@ -582,7 +595,7 @@ describe('submission', () => {
     // A passing message has no close button. (How long one stays cannot be watched in jest:
     // Paper counts from the end of its show animation, which the preset's mocked native
     // animation module never ends.)
-    expect(screen.getByRole('button', { name: 'Закрыть' })).toBeOnTheScreen();
+    expect(screen.getByRole('button', { name: 'Закрыть сообщение' })).toBeOnTheScreen();
     expect(screen.getByText(/^Бронь №41 создана/)).toBeOnTheScreen();
     openUrl.mockClear();
     press('Оплатить');
@@ -607,5 +620,182 @@ describe('submission', () => {
     expect(screen.queryByText(/Бронь №/)).toBeNull();
     expect(openUrl).not.toHaveBeenCalled();
     expect(screen.getByRole('button', { name: 'Honda CB400' })).toBeOnTheScreen();
+  });
+});
+
+describe('a refused form', () => {
+  test('marks every problem at once beside its control; each note goes with its cause', async () => {
+    serve();
+    await openBooking({ tariffs: [DAY_TARIFF] }, { ...SIGNED_IN });
+    press('Забронировать и оплатить 900 ₽');
+    expect(await screen.findByText('Выберите дни и время')).toBeOnTheScreen();
+    expect(screen.getAllByText('Обязательное поле')).toHaveLength(2);
+    expect(screen.getByText('Укажите паспортные данные и адрес регистрации')).toBeOnTheScreen();
+    expect(screen.getByText('Нужно согласие на обработку персональных данных')).toBeOnTheScreen();
+    expect(screen.getByText('Отметьте согласие, чтобы забронировать')).toBeOnTheScreen();
+    // Beside the form, not over it: the message area holds nothing to close.
+    expect(screen.queryByRole('button', { name: 'Закрыть сообщение' })).toBeNull();
+
+    press('10:00');
+    expect(screen.queryByText('Выберите дни и время')).toBeNull();
+    type(PASSPORT, '4510 123456');
+    expect(screen.getAllByText('Обязательное поле')).toHaveLength(1);
+    expect(screen.getByText('Укажите паспортные данные и адрес регистрации')).toBeOnTheScreen();
+    type(REGISTRATION, 'Калининград');
+    expect(screen.queryByText('Укажите паспортные данные и адрес регистрации')).toBeNull();
+    // A field emptied again brings its note back.
+    type(REGISTRATION, '  ');
+    expect(screen.getByText('Укажите паспортные данные и адрес регистрации')).toBeOnTheScreen();
+    type(REGISTRATION, 'Калининград');
+    consent();
+    expect(screen.queryByText('Нужно согласие на обработку персональных данных')).toBeNull();
+    expect(screen.queryByText('Отметьте согласие, чтобы забронировать')).toBeNull();
+    expect(posts()).toHaveLength(0);
+  });
+});
+
+describe('a day without time', () => {
+  test('offers the nearest free start, which chooses its day and time', async () => {
+    const days: JsonRecord = {};
+    for (let n = 0; n < 30; n += 1) days[iso(day(n))] = { free: n >= 3 ? ['11:00', '15:00'] : [] };
+    serve({ schedule: () => ({ json: { grid: [{ staff_id: 12, days }] } }) });
+    await openBooking({ tariffs: [DAY_TARIFF] });
+    expect(screen.getByText('НА ВЫБРАННЫЙ ДЕНЬ СВОБОДНОГО ВРЕМЕНИ НЕТ')).toBeOnTheScreen();
+    expect(screen.getByText('Зачёркнуто — нет свободного времени')).toBeOnTheScreen();
+    const weekday = ['вс', 'пн', 'вт', 'ср', 'чт', 'пт', 'сб'][day(3).getUTCDay()];
+    press(`Ближайшее свободное: ${weekday} ${fmt(day(3))}, 11:00`);
+    expect(screen.getByText(`Выбрано: ${fmt(day(3))} → ${fmt(day(4))} (1 сут.)`)).toBeOnTheScreen();
+    expect(chip('11:00')).toBeChecked();
+    expect(screen.getByText(new RegExp(`Получение: ${fmt(day(3))} 11:00`))).toBeOnTheScreen();
+    expect(screen.queryByText(/^Ближайшее свободное/)).toBeNull();
+    expect(
+      screen.getByRole('button', { name: `${dayLabel(dayNumber(day(3)))}, начало аренды` }),
+    ).toBeOnTheScreen();
+  });
+
+  test('with no other day free either, nothing is offered', async () => {
+    serve({ schedule: () => ({ json: { grid: [{ staff_id: 12, days: {} }] } }) });
+    await openBooking();
+    expect(screen.getByText('НА ВЫБРАННЫЙ ДЕНЬ СВОБОДНОГО ВРЕМЕНИ НЕТ')).toBeOnTheScreen();
+    expect(screen.queryByText(/^Ближайшее свободное/)).toBeNull();
+  });
+
+  test('the tariffs and the times are radio groups named by their sections', async () => {
+    serve();
+    await openBooking();
+    // A group is no element of its own on the phones: it is found by its name.
+    const tariffs = screen.getByLabelText('Тариф');
+    expect(tariffs).toHaveProp('accessibilityRole', 'radiogroup');
+    expect(within(tariffs).getAllByRole('radio')).toHaveLength(2);
+    const times = screen.getByLabelText('Время получения');
+    expect(times).toHaveProp('accessibilityRole', 'radiogroup');
+    expect(within(times).getAllByRole('radio')).toHaveLength(3);
+    expect(chip('Сутки — 900 ₽')).toBeChecked();
+    expect(chip('Неделя — 5000 ₽')).not.toBeChecked();
+  });
+});
+
+describe('the unpaid limit', () => {
+  const pending = (id: number) => ({ id, status: 'pending', dt_start: '2099-01-01T10:00:00' });
+
+  test('a customer at the limit is told on opening and can go to the cabinet', async () => {
+    serve({
+      catalog: { max_unpaid: 2 },
+      bookings: () => ({ json: { bookings: [pending(1), pending(2), { id: 3, status: 'paid' }] } }),
+    });
+    await openFromCatalogue();
+    expect(
+      await screen.findByText(
+        'У вас уже 2 неоплаченные брони — оплатите или отмените их в кабинете',
+      ),
+    ).toBeOnTheScreen();
+    press('Перейти в кабинет');
+    expect(await screen.findByText('Личный кабинет')).toBeOnTheScreen();
+    expect(screen.queryByText('Тариф')).toBeNull();
+    expect(screen.getByRole('button', { name: /Кабинет/ })).toBeSelected();
+  });
+
+  test.each([
+    ['below the limit', { max_unpaid: 3 }],
+    ['from a service that does not say its limit', {}],
+  ])('%s, nothing is told', async (_name, catalog) => {
+    serve({ catalog, bookings: () => ({ json: { bookings: [pending(1), pending(2)] } }) });
+    await openFromCatalogue();
+    await act(() => service.roundTrip());
+    await act(() => service.roundTrip());
+    expect(screen.queryByText(/неоплаченн/)).toBeNull();
+  });
+});
+
+describe('after paying', () => {
+  test('the booking message says it is paid as soon as the app is back', async () => {
+    let status = 'pending';
+    const page = `${service.url}/pay/41/key`;
+    serve({
+      booking: { json: { ...BOOKED, payment_url: page } },
+      bookings: () => ({ json: { bookings: [{ id: 41, status }] } }),
+    });
+    await openFromCatalogue();
+    fillForm();
+    press('Забронировать (предоплата 500 ₽)');
+    expect(await screen.findByText(/^Бронь №41 создана/)).toBeOnTheScreen();
+    // A phone tells the service's page it was opened from the app.
+    await waitFor(() => expect(openUrl.mock.calls).toEqual([[`${page}?from=app`]]));
+
+    // Paid on the page: the first return to the app tells it.
+    status = 'confirmed';
+    leaveAndReturn();
+    expect(await screen.findByText('Бронь №41 оплачена')).toBeOnTheScreen();
+    expect(screen.queryByText(/^Бронь №41 создана/)).toBeNull();
+    expect(screen.queryByRole('button', { name: 'Оплатить' })).toBeNull();
+  });
+
+  test('a booking cancelled or lapsed meanwhile takes its message away', async () => {
+    let status = 'pending';
+    serve({ bookings: () => ({ json: { bookings: [{ id: 41, status }] } }) });
+    await openFromCatalogue();
+    fillForm();
+    press('Забронировать (предоплата 500 ₽)');
+    expect(await screen.findByText(/^Бронь №41 создана/)).toBeOnTheScreen();
+    status = 'cancelled';
+    leaveAndReturn();
+    await waitFor(() => expect(screen.queryByText(/^Бронь №41/)).not.toBeOnTheScreen());
+  });
+
+  test('cancelled in the cabinet, its message goes at once and the cancellation is told', async () => {
+    let status = 'pending';
+    service.setHandler((request) => {
+      if (request.path === '/api/bookings/41' && request.method === 'DELETE') {
+        status = 'cancelled';
+        return { json: { ok: true } };
+      }
+      if (request.path === '/api/bookings' && request.method === 'GET') {
+        return {
+          json: {
+            bookings: [
+              {
+                id: 41,
+                status,
+                dt_start: '2027-03-05T10:00:00+02:00',
+                seance_length: 86400,
+                price: 900,
+              },
+            ],
+          },
+        };
+      }
+      if (request.path === '/api/bookings') return { json: BOOKED };
+      if (request.path === '/api/schedule') return { json: grid() };
+      return { json: { bikes: [BIKE], tariffs: [DAY_TARIFF, WEEK], prepay: 500 } };
+    });
+    await openFromCatalogue();
+    fillForm();
+    press('Забронировать (предоплата 500 ₽)');
+    expect(await screen.findByText(/^Бронь №41 создана/)).toBeOnTheScreen();
+    await pressTab('Кабинет');
+    fireEvent.press(await screen.findByRole('button', { name: 'Отменить бронь №41' }));
+    fireEvent.press(await screen.findByText('Да, отменить'));
+    expect(await screen.findByText('Бронь №41 отменена')).toBeOnTheScreen();
+    expect(screen.queryByText(/^Бронь №41 создана/)).toBeNull();
   });
 });

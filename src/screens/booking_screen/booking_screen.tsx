@@ -8,14 +8,19 @@ import {
   useRef,
   useState,
 } from 'react';
-import type { TextInput as NativeTextInput } from 'react-native';
-import { Linking, ScrollView, StyleSheet, View } from 'react-native';
+import type {
+  LayoutChangeEvent,
+  TextInput as NativeTextInput,
+  View as NativeView,
+} from 'react-native';
+import { Linking, Platform, ScrollView, StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Text, useTheme } from 'react-native-paper';
 
 import { Api } from '../../api';
 import { settings } from '../../config';
 import { dateOfKey, salonToday } from '../../dates';
 import type { JsonRecord } from '../../json';
+import { paymentAddress } from '../../links';
 import type { BookingProps } from '../../navigation';
 import { prefs } from '../../prefs';
 import { useAlive } from '../../widgets/alive';
@@ -24,6 +29,7 @@ import { ScreenBar } from '../../widgets/screen_bar';
 import { TwoWeekCalendar } from '../../widgets/two_week_calendar';
 import {
   fetchDays,
+  startChosen,
   isLoading,
   isSlotsLoading,
   queryKey,
@@ -40,16 +46,22 @@ import {
   PickupArea,
   RenterField,
   SectionTitle,
+  FieldNote,
+  StruckLegend,
   SubmitBar,
   SummaryCard,
   TariffChips,
   TotalLine,
+  UnpaidNotice,
 } from './blocks';
+import { moveFocusTo } from './focus';
+import { watchPayment } from './paid_watch';
 import { extras, setExtraTicked, totalPrice } from './price';
 import { chooseTariff, initialBookingState, lastDay, onRangeSelected } from './range';
-import { slotOk, slots } from './slots';
+import { nearestStart, slotOk, slots } from './slots';
 import type { BookingState } from './state';
-import { submitBooking } from './submit';
+import type { Field } from './submit';
+import { formNotes, submitBooking } from './submit';
 import {
   buttonLabel,
   consentLabel,
@@ -58,7 +70,9 @@ import {
   summaryLines,
   tariffChoiceLine,
   totalLine,
+  unpaidNotice,
 } from './texts';
+import { unpaidAtLimit } from './unpaid';
 
 const PASSPORT_LABEL = 'Паспорт (серия, номер, кем выдан)';
 const REGISTRATION_LABEL = 'Адрес регистрации';
@@ -69,9 +83,12 @@ interface RenterTexts {
   registrationText: string;
 }
 
+const isBlank = (text: string) => text.trim() === '';
+const LEGEND = <StruckLegend />;
+
 /** Books one motorcycle: tariff, days, pick-up time, extras, renter's data, then submit. */
 export function BookingScreen({ route, navigation, toHome }: BookingProps) {
-  const { bike, tariffs, prepay, startDay, startTime } = route.params;
+  const { bike, tariffs, prepay, maxUnpaid, startDay, startTime } = route.params;
   const theme = useTheme();
   const alive = useAlive();
   const snack = useSnack();
@@ -148,17 +165,74 @@ export function BookingScreen({ route, navigation, toHome }: BookingProps) {
   const onTick = useCallback((extra: JsonRecord, ticked: boolean) => {
     setState((current) => setExtraTicked(current, extra, ticked));
   }, []);
-  const onPassport = useCallback((text: string) => {
-    texts.current.passportText = text;
+  // The renter's texts as last drawn: the screen redraws when either becomes empty or filled,
+  // not on every key, and its note follows.
+  const [renter, setRenter] = useState<RenterTexts>(() => ({
+    passportText: state.passportText,
+    registrationText: state.registrationText,
+  }));
+  const edited = useCallback((key: keyof RenterTexts, text: string) => {
+    const wasBlank = isBlank(texts.current[key]);
+    texts.current[key] = text;
+    if (isBlank(text) !== wasBlank) setRenter({ ...texts.current });
   }, []);
-  const onRegistration = useCallback((text: string) => {
-    texts.current.registrationText = text;
-  }, []);
+  const onPassport = useCallback((text: string) => edited('passportText', text), [edited]);
+  const onRegistration = useCallback((text: string) => edited('registrationText', text), [edited]);
   const onConsent = useCallback(() => {
     setState((current) => ({ ...current, consent: !current.consent }));
   }, []);
 
   const close = useCallback(() => leaveBooking(navigation, toHome), [navigation, toHome]);
+
+  const toCabinet = useCallback(() => {
+    if (navigation.canGoBack()) navigation.popTo('Home', { tab: 'profile' });
+    else toHome('profile');
+  }, [navigation, toHome]);
+
+  // A customer already holding the service's most unpaid bookings is told so on opening.
+  const [unpaid, setUnpaid] = useState<number | null>(null);
+  useEffect(() => {
+    const phone = prefs().getString('auth_phone');
+    if (maxUnpaid === undefined || !phone) return;
+    let current = true;
+    Api.myBookings(phone).then(
+      (list) => {
+        if (current) setUnpaid(unpaidAtLimit(list, maxUnpaid, Date.now()));
+      },
+      // Not knowing changes nothing: the service still refuses a booking past its limit.
+      () => {},
+    );
+    return () => {
+      current = false;
+    };
+  }, [maxUnpaid]);
+
+  // A refused submission brings its first problem into view and moves the focus there, once
+  // the notes it raised have been drawn.
+  const scrollRef = useRef<ScrollView>(null);
+  const positions = useRef<Partial<Record<Field, number>>>({});
+  const placed = useCallback((field: Field, event: LayoutChangeEvent) => {
+    positions.current[field] = event.nativeEvent.layout.y;
+  }, []);
+  const timeNoteRef = useRef<NativeView>(null);
+  const passportRef = useRef<NativeTextInput>(null);
+  const registrationRef = useRef<NativeTextInput>(null);
+  const consentRef = useRef<NativeView>(null);
+  const [refusal, setRefusal] = useState<{ field: Field; count: number } | null>(null);
+  const onRefused = useCallback((fields: Field[]) => {
+    setRefusal((last) => ({ field: fields[0], count: (last?.count ?? 0) + 1 }));
+  }, []);
+  useEffect(() => {
+    if (refusal === null) return;
+    const y = positions.current[refusal.field];
+    if (y !== undefined) {
+      scrollRef.current?.scrollTo({ y: Math.max(0, y - 8), animated: Platform.OS !== 'web' });
+    }
+    if (refusal.field === 'time') moveFocusTo(timeNoteRef.current);
+    else if (refusal.field === 'passport') passportRef.current?.focus();
+    else if (refusal.field === 'registration') registrationRef.current?.focus();
+    else moveFocusTo(consentRef.current);
+  }, [refusal]);
 
   const onSubmit = useCallback(() => {
     if (latest.current.submitting) return;
@@ -170,10 +244,15 @@ export function BookingScreen({ route, navigation, toHome }: BookingProps) {
       snack,
       prefs: prefs(),
       createBooking: Api.createBooking,
-      openUrl: (url) => Linking.openURL(url),
+      openUrl: (url) => Linking.openURL(paymentAddress(url, Platform.OS, Api.baseUrl)),
       close,
+      follow: (id) => {
+        const phone = prefs().getString('auth_phone');
+        return phone ? watchPayment({ id, phone, myBookings: Api.myBookings }) : undefined;
+      },
+      refused: onRefused,
     });
-  }, [alive, bike, close, snack]);
+  }, [alive, bike, close, onRefused, snack]);
 
   // Stable dates for the calendar: a new object only when the salon's day changes.
   const todayTime = salonToday().getTime();
@@ -195,12 +274,25 @@ export function BookingScreen({ route, navigation, toHome }: BookingProps) {
     [busy, days, judgedFor, start],
   );
   const offered = useMemo(() => extras(bike), [bike]);
+  const noneFree = times.every(({ ok }) => !ok);
+  const nearest = useMemo(
+    () =>
+      start === null || !noneFree || view.scheduleFailed
+        ? null
+        : nearestStart(days, judgedFor, busy, start, today, last),
+    [busy, days, judgedFor, last, noneFree, start, today, view.scheduleFailed],
+  );
+  const onNearest = useCallback(() => {
+    if (nearest === null) return;
+    const day = salonToday();
+    setState((current) => startChosen(current, bike, nearest, day));
+  }, [bike, nearest]);
+  const notes = formNotes({ ...state, ...renter });
 
   const line = rangeLine(view);
   const choiceLine = tariffChoiceLine(view);
   const total = totalPrice(view.tariff, offered, view.selectedExtras);
   const summary = summaryLines(view, bike, prepay, total);
-  const registrationRef = useRef<NativeTextInput>(null);
   const focusRegistration = useCallback(() => registrationRef.current?.focus(), []);
 
   return (
@@ -213,6 +305,7 @@ export function BookingScreen({ route, navigation, toHome }: BookingProps) {
       ) : (
         <>
           <ScrollView
+            ref={scrollRef}
             style={styles.fill}
             contentContainerStyle={styles.content}
             keyboardShouldPersistTaps="handled"
@@ -220,6 +313,7 @@ export function BookingScreen({ route, navigation, toHome }: BookingProps) {
             // its scroll view keeps the focused field in view by itself.
             automaticallyAdjustKeyboardInsets
           >
+            {unpaid !== null && <UnpaidNotice text={unpaidNotice(unpaid)} onCabinet={toCabinet} />}
             <SectionTitle text="Тариф" />
             <TariffChips tariffs={tariffs} chosen={tariff} onChoose={onChooseTariff} />
             <SectionTitle text="Дни аренды (нажми день начала и день конца)" />
@@ -230,6 +324,7 @@ export function BookingScreen({ route, navigation, toHome }: BookingProps) {
               rangeStart={state.rangeStart}
               rangeEnd={state.rangeEnd}
               noStartDays={state.noStartDays}
+              noStartLegend={LEGEND}
               onRangeSelected={onRange}
             />
             {line !== null && (
@@ -240,15 +335,21 @@ export function BookingScreen({ route, navigation, toHome }: BookingProps) {
                 {choiceLine}
               </Text>
             )}
-            <SectionTitle text="Время получения" />
-            <PickupArea
-              loading={timesLoading}
-              failed={view.scheduleFailed}
-              onRetry={onRetry}
-              times={times}
-              pickupTime={state.pickupTime}
-              onPick={onPickTime}
-            />
+            <View onLayout={(event) => placed('time', event)}>
+              <SectionTitle text="Время получения" />
+              <PickupArea
+                loading={timesLoading}
+                failed={view.scheduleFailed}
+                onRetry={onRetry}
+                times={times}
+                pickupTime={state.pickupTime}
+                onPick={onPickTime}
+                note={notes.time}
+                noteRef={timeNoteRef}
+                nearest={timesLoading ? null : nearest}
+                onNearest={onNearest}
+              />
+            </View>
             {offered.length > 0 && (
               <>
                 <SectionTitle text="Дополнительно" />
@@ -256,26 +357,36 @@ export function BookingScreen({ route, navigation, toHome }: BookingProps) {
               </>
             )}
             <SectionTitle text="Данные арендатора" />
-            <RenterField
-              label={PASSPORT_LABEL}
-              initial={state.passportText}
-              showErrors={state.showErrors}
-              onChange={onPassport}
-              onNext={focusRegistration}
-            />
-            <RenterField
-              ref={registrationRef}
-              label={REGISTRATION_LABEL}
-              initial={state.registrationText}
-              showErrors={state.showErrors}
-              onChange={onRegistration}
-            />
-            <ConsentRow
-              label={consentLabel(settings().operatorInn)}
-              checked={state.consent}
-              marked={state.showErrors && !state.consent}
-              onPress={onConsent}
-            />
+            <View onLayout={(event) => placed('passport', event)}>
+              <RenterField
+                ref={passportRef}
+                label={PASSPORT_LABEL}
+                initial={state.passportText}
+                showErrors={state.showErrors}
+                onChange={onPassport}
+                onNext={focusRegistration}
+              />
+            </View>
+            <View onLayout={(event) => placed('registration', event)}>
+              <RenterField
+                ref={registrationRef}
+                label={REGISTRATION_LABEL}
+                initial={state.registrationText}
+                showErrors={state.showErrors}
+                onChange={onRegistration}
+              />
+            </View>
+            {notes.renter !== null && <FieldNote text={notes.renter} />}
+            <View onLayout={(event) => placed('consent', event)}>
+              <ConsentRow
+                ref={consentRef}
+                label={consentLabel(settings().operatorInn)}
+                checked={state.consent}
+                marked={state.showErrors && !state.consent}
+                note={notes.consent}
+                onPress={onConsent}
+              />
+            </View>
             <DocumentsCard />
             {summary !== null && <SummaryCard text={summary.join('\n')} />}
           </ScrollView>

@@ -60,7 +60,9 @@ test.each([
     await open();
     const start = `${today.slice(8, 10)}.${today.slice(5, 7)}`;
     expect(screen.getByText(`Выбрано: ${start} → ${tomorrow} (1 сут.)`)).toBeOnTheScreen();
-    expect(screen.getByRole('button', { name: label(today) })).toBeEnabled();
+    expect(
+      screen.getByRole('button', { name: `${label(today)}, сегодня, начало аренды` }),
+    ).toBeEnabled();
     expect(screen.getByRole('button', { name: label(yesterday) })).toBeDisabled();
     // Both dates sit on the page of the week of Monday the 1st.
     expect(screen.getByRole('button', { name: label('2027-03-01') })).toBeOnTheScreen();
@@ -72,7 +74,7 @@ test.each([
 test("on the salon's evening, its last times of the day can be chosen", async () => {
   pinClock('2027-03-05T16:40:00Z');
   await open();
-  fireEvent.press(screen.getByRole('button', { name: '20:00' }));
+  fireEvent.press(screen.getByRole('radio', { name: '20:00' }));
   expect(screen.getByText(/Получение: 05\.03 20:00/)).toBeOnTheScreen();
   // The last day the calendar offers is the salon's today + 30.
   for (let page = 0; page < 2; page += 1) {

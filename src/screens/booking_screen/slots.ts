@@ -110,6 +110,28 @@ function overlaps(index: BusyIndex, from: number, to: number): boolean {
   return low > 0 && index.maxEnds[low - 1] > from;
 }
 
+/** The first offered time on a day that is free for the tariff's whole length, or none. */
+function firstStartOn(
+  days: ReadonlyMap<string, JsonRecord>,
+  day: Date,
+  length: number | null,
+  index: BusyIndex,
+): string | undefined {
+  return freeOn(days, iso(day)).find((time) => {
+    // HH:MM on the day's own midnight: the salon time it names, without parsing it again.
+    const hours = Number(time.slice(0, 2));
+    const minutes = Number(time.slice(3, 5));
+    if (hours > 23 || minutes > 59) return false;
+    const start = day.getTime() + (hours * 60 + minutes) * 60_000;
+    return length === null || !overlaps(index, start, start + length);
+  });
+}
+
+/** The tariff's length in milliseconds; none without a tariff, when every time is free. */
+function lengthOf(tariff: JsonRecord | null): number | null {
+  return tariff === null ? null : Math.trunc(seanceSeconds(tariff)) * 1000;
+}
+
 /**
  * Day numbers (whole days since 1970 on the UTC axis) from `first` to `last` on which no
  * offered time is free for the tariff's whole length, a day the table does not hold included.
@@ -122,18 +144,38 @@ export function daysWithoutStart(
   last: Date,
 ): Set<number> {
   const index = busyIndex(busy);
-  const length = tariff === null ? 0 : Math.trunc(seanceSeconds(tariff)) * 1000;
+  const length = lengthOf(tariff);
   const marked = new Set<number>();
   for (let day = first; day.getTime() <= last.getTime(); day = addDays(day, 1)) {
-    const free = freeOn(days, iso(day)).some((time) => {
-      // HH:MM on the day's own midnight: the salon time it names, without parsing it again.
-      const hours = Number(time.slice(0, 2));
-      const minutes = Number(time.slice(3, 5));
-      if (hours > 23 || minutes > 59) return false;
-      const start = day.getTime() + (hours * 60 + minutes) * 60_000;
-      return tariff === null || !overlaps(index, start, start + length);
-    });
-    if (!free) marked.add(Math.floor(day.getTime() / DAY_MS));
+    if (firstStartOn(days, day, length, index) === undefined) {
+      marked.add(Math.floor(day.getTime() / DAY_MS));
+    }
   }
   return marked;
+}
+
+/**
+ * The start nearest to a chosen day, on another day from `first` to `last`: the day fewest days
+ * away (the later of two as near) on which some offered time is free for the tariff's whole
+ * length, and its first such time. None when no other day has one.
+ */
+export function nearestStart(
+  days: ReadonlyMap<string, JsonRecord>,
+  tariff: JsonRecord | null,
+  busy: readonly BusyInterval[],
+  chosen: Date,
+  first: Date,
+  last: Date,
+): { day: Date; time: string } | null {
+  const index = busyIndex(busy);
+  const length = lengthOf(tariff);
+  const span = Math.round((last.getTime() - first.getTime()) / DAY_MS);
+  for (let away = 1; away <= span; away += 1) {
+    for (const day of [addDays(chosen, away), addDays(chosen, -away)]) {
+      if (day.getTime() < first.getTime() || day.getTime() > last.getTime()) continue;
+      const time = firstStartOn(days, day, length, index);
+      if (time !== undefined) return { day, time };
+    }
+  }
+  return null;
 }

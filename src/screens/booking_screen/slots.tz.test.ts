@@ -1,5 +1,5 @@
 import type { JsonRecord, JsonValue } from '../../json';
-import { busyIntervals, daysWithoutStart, fmt, iso, slotOk, slots } from './slots';
+import { busyIntervals, daysWithoutStart, fmt, iso, nearestStart, slotOk, slots } from './slots';
 
 const HOUR = 3600;
 
@@ -201,5 +201,68 @@ describe('days on which nothing can start', () => {
     const tariff = { id: 1, seance_length: HOUR };
     const one = date('2027-03-05');
     expect(daysWithoutStart(touching, tariff, busyIntervals(touching), one, one).size).toBe(0);
+  });
+});
+
+describe('the nearest free start', () => {
+  const days = daysOf({
+    '2027-03-05': { free: ['10:00', '12:00'] },
+    '2027-03-06': { working: false },
+    // 10:00 is free for an hour only; 14:00 for three.
+    '2027-03-07': {
+      free: ['10:00', '14:00'],
+      ...busyDay(['2027-03-07T11:00:00', '2027-03-07T12:00:00']),
+    },
+    '2027-03-08': { free: [] },
+    '2027-03-09': { free: ['09:00'] },
+  });
+  const hour = { id: 1, seance_length: HOUR };
+  const nearest = (chosen: string, tariff: JsonRecord | null, first: string, last: string) => {
+    const busy = busyIntervals(days);
+    const found = nearestStart(days, tariff, busy, date(chosen), date(first), date(last));
+    return found === null ? null : `${iso(found.day)} ${found.time}`;
+  };
+
+  const THREE_HOURS = { id: 1, seance_length: 3 * HOUR };
+  // chosen day, tariff, first and last day offered, the start found
+  test.each<[string, string, JsonRecord | null, string, string, string | null]>([
+    ['the day after', '2027-03-06', hour, '2027-03-05', '2027-03-10', '2027-03-07 10:00'],
+    [
+      'the first time free for the whole tariff',
+      '2027-03-06',
+      THREE_HOURS,
+      '2027-03-05',
+      '2027-03-10',
+      '2027-03-07 14:00',
+    ],
+    [
+      'of two as near, the later',
+      '2027-03-08',
+      hour,
+      '2027-03-05',
+      '2027-03-10',
+      '2027-03-09 09:00',
+    ],
+    ['an earlier day', '2027-03-10', hour, '2027-03-05', '2027-03-10', '2027-03-09 09:00'],
+    [
+      'never before the first day',
+      '2027-03-06',
+      hour,
+      '2027-03-06',
+      '2027-03-10',
+      '2027-03-07 10:00',
+    ],
+    ['nor after the last', '2027-03-08', hour, '2027-03-08', '2027-03-08', null],
+    ['none when no other day has one', '2027-03-05', hour, '2027-03-05', '2027-03-06', null],
+    [
+      'without a tariff, any time',
+      '2027-03-06',
+      null,
+      '2027-03-05',
+      '2027-03-10',
+      '2027-03-07 10:00',
+    ],
+  ])('%s', (_name, chosen, tariff, first, last, found) => {
+    expect(nearest(chosen, tariff, first, last)).toBe(found);
   });
 });

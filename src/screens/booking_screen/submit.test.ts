@@ -8,11 +8,17 @@ import { startLoopback } from '../../../test/loopback';
 import { seedStorage } from '../../../test/storage';
 import { initialBookingState } from './range';
 import type { BookingState } from './state';
+import type { Field, FormNotes } from './submit';
 import {
   BAD_LINK_TEXT,
   bookedMessage,
+  CHOOSE_TEXT,
+  CONSENT_TEXT,
+  fieldsInError,
+  formNotes,
   PAGE_FAILED_TEXT,
   paymentLink,
+  RENTER_TEXT,
   submitBooking,
   UNREADABLE_BOOKING_TEXT,
 } from './submit';
@@ -97,6 +103,48 @@ describe('the payment link', () => {
   });
 });
 
+describe('a form with something missing', () => {
+  type Form = Parameters<typeof formNotes>[0];
+  const filled: Form = {
+    rangeStart: new Date(Date.UTC(2027, 2, 5)),
+    tariff: { id: 1 },
+    pickupTime: '10:00',
+    passportText: '4510 123456',
+    registrationText: 'Калининград',
+    consent: true,
+    showErrors: true,
+  };
+  const none: FormNotes = { time: null, renter: null, consent: null };
+
+  test.each<[string, Partial<Form>, Field[], FormNotes]>([
+    ['complete', {}, [], none],
+    [
+      "empty: every problem at once, in the form's order",
+      { pickupTime: null, passportText: '', registrationText: '', consent: false },
+      ['time', 'passport', 'registration', 'consent'],
+      { time: CHOOSE_TEXT, renter: RENTER_TEXT, consent: CONSENT_TEXT },
+    ],
+    ['no start day', { rangeStart: null }, ['time'], { ...none, time: CHOOSE_TEXT }],
+    ['no tariff', { tariff: null }, ['time'], { ...none, time: CHOOSE_TEXT }],
+    [
+      'a registration of spaces',
+      { registrationText: '   ' },
+      ['registration'],
+      { ...none, renter: RENTER_TEXT },
+    ],
+    ['no consent', { consent: false }, ['consent'], { ...none, consent: CONSENT_TEXT }],
+  ])('%s', (_name, change, fields, notes) => {
+    const state = { ...filled, ...change };
+    expect(fieldsInError(state)).toEqual(fields);
+    expect(formNotes(state)).toEqual(notes);
+  });
+
+  test('nothing is marked before a submission was refused', () => {
+    const empty = { ...filled, pickupTime: null, passportText: '', consent: false };
+    expect(formNotes({ ...empty, showErrors: false })).toEqual(none);
+  });
+});
+
 describe('after the service answered', () => {
   let service: Loopback;
   beforeAll(async () => {
@@ -106,7 +154,10 @@ describe('after the service answered', () => {
 
   async function submitWith(
     answer: JsonRecord,
-    { openUrl = async (): Promise<unknown> => true } = {},
+    {
+      openUrl = async (): Promise<unknown> => true,
+      change = (state: BookingState): BookingState => state,
+    } = {},
   ) {
     service.setHandler(() => ({ json: answer }));
     Api.baseUrl = service.url;
@@ -123,9 +174,12 @@ describe('after the service answered', () => {
       pickupTime: '10:00',
       consent: true,
     };
+    state = change(state);
     const messages: ({ text: string } & MessageOptions)[] = [];
     const opened = jest.fn(openUrl);
     const close = jest.fn();
+    const refused = jest.fn();
+    const follow = jest.fn(() => () => () => {});
     await submitBooking({
       state,
       bike: { id: 12, name: 'Honda' },
@@ -138,8 +192,10 @@ describe('after the service answered', () => {
       createBooking: Api.createBooking,
       openUrl: opened,
       close,
+      follow,
+      refused,
     });
-    return { messages, opened, close, state };
+    return { messages, opened, close, state, refused, follow };
   }
 
   const booked = { booking_id: 41, prepay: 500, expires_min: 15 };
@@ -189,5 +245,26 @@ describe('after the service answered', () => {
     run.opened.mockClear();
     action?.onPress();
     expect(run.opened.mock.calls).toEqual(offered ? [[url]] : []);
+  });
+
+  test('a refused form marks every problem and sends nothing, without a message', async () => {
+    const sent = service.requests.length;
+    const run = await submitWith(booked, {
+      change: (state) => ({ ...state, pickupTime: null, consent: false }),
+    });
+    expect(run.refused.mock.calls).toEqual([[['time', 'consent']]]);
+    expect(run.state.showErrors).toBe(true);
+    expect(run.messages).toEqual([]);
+    expect(service.requests).toHaveLength(sent);
+  });
+
+  test("the booking's messages are about it: they outlive the screen, and its payment is followed", async () => {
+    const run = await submitWith({ ...booked, payment_url: 'javascript:alert(1)' });
+    expect(run.messages.map(({ tag, outlivesScreen }) => ({ tag, outlivesScreen }))).toEqual([
+      { tag: 'booking:41', outlivesScreen: true },
+      { tag: 'booking:41', outlivesScreen: true },
+    ]);
+    expect(run.follow.mock.calls).toEqual([[41]]);
+    expect(run.messages[0].follow).toBeDefined();
   });
 });

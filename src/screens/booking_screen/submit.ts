@@ -5,7 +5,8 @@ import { integerOf, isAbsent, numberOf, numberText } from '../../json';
 import { webLink } from '../../links';
 import { holdMinutes, moneyForm, rub } from '../../money';
 import type { Prefs } from '../../prefs';
-import type { Snack } from '../../widgets/messages';
+import type { MessageOptions, Snack } from '../../widgets/messages';
+import { bookingTag } from '../../widgets/messages';
 import { tariffId } from './range';
 import { iso } from './slots';
 import type { BookingState } from './state';
@@ -23,14 +24,46 @@ export const PAY_LABEL = 'Оплатить';
 export const UNREADABLE_BOOKING_TEXT =
   'Бронь создана, но сервер прислал неполный ответ. Проверьте её в кабинете.';
 
-/** Why the form cannot be sent yet, in the order the customer is told; null when it can. */
-export function refusalOf(state: BookingState): string | null {
+type Checked = Pick<
+  BookingState,
+  'rangeStart' | 'tariff' | 'pickupTime' | 'passportText' | 'registrationText' | 'consent'
+>;
+
+/** The notes a refused form shows beside its controls; null where nothing is missing. */
+export interface FormNotes {
+  /** Beside the pick-up times. */
+  time: string | null;
+  /** Under the renter's two fields, each of which says "Обязательное поле" itself. */
+  renter: string | null;
+  /** Under the consent. */
+  consent: string | null;
+}
+
+const NO_NOTES: FormNotes = { time: null, renter: null, consent: null };
+
+/** Once a submission was refused, each problem still there keeps its note; none before. */
+export function formNotes(state: Checked & Pick<BookingState, 'showErrors'>): FormNotes {
+  if (!state.showErrors) return NO_NOTES;
+  const fields = fieldsInError(state);
+  return {
+    time: fields.includes('time') ? CHOOSE_TEXT : null,
+    renter: fields.includes('passport') || fields.includes('registration') ? RENTER_TEXT : null,
+    consent: fields.includes('consent') ? CONSENT_TEXT : null,
+  };
+}
+
+/** The controls a refusal marks, in the form's order; the first one is scrolled to. */
+export type Field = 'time' | 'passport' | 'registration' | 'consent';
+
+export function fieldsInError(state: Checked): Field[] {
+  const fields: Field[] = [];
   if (state.rangeStart === null || state.tariff === null || state.pickupTime === null) {
-    return CHOOSE_TEXT;
+    fields.push('time');
   }
-  if (state.passportText.trim() === '' || state.registrationText.trim() === '') return RENTER_TEXT;
-  if (!state.consent) return CONSENT_TEXT;
-  return null;
+  if (state.passportText.trim() === '') fields.push('passport');
+  if (state.registrationText.trim() === '') fields.push('registration');
+  if (!state.consent) fields.push('consent');
+  return fields;
 }
 
 /** The request for a form that passed `refusalOf`; throws when an id is not an integer. */
@@ -98,6 +131,10 @@ export interface Submission {
   createBooking: (request: BookingRequest) => Promise<JsonRecord>;
   openUrl: (url: string) => Promise<unknown>;
   close: () => void;
+  /** Follows a created booking while its message is shown (see `watchPayment`). */
+  follow?: (bookingId: number) => MessageOptions['follow'];
+  /** A refusal: every problem is marked beside its control; this brings the first into view. */
+  refused?: (fields: Field[]) => void;
 }
 
 /**
@@ -109,14 +146,19 @@ async function booked(
   result: JsonRecord,
   snack: Snack,
   openUrl: (url: string) => Promise<unknown>,
+  follow: Submission['follow'],
 ): Promise<void> {
   let message: string;
   try {
     message = bookedMessage(result);
   } catch {
-    snack(UNREADABLE_BOOKING_TEXT, { stay: 'long' });
+    snack(UNREADABLE_BOOKING_TEXT, { stay: 'long', outlivesScreen: true });
     return;
   }
+  // bookedMessage has read the number.
+  const number = integerOf(result.booking_id) as number;
+  // About the booking, not the form: they stay after the screen closes, until the booking goes.
+  const about = { tag: bookingTag(number), outlivesScreen: true };
   const link = paymentLink(result);
   // The deadline must stay in view; a browser may also block a page opened after a wait
   // rather than in a tap, so the message offers the page on tap.
@@ -124,16 +166,16 @@ async function booked(
     link.kind === 'page'
       ? { label: PAY_LABEL, onPress: () => void openUrl(link.url).catch(() => {}) }
       : undefined;
-  snack(message, { action, stay: 'long' });
+  snack(message, { action, stay: 'long', ...about, follow: follow?.(number) });
   if (link.kind === 'invalid') {
-    snack(BAD_LINK_TEXT);
+    snack(BAD_LINK_TEXT, about);
     return;
   }
   if (link.kind !== 'page') return;
   try {
     await openUrl(link.url);
   } catch {
-    snack(PAGE_FAILED_TEXT);
+    snack(PAGE_FAILED_TEXT, about);
   }
 }
 
@@ -148,11 +190,15 @@ export async function submitBooking({
   createBooking,
   openUrl,
   close,
+  follow,
+  refused,
 }: Submission): Promise<void> {
-  const refusal = refusalOf(state);
-  if (refusal !== null) {
+  // Every problem is told beside its control at once, in the texts the messages used to say
+  // one at a time; a message at the bottom would hide the form it is about.
+  const fields = fieldsInError(state);
+  if (fields.length > 0) {
     update((s) => ({ ...s, showErrors: true }));
-    snack(refusal);
+    refused?.(fields);
     return;
   }
   const phone = prefs.getString('auth_phone') ?? '';
@@ -163,7 +209,7 @@ export async function submitBooking({
     await prefs.setString('registration', state.registrationText.trim());
     const result = await createBooking(bookingRequest(state, bike, phone, name));
     if (!alive()) return;
-    await booked(result, snack, openUrl);
+    await booked(result, snack, openUrl, follow);
     // The booking exists whatever happened after the answer: a form left open would invite
     // a second one.
     if (alive()) close();

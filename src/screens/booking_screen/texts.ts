@@ -1,5 +1,5 @@
 import { parseSalonTime } from '../../api';
-import { addDays, clock, dateOnly } from '../../dates';
+import { addDays, clock, dateOnly, weekdayName } from '../../dates';
 import type { JsonRecord } from '../../json';
 import { isAbsent, numberOf, numberText, textForm } from '../../json';
 import { grouped, rub } from '../../money';
@@ -156,3 +156,30 @@ export function totalLine(
     ? line
     : `${line} · залог ${rub(grouped(deposit))} при получении`;
 }
+
+/** The button under a day without time: "Ближайшее свободное: чт 24.12, 10:00". */
+export function nearestLine(start: { day: Date; time: string }): string {
+  return `Ближайшее свободное: ${weekdayName(start.day)} ${fmt(start.day)}, ${start.time}`;
+}
+
+/** What the calendar's struck days mean, under it. */
+export const STRUCK_LEGEND = 'Зачёркнуто — нет свободного времени';
+
+/** "2 неоплаченные брони", with the noun agreeing with the number. */
+export function unpaidBookings(n: number): string {
+  const tens = n % 100;
+  const ones = n % 10;
+  if (tens >= 11 && tens <= 14) return `${n} неоплаченных броней`;
+  if (ones === 1) return `${n} неоплаченная бронь`;
+  if (ones >= 2 && ones <= 4) return `${n} неоплаченные брони`;
+  return `${n} неоплаченных броней`;
+}
+
+/** The notice of a customer already at the service's limit of unpaid bookings. */
+export function unpaidNotice(held: number): string {
+  // One booking is "её"; 21 of them are many, whatever the noun's form.
+  const them = held === 1 ? 'её' : 'их';
+  return `У вас уже ${unpaidBookings(held)} — оплатите или отмените ${them} в кабинете`;
+}
+
+export const TO_CABINET_LABEL = 'Перейти в кабинет';

@@ -5,6 +5,7 @@ import {
   buttonLabel,
   extraLabel,
   fieldError,
+  nearestLine,
   rangeLine,
   rubles,
   screenTitle,
@@ -12,6 +13,7 @@ import {
   tariffChoiceLine,
   tariffLabel,
   totalLine,
+  unpaidNotice,
 } from './texts';
 import { totalPrice } from './price';
 
@@ -250,5 +252,32 @@ describe('the line that says the app changed the choice', () => {
     ['a first tap only', null, null, null],
   ])('%s', (_name, tappedEnd, rangeEnd, line) => {
     expect(tariffChoiceLine({ rangeStart: START, rangeEnd, tappedEnd, tariff: three })).toBe(line);
+  });
+});
+
+describe('the nearest free start', () => {
+  test.each([
+    ['2020-12-24', '10:00', 'Ближайшее свободное: чт 24.12, 10:00'],
+    ['2027-03-07', '09:30', 'Ближайшее свободное: вс 07.03, 09:30'],
+    ['2027-03-01', '18:00', 'Ближайшее свободное: пн 01.03, 18:00'],
+  ])('%s at %s', (day, time, line) => {
+    const [y, m, d] = day.split('-').map(Number);
+    expect(nearestLine({ day: new Date(Date.UTC(y, m - 1, d)), time })).toBe(line);
+  });
+});
+
+describe('the unpaid limit', () => {
+  test.each([
+    [1, 'У вас уже 1 неоплаченная бронь — оплатите или отмените её в кабинете'],
+    [2, 'У вас уже 2 неоплаченные брони — оплатите или отмените их в кабинете'],
+    [4, 'У вас уже 4 неоплаченные брони — оплатите или отмените их в кабинете'],
+    [5, 'У вас уже 5 неоплаченных броней — оплатите или отмените их в кабинете'],
+    [11, 'У вас уже 11 неоплаченных броней — оплатите или отмените их в кабинете'],
+    [12, 'У вас уже 12 неоплаченных броней — оплатите или отмените их в кабинете'],
+    [21, 'У вас уже 21 неоплаченная бронь — оплатите или отмените их в кабинете'],
+    [22, 'У вас уже 22 неоплаченные брони — оплатите или отмените их в кабинете'],
+    [111, 'У вас уже 111 неоплаченных броней — оплатите или отмените их в кабинете'],
+  ])('%i', (held, text) => {
+    expect(unpaidNotice(held)).toBe(text);
   });
 });

@@ -19,7 +19,7 @@ import { CANCEL_RED, VERIFIED_GREEN, VERSION_GREY } from '../../palette';
 import { prefs } from '../../prefs';
 import { useAlive } from '../../widgets/alive';
 import { Card } from '../../widgets/card';
-import { useSnack } from '../../widgets/messages';
+import { bookingTag, useSnack, useWithdraw } from '../../widgets/messages';
 import { ErrorView } from '../../widgets/error_view';
 import { FlatChip } from '../../widgets/flat_chip';
 import { headingProps } from '../../widgets/heading';
@@ -59,6 +59,7 @@ const CALL_LABEL = 'Позвонить администратору';
 export function ProfileScreen({ toLogin }: TabProps) {
   const alive = useAlive();
   const show = useSnack();
+  const withdraw = useWithdraw();
   const snack = useCallback((text: string) => show(brief(text)), [show]);
   const [bookings, setBookings] = useState<JsonRecord[] | null>(null);
   const [error, setError] = useState<string | null>(null);
@@ -144,6 +145,8 @@ export function ProfileScreen({ toLogin }: TabProps) {
     setBusy(args.id, true);
     try {
       await Api.cancelBooking(args.id, args.phone);
+      // The message that asked to pay this booking is no longer true.
+      withdraw(bookingTag(args.id));
       snack(cancelledText(args.id));
       if (alive()) await load();
     } catch (e) {

@@ -258,16 +258,5 @@ export function integerId(record: JsonRecord): number | undefined {
   return integerOf(record.id);
 }
 
-/** Longest failure text a bottom message shows; a longer one would cover the whole screen. */
-export const MESSAGE_LIMIT = 200;
-
-/** A text cut to the message limit with an ellipsis. */
-export function brief(text: string, limit = MESSAGE_LIMIT): string {
-  const chars = Array.from(text);
-  return chars.length <= limit
-    ? text
-    : `${chars
-        .slice(0, limit - 1)
-        .join('')
-        .trimEnd()}…`;
-}
+// The one cut of a message's text lives with the message area, which cuts every message.
+export { brief, MESSAGE_LIMIT } from '../../widgets/message_rules';

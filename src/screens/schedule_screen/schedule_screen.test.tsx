@@ -352,8 +352,8 @@ describe('booking from a free hour', () => {
     expect(
       await screen.findByText(`Выбрано: ${dayMonth(start)} → ${dayMonth(next)} (1 сут.)`),
     ).toBeOnTheScreen();
-    expect(await screen.findByRole('button', { name: '12:00' })).toBeSelected();
-    expect(screen.getByRole('button', { name: '09:30' })).not.toBeSelected();
+    expect(await screen.findByRole('radio', { name: '12:00' })).toBeChecked();
+    expect(screen.getByRole('radio', { name: '09:30' })).not.toBeChecked();
   });
 
   test('grey and red cells are not buttons and book nothing', async () => {

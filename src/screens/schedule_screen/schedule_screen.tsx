@@ -18,7 +18,7 @@ import { Card } from '../../widgets/card';
 import { theme } from '../../theme';
 import { useSnack } from '../../widgets/messages';
 import { cardInputs } from '../catalog_rules';
-import { brief } from '../profile_screen/rules';
+import { brief } from '../../widgets/message_rules';
 import { ErrorView } from '../../widgets/error_view';
 import { ChoiceChip } from '../../widgets/flat_chip';
 import { BarTitle } from '../../widgets/heading';
@@ -119,8 +119,15 @@ export function ScheduleScreen({ navigation }: TabProps) {
           snack(BIKE_NOT_OFFERED);
           return;
         }
-        const { bike, tariffs, prepay } = card;
-        navigation.push('Booking', { bike, tariffs, prepay, startDay: day, startTime: time });
+        const { bike, tariffs, prepay, maxUnpaid } = card;
+        navigation.push('Booking', {
+          bike,
+          tariffs,
+          prepay,
+          ...(maxUnpaid !== undefined && { maxUnpaid }),
+          startDay: day,
+          startTime: time,
+        });
       } catch (error) {
         snack(brief(failureText(error)));
       } finally {
