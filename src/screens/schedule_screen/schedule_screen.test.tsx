@@ -477,7 +477,7 @@ describe('shown again', () => {
       fireEvent.press(
         await screen.findByRole('button', { name: /, 12:00, свободно, забронировать$/ }),
       );
-      expect(await screen.findByRole('button', { name: '12:00' })).toBeSelected();
+      expect(await screen.findByRole('radio', { name: '12:00' })).toBeChecked();
       // Out of the app and back while booking: the tab under the booking screen waits.
       leaveAndReturn();
       fireEvent.changeText(
