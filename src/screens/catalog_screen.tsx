@@ -11,6 +11,7 @@ import { Card } from '../widgets/card';
 import { ErrorView } from '../widgets/error_view';
 import { FlatChip } from '../widgets/flat_chip';
 import { headingProps } from '../widgets/heading';
+import { IconAction } from '../widgets/icon_action';
 import type { CardInput } from './catalog_rules';
 import {
   cardInputs,
@@ -101,10 +102,11 @@ export function CatalogScreen() {
             </View>
           }
         />
-        <Appbar.Action
+        <IconAction
+          inBar
           icon="refresh"
-          iconColor="#FFFFFF"
-          accessibilityLabel="Обновить"
+          color="#FFFFFF"
+          label="Обновить"
           onPress={() => void load()}
         />
       </Appbar.Header>
