@@ -18,6 +18,7 @@ import { LoginScreen } from './screens/login_screen';
 import type { AppStackProps } from './signed_in';
 import { AppStack, prefetchSignedIn } from './signed_in_screens';
 import { theme } from './theme';
+import { installFocusRing } from './widgets/focus_ring';
 import { MessagesProvider } from './widgets/messages';
 
 export { prefs } from './prefs';
@@ -173,6 +174,7 @@ function Root() {
 /** Entry: the splash stays until the settings are loaded and the first screen is chosen. */
 export function main(): void {
   SplashScreen.preventAutoHideAsync().catch(() => {});
+  installFocusRing();
   registerRootComponent(Root);
 }
 
