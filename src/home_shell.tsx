@@ -1,5 +1,5 @@
 import type { ComponentType } from 'react';
-import { useCallback, useDeferredValue, useEffect, useMemo, useState } from 'react';
+import { useCallback, useDeferredValue, useEffect, useMemo, useRef, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 
 import { prefetchLaterSoon, ProfileScreen, ScheduleScreen } from './later_screens';
@@ -9,8 +9,9 @@ import { CatalogScreen } from './screens/catalog_screen';
 import type { TabRoute } from './tab_bar';
 import { TabBar } from './tab_bar';
 import { useMessageOffset } from './widgets/messages';
+import { screenReplacing } from './widgets/screen_focus';
 
-const TABS: (TabRoute & { screen: ComponentType<TabProps> })[] = [
+export const TABS: (TabRoute & { screen: ComponentType<TabProps> })[] = [
   { key: 'catalog', title: 'Каталог', focusedIcon: 'motorbike', screen: CatalogScreen },
   { key: 'schedule', title: 'Занятость', focusedIcon: 'calendar-month', screen: ScheduleScreen },
   { key: 'profile', title: 'Кабинет', focusedIcon: 'account', screen: ProfileScreen },
@@ -27,10 +28,18 @@ export function HomeShell() {
   useEffect(prefetchLaterSoon, []);
   // The bar answers the press at once; the new screen mounts after it, in slices.
   const shown = useDeferredValue(tab);
+  // The tab last pressed, ahead of the state: a press on it again is no navigation.
+  const pressed = useRef(0);
   const choose = useCallback((key: string) => {
     const index = TABS.findIndex((t) => t.key === key);
-    setTab((now) => (index === now.index ? now : { index, visit: now.visit + 1 }));
+    if (index === pressed.current) return;
+    pressed.current = index;
+    screenReplacing();
+    setTab((now) => ({ index, visit: now.visit + 1 }));
   }, []);
+  // The browser's title names the tab on show.
+  const shownTitle = TABS[shown.index].title;
+  useEffect(() => navigation.setOptions({ title: shownTitle }), [navigation, shownTitle]);
   const toLogin = useCallback(() => resetTo(navigation, 'Login'), [navigation]);
   const content = useMemo(() => {
     const { key, screen: Tab } = TABS[shown.index];
