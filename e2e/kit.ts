@@ -139,7 +139,10 @@ export function tab(title: string) {
 
 const sessions = new WeakMap<Page, Promise<CDPSession>>();
 
-/** The focused element's role and name as the browser gives them to a screen reader. */
+/**
+ * The focused element's role and name as the browser gives them to a screen reader, its spaces
+ * (no-break ones too) as plain single spaces.
+ */
 export async function focused(page: Page = j.page): Promise<{ role: string; name: string }> {
   let session = sessions.get(page);
   if (!session) {
@@ -154,7 +157,10 @@ export async function focused(page: Page = j.page): Promise<{ role: string; name
   });
   if (result.objectId) await cdp.send('Runtime.releaseObject', { objectId: result.objectId });
   const node = nodes[0];
-  return { role: String(node?.role?.value ?? ''), name: String(node?.name?.value ?? '') };
+  const name = String(node?.name?.value ?? '')
+    .replace(/\s+/g, ' ')
+    .trim();
+  return { role: String(node?.role?.value ?? ''), name };
 }
 
 /** Presses Tab (Shift-Tab with `back`) until the focused element's name matches. */
