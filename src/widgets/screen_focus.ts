@@ -75,7 +75,8 @@ export const pageHeadings: Headings<HTMLElement> = {
       childList: true,
       subtree: true,
       attributes: true,
-      attributeFilter: ['style', 'class', 'aria-hidden'],
+      // A screen is shown or hidden by its inline display and `aria-hidden`.
+      attributeFilter: ['style', 'aria-hidden'],
     });
     return () => observer.disconnect();
   },
