@@ -129,8 +129,15 @@ export interface Service {
   start(): Promise<void>;
 }
 
-/** The reference service on its own fresh database, its clock pinned to `clockAt`. */
-export async function startService(port: number, clockAt: string): Promise<Service> {
+/**
+ * The reference service on its own fresh database, its clock pinned to `clockAt`; its payment
+ * page leads back to `appUrl`, the app under test, when given.
+ */
+export async function startService(
+  port: number,
+  clockAt: string,
+  appUrl?: string,
+): Promise<Service> {
   const dbPath = path.join(fs.mkdtempSync(path.join(os.tmpdir(), 'zorvan-e2e-')), 'rental.db');
   const url = `http://127.0.0.1:${port}`;
   let child: ChildProcess | undefined;
@@ -148,6 +155,7 @@ export async function startService(port: number, clockAt: string): Promise<Servi
           DB_PATH: dbPath,
           CLOCK_AT: clockAt,
           PUBLIC_URL: url,
+          ...(appUrl === undefined ? {} : { APP_URL: appUrl }),
         },
       });
       await waitFor(`${url}/api/catalog`);

@@ -3,7 +3,7 @@
 import assert from 'node:assert/strict';
 import { after, before, beforeEach } from 'node:test';
 
-import type { Browser, BrowserContext, Page } from 'playwright-core';
+import type { Browser, BrowserContext, CDPSession, Page } from 'playwright-core';
 
 import type { Service } from './harness';
 import { buildWeb, freePort, launchBrowser, phonePage, serveStatic, startService } from './harness';
@@ -42,7 +42,7 @@ export function setUpJourneys(): void {
   beforeEach(async () => {
     await j.context?.close();
     await j.service?.stop();
-    j.service = await startService(j.port, CLOCK_AT);
+    j.service = await startService(j.port, CLOCK_AT, `${j.app.url}/`);
     ({ context: j.context, page: j.page } = await phonePage(j.browser, CLOCK_AT));
   });
 }
@@ -135,4 +135,45 @@ export async function open(): Promise<void> {
 
 export function tab(title: string) {
   return j.page.getByRole('tab', { name: title }).or(j.page.getByRole('button', { name: title }));
+}
+
+const sessions = new WeakMap<Page, Promise<CDPSession>>();
+
+/**
+ * The focused element's role and name as the browser gives them to a screen reader, its spaces
+ * (no-break ones too) as plain single spaces.
+ */
+export async function focused(page: Page = j.page): Promise<{ role: string; name: string }> {
+  let session = sessions.get(page);
+  if (!session) {
+    session = page.context().newCDPSession(page);
+    sessions.set(page, session);
+  }
+  const cdp = await session;
+  const { result } = await cdp.send('Runtime.evaluate', { expression: 'document.activeElement' });
+  const { nodes } = await cdp.send('Accessibility.getPartialAXTree', {
+    objectId: result.objectId,
+    fetchRelatives: false,
+  });
+  if (result.objectId) await cdp.send('Runtime.releaseObject', { objectId: result.objectId });
+  const node = nodes[0];
+  const name = String(node?.name?.value ?? '')
+    .replace(/\s+/g, ' ')
+    .trim();
+  return { role: String(node?.role?.value ?? ''), name };
+}
+
+/** Presses Tab (Shift-Tab with `back`) until the focused element's name matches. */
+export async function tabTo(
+  name: string | RegExp,
+  { back = false, page = j.page }: { back?: boolean; page?: Page } = {},
+): Promise<void> {
+  const seen: string[] = [];
+  for (let i = 0; i < 80; i += 1) {
+    await page.keyboard.press(back ? 'Shift+Tab' : 'Tab');
+    const now = await focused(page);
+    if (typeof name === 'string' ? now.name === name : name.test(now.name)) return;
+    seen.push(`${now.role} "${now.name}"`);
+  }
+  throw new Error(`no tab stop named ${name}; passed ${seen.join(', ')}`);
 }

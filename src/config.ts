@@ -1,7 +1,7 @@
 import Constants from 'expo-constants';
 import { Platform } from 'react-native';
 
-/** The browser tab's title on every screen. */
+/** The app's name, last in the browser tab's title after the screen's (src/titles.ts). */
 export const APP_TITLE = 'ZORVAN';
 
 /** Shown on the login screen and in the cabinet. */

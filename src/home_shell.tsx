@@ -1,7 +1,7 @@
 import type { RouteProp } from '@react-navigation/native';
 import { useRoute } from '@react-navigation/native';
 import type { ComponentType } from 'react';
-import { useCallback, useDeferredValue, useEffect, useMemo, useState } from 'react';
+import { useCallback, useDeferredValue, useEffect, useMemo, useRef, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 
 import { prefetchLaterSoon, ProfileScreen, ScheduleScreen } from './later_screens';
@@ -11,8 +11,9 @@ import { CatalogScreen } from './screens/catalog_screen';
 import type { TabRoute } from './tab_bar';
 import { TabBar } from './tab_bar';
 import { useMessageOffset } from './widgets/messages';
+import { screenReplacing } from './widgets/screen_focus';
 
-const TABS: (TabRoute & { screen: ComponentType<TabProps> })[] = [
+export const TABS: (TabRoute & { screen: ComponentType<TabProps> })[] = [
   { key: 'catalog', title: 'Каталог', focusedIcon: 'motorbike', screen: CatalogScreen },
   { key: 'schedule', title: 'Занятость', focusedIcon: 'calendar-month', screen: ScheduleScreen },
   { key: 'profile', title: 'Кабинет', focusedIcon: 'account', screen: ProfileScreen },
@@ -32,11 +33,15 @@ export function HomeShell() {
   useEffect(prefetchLaterSoon, []);
   // The bar answers the press at once; the new screen mounts after it, in slices.
   const shown = useDeferredValue(tab);
+  // The tab last pressed, ahead of the state: a press on it again is no navigation.
+  const pressed = useRef(0);
   const choose = useCallback((key: string) => {
     const index = tabIndex(key);
-    // An address may name no tab at all.
-    if (index < 0) return;
-    setTab((now) => (index === now.index ? now : { index, visit: now.visit + 1 }));
+    // An address may name no tab at all; a press on the tab on show is no navigation.
+    if (index < 0 || index === pressed.current) return;
+    pressed.current = index;
+    screenReplacing();
+    setTab((now) => ({ index, visit: now.visit + 1 }));
   }, []);
   // A screen above sent the customer to a tab (the cabinet): shown once, then forgotten.
   const [seenAsked, setSeenAsked] = useState(asked);
@@ -48,6 +53,13 @@ export function HomeShell() {
   useEffect(() => {
     if (asked !== undefined) navigation.setParams({ tab: undefined });
   }, [asked, navigation]);
+  // The tab on show, whichever way it was chosen, is the one a press must change from.
+  useEffect(() => {
+    pressed.current = tab.index;
+  }, [tab.index]);
+  // The browser's title names the tab on show.
+  const shownTitle = TABS[shown.index].title;
+  useEffect(() => navigation.setOptions({ title: shownTitle }), [navigation, shownTitle]);
   const toLogin = useCallback(() => resetTo(navigation, 'Login'), [navigation]);
   const content = useMemo(() => {
     const { key, screen: Tab } = TABS[shown.index];

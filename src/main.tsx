@@ -18,7 +18,10 @@ import { LoginScreen } from './screens/login_screen';
 import type { AppStackProps } from './signed_in';
 import { AppStack, prefetchSignedIn } from './signed_in_screens';
 import { theme } from './theme';
+import { documentTitle, LOGIN_TITLE } from './titles';
+import { installFocusRing } from './widgets/focus_ring';
 import { MessagesProvider } from './widgets/messages';
+import { screenReplacing } from './widgets/screen_focus';
 
 export { prefs } from './prefs';
 
@@ -92,6 +95,8 @@ function LoneLogin({ onSignedIn }: { onSignedIn: () => void }) {
       }
     };
     hold();
+    // The stack names its screens itself; before it the login screen is the only one.
+    document.title = documentTitle(LOGIN_TITLE);
     window.addEventListener('popstate', hold);
     return () => window.removeEventListener('popstate', hold);
   }, []);
@@ -106,7 +111,10 @@ export function MotoApp({ initialRoute, initialParams }: MotoAppProps) {
   // A signed-out start draws the login screen alone and the stack once the customer has signed
   // in: in a browser the stack's code is fetched while the customer types.
   const [alone, setAlone] = useState(initialRoute === 'Login');
-  const signedIn = useCallback(() => setAlone(false), []);
+  const signedIn = useCallback(() => {
+    screenReplacing();
+    setAlone(false);
+  }, []);
   let content: React.JSX.Element;
   if (alone) content = <LoneLogin onSignedIn={signedIn} />;
   else if (initialRoute === 'Login') content = <AppStack initialRoute="Home" afterSignIn />;
@@ -173,6 +181,7 @@ function Root() {
 /** Entry: the splash stays until the settings are loaded and the first screen is chosen. */
 export function main(): void {
   SplashScreen.preventAutoHideAsync().catch(() => {});
+  installFocusRing();
   registerRootComponent(Root);
 }
 

@@ -6,12 +6,13 @@ import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { useCallback, useMemo, useState } from 'react';
 
 import { BookingAddressScreen } from './booking_route';
-import { APP_TITLE } from './config';
-import { HomeShell } from './home_shell';
+import { HomeShell, TABS } from './home_shell';
 import { BookingScreen } from './later_screens';
 import type { BookingRouteProps, HomeTab, RootStackParamList } from './navigation';
 import { guardBoundary, keepBackHere, linking, resetTo, useRootNavigation } from './navigation';
 import { LoginScreen } from './screens/login_screen';
+import { bookingTitle, documentTitle, LOGIN_TITLE } from './titles';
+import { stackChanged, transitionEnded } from './widgets/screen_focus';
 
 const Stack = createNativeStackNavigator<RootStackParamList>();
 
@@ -59,17 +60,39 @@ export function AppStack({ initialRoute, initialParams, afterSignIn = false }: A
     <NavigationContainer
       ref={navigationRef}
       linking={links}
-      documentTitle={{ formatter: () => APP_TITLE }}
+      documentTitle={{ formatter: (options) => documentTitle(options?.title) }}
       onReady={afterSignIn ? keepBackHere : undefined}
+      onStateChange={stackChanged}
     >
-      <Stack.Navigator initialRouteName={initialRoute} screenOptions={{ headerShown: false }}>
-        <Stack.Screen name="Login" component={LoginRoute} listeners={guardBoundary} />
-        <Stack.Screen name="Home" component={HomeShell} listeners={guardBoundary} />
-        <Stack.Screen name="Booking" component={BookingRoute} initialParams={bookingParams} />
+      <Stack.Navigator
+        initialRouteName={initialRoute}
+        screenOptions={{ headerShown: false }}
+        screenListeners={{ transitionEnd: (e) => transitionEnded(e.data.closing) }}
+      >
+        <Stack.Screen
+          name="Login"
+          component={LoginRoute}
+          listeners={guardBoundary}
+          options={{ title: LOGIN_TITLE }}
+        />
+        {/* The shell names its tab itself as it switches; the first tab until then. */}
+        <Stack.Screen
+          name="Home"
+          component={HomeShell}
+          listeners={guardBoundary}
+          options={{ title: TABS[0].title }}
+        />
+        <Stack.Screen
+          name="Booking"
+          component={BookingRoute}
+          initialParams={bookingParams}
+          options={({ route }) => ({ title: bookingTitle(route.params.bike) })}
+        />
         <Stack.Screen
           name="BookingAddress"
           component={BookingAddressScreen}
           initialParams={addressParams}
+          options={{ title: bookingTitle(undefined) }}
         />
       </Stack.Navigator>
     </NavigationContainer>

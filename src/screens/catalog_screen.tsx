@@ -1,6 +1,6 @@
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { memo, useCallback, useEffect, useState } from 'react';
-import { FlatList, Image, StyleSheet, View } from 'react-native';
+import { FlatList, Image, Platform, StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Appbar, Text, TouchableRipple, useTheme } from 'react-native-paper';
 
 import { Api, failureText } from '../api';
@@ -11,6 +11,7 @@ import { Card } from '../widgets/card';
 import { ErrorView } from '../widgets/error_view';
 import { FlatChip } from '../widgets/flat_chip';
 import { headingProps } from '../widgets/heading';
+import { IconAction } from '../widgets/icon_action';
 import type { CardInput } from './catalog_rules';
 import {
   cardInputs,
@@ -101,10 +102,11 @@ export function CatalogScreen() {
             </View>
           }
         />
-        <Appbar.Action
+        <IconAction
+          inBar
           icon="refresh"
-          iconColor="#FFFFFF"
-          accessibilityLabel="Обновить"
+          color="#FFFFFF"
+          label="Обновить"
           onPress={() => void load()}
         />
       </Appbar.Header>
@@ -161,58 +163,90 @@ export const BikeCard = memo(function BikeCard({
     });
   };
 
+  const hint = [specialization, ...priceLabels(bike)].filter(Boolean).join(', ');
+  const picture = (
+    <View style={styles.picture}>
+      {address !== null && address !== failedAddress ? (
+        <Image
+          source={{ uri: address }}
+          style={StyleSheet.absoluteFill}
+          resizeMode="contain"
+          onError={() => setFailedAddress(address)}
+          accessible
+          accessibilityRole="image"
+          accessibilityLabel="Фото мотоцикла"
+        />
+      ) : (
+        placeholder()
+      )}
+    </View>
+  );
+  const title = <Text variant="titleMedium">{name}</Text>;
+  const rest = (
+    <>
+      {specialization !== '' && (
+        <Text variant="bodySmall" style={styles.specialization}>
+          {specialization}
+        </Text>
+      )}
+      <View style={styles.chips}>
+        {priceLabels(bike).map((label) => (
+          <FlatChip key={label} label={label} />
+        ))}
+      </View>
+      {/* Drawn like a button, but a tap on it is a tap on the card: a second
+          button inside the card's own would be invalid on the web. */}
+      <View style={[styles.book, { backgroundColor: colors.primary }]} {...NOT_READ}>
+        <Text variant="labelLarge" style={{ color: colors.onPrimary }}>
+          Забронировать
+        </Text>
+      </View>
+    </>
+  );
+  const button = {
+    onPress: open,
+    accessibilityRole: 'button',
+    accessibilityLabel: name === '' ? 'Мотоцикл' : name,
+    // The card reads as one button, so its prices would be silent without a hint.
+    accessibilityHint: hint,
+  } as const;
+
   return (
     <Card>
       <View style={[styles.clip, { borderRadius: 3 * roundness }]}>
-        <TouchableRipple
-          onPress={open}
-          accessibilityRole="button"
-          accessibilityLabel={name === '' ? 'Мотоцикл' : name}
-          // The card reads as one button, so its prices would be silent without a hint.
-          accessibilityHint={[specialization, ...priceLabels(bike)].filter(Boolean).join(', ')}
-        >
-          <View>
-            <View style={styles.picture}>
-              {address !== null && address !== failedAddress ? (
-                <Image
-                  source={{ uri: address }}
-                  style={StyleSheet.absoluteFill}
-                  resizeMode="contain"
-                  onError={() => setFailedAddress(address)}
-                  accessible
-                  accessibilityRole="image"
-                  accessibilityLabel="Фото мотоцикла"
-                />
-              ) : (
-                placeholder()
-              )}
-            </View>
-            <View style={styles.details}>
-              <Text variant="titleMedium">{name}</Text>
-              {specialization !== '' && (
-                <Text variant="bodySmall" style={styles.specialization}>
-                  {specialization}
-                </Text>
-              )}
-              <View style={styles.chips}>
-                {priceLabels(bike).map((label) => (
-                  <FlatChip key={label} label={label} />
-                ))}
+        {Platform.OS === 'web' ? (
+          // A browser drops the hint, and a control's name must hold all the text drawn inside
+          // it: the button holds the picture and the name, and the rest, read as text after
+          // it, takes a tap as the card but no focus.
+          <>
+            <TouchableRipple {...button}>
+              <View>
+                {picture}
+                <View style={[styles.details, styles.detailsTop]}>{title}</View>
               </View>
-              {/* Drawn like a button, but a tap on it is a tap on the card: a second
-                  button inside the card's own would be invalid on the web. */}
-              <View style={[styles.book, { backgroundColor: colors.primary }]}>
-                <Text variant="labelLarge" style={{ color: colors.onPrimary }}>
-                  Забронировать
-                </Text>
+            </TouchableRipple>
+            <TouchableRipple onPress={open} tabIndex={-1}>
+              <View style={[styles.details, styles.detailsRest]}>{rest}</View>
+            </TouchableRipple>
+          </>
+        ) : (
+          <TouchableRipple {...button}>
+            <View>
+              {picture}
+              <View style={styles.details}>
+                {title}
+                {rest}
               </View>
             </View>
-          </View>
-        </TouchableRipple>
+          </TouchableRipple>
+        )}
       </View>
     </Card>
   );
 });
+
+// The browser reads the drawn "Забронировать" as text; the card's button is the control.
+const NOT_READ = Platform.OS === 'web' ? ({ 'aria-hidden': true } as object) : {};
 
 /** The stand-in picture for a bike without one, or whose picture did not load. */
 export function placeholder(): React.JSX.Element {
@@ -249,6 +283,8 @@ const styles = StyleSheet.create({
     justifyContent: 'center',
   },
   details: { padding: 12, alignItems: 'flex-start' },
+  detailsTop: { paddingBottom: 0 },
+  detailsRest: { paddingTop: 0 },
   specialization: { marginTop: 4 },
   chips: {
     flexDirection: 'row',

@@ -8,12 +8,13 @@ import {
   TouchableWithoutFeedback,
   View,
 } from 'react-native';
-import { IconButton, Text, Tooltip } from 'react-native-paper';
+import { Text } from 'react-native-paper';
 
 import { theme } from '../theme';
 
 import { dayInk } from './calendar_colors';
 import { pressedMark } from './decorative';
+import { IconAction } from './icon_action';
 import type { DayMark, RangeRole } from './calendar_rules';
 import {
   canGoBack,
@@ -169,25 +170,16 @@ const PageHeader = memo(function PageHeader({
 }) {
   return (
     <View style={styles.header}>
-      <Tooltip title={BACK_LABEL}>
-        <IconButton
-          icon="chevron-left"
-          accessibilityLabel={BACK_LABEL}
-          disabled={!back}
-          onPress={onBack}
-        />
-      </Tooltip>
+      <IconAction icon="chevron-left" label={BACK_LABEL} disabled={!back} onPress={onBack} />
       <Text variant="titleMedium" style={styles.month} accessibilityLiveRegion="polite">
         {title}
       </Text>
-      <Tooltip title={FORWARD_LABEL}>
-        <IconButton
-          icon="chevron-right"
-          accessibilityLabel={FORWARD_LABEL}
-          disabled={!forward}
-          onPress={onForward}
-        />
-      </Tooltip>
+      <IconAction
+        icon="chevron-right"
+        label={FORWARD_LABEL}
+        disabled={!forward}
+        onPress={onForward}
+      />
     </View>
   );
 });

@@ -1,0 +1,120 @@
+import type { Headings } from './screen_focus';
+import { HeadingFocus, MountedHeadings } from './screen_focus';
+
+/** A page of named headings: the one on show, and a redraw that tells the watchers. */
+function page() {
+  const focused: string[] = [];
+  const watchers = new Set<() => void>();
+  let onShow: string | null = null;
+  const headings: Headings<string> = {
+    current: () => onShow,
+    focus: (heading) => focused.push(heading),
+    watch: (changed) => {
+      watchers.add(changed);
+      return () => watchers.delete(changed);
+    },
+  };
+  return {
+    focus: new HeadingFocus(headings),
+    focused,
+    watching: () => watchers.size,
+    show(heading: string | null) {
+      onShow = heading;
+      for (const changed of [...watchers]) changed();
+    },
+  };
+}
+
+describe('the focus after a navigation', () => {
+  test('a stack change already drawn focuses the heading on show at once', () => {
+    const p = page();
+    p.show('Вихрь 250');
+    p.focus.shown();
+    expect(p.focused).toEqual(['Вихрь 250']);
+    expect(p.watching()).toBe(0);
+  });
+
+  test('a screen still on its way (its code loading) takes the focus once drawn, once', () => {
+    const p = page();
+    p.focus.shown();
+    expect(p.focused).toEqual([]);
+    p.show('Вихрь 250');
+    p.show('Вихрь 250');
+    expect(p.focused).toEqual(['Вихрь 250']);
+    expect(p.watching()).toBe(0);
+  });
+
+  test('a tab switch waits past the old screen, still drawn, for the new one', () => {
+    const p = page();
+    p.show('Каталог');
+    p.focus.replacing();
+    p.show('Каталог');
+    expect(p.focused).toEqual([]);
+    p.show('Занятость');
+    expect(p.focused).toEqual(['Занятость']);
+  });
+
+  test('a later navigation drops the one still waiting', () => {
+    const p = page();
+    p.show('Каталог');
+    p.focus.replacing();
+    p.focus.replacing();
+    expect(p.watching()).toBe(1);
+    p.show(null);
+    p.focus.shown();
+    p.show('Кабинет');
+    expect(p.focused).toEqual(['Кабинет']);
+    expect(p.watching()).toBe(0);
+  });
+});
+
+describe('headings on a phone', () => {
+  const node = (name: string) => ({ name, isConnected: true });
+
+  test.each<[string, (h: MountedHeadings<ReturnType<typeof node>>) => void, string | null]>([
+    ['none laid out yet', () => {}, null],
+    [
+      'a pushed screen over the one below',
+      (h) => ['Каталог', 'Вихрь 250'].forEach((n) => h.laidOut(node(n))),
+      'Вихрь 250',
+    ],
+    [
+      'back from it: the pushed one gone',
+      (h) => {
+        const catalogue = node('Каталог');
+        const booking = node('Вихрь 250');
+        h.laidOut(catalogue);
+        h.laidOut(booking);
+        booking.isConnected = false;
+      },
+      'Каталог',
+    ],
+    [
+      'a heading laid out again (its text changed) keeps its place',
+      (h) => {
+        const login = node('Вход в аккаунт');
+        h.laidOut(login);
+        h.laidOut(node('Каталог'));
+        h.laidOut(login);
+      },
+      'Каталог',
+    ],
+  ])('%s', (_case, steps, expected) => {
+    const headings = new MountedHeadings<ReturnType<typeof node>>(() => {});
+    steps(headings);
+    expect(headings.current()?.name ?? null).toBe(expected);
+  });
+
+  test('a tab switch focuses the new tab once it is laid out, not the old one', () => {
+    const focused: string[] = [];
+    const headings = new MountedHeadings<ReturnType<typeof node>>((h) => focused.push(h.name));
+    const focus = new HeadingFocus(headings);
+    const catalogue = node('Каталог');
+    headings.laidOut(catalogue);
+    focus.replacing();
+    catalogue.isConnected = false;
+    expect(focused).toEqual([]);
+    headings.laidOut(node('Занятость'));
+    expect(focused).toEqual(['Занятость']);
+  });
+});

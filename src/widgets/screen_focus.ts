@@ -1,0 +1,153 @@
+// After a navigation the focus goes to the new screen's level-one heading, so a keyboard starts
+// on the new screen and a screen reader says where it is. Headings are found without the
+// screens' help: in a browser the one level-one heading on show, on a phone the newest one
+// still mounted (each heading reports itself through `headingProps(1)`).
+import type { HostInstance, LayoutChangeEvent } from 'react-native';
+import { AccessibilityInfo, Platform } from 'react-native';
+
+/** Where the headings are and how one takes the focus. */
+export interface Headings<N> {
+  /** The heading of the screen on show, or null while it is not drawn yet. */
+  current(): N | null;
+  focus(heading: N): void;
+  /** Calls `changed` whenever something new may have been drawn; returns its stop. */
+  watch(changed: () => void): () => void;
+}
+
+/** Moves the focus to a screen's heading once it is drawn; a later move cancels a waiting one. */
+export class HeadingFocus<N> {
+  private stop: (() => void) | null = null;
+
+  constructor(private readonly headings: Headings<N>) {}
+
+  /**
+   * The heading of the screen on show, or the first drawn after it; `previous`, the heading of
+   * a screen about to go, is never the one.
+   */
+  moveTo(previous: N | null): void {
+    this.stop?.();
+    this.stop = null;
+    const tryNow = (): boolean => {
+      const heading = this.headings.current();
+      if (heading === null || heading === previous) return false;
+      this.headings.focus(heading);
+      return true;
+    };
+    if (tryNow()) return;
+    const stop = this.headings.watch(() => {
+      if (!tryNow()) return;
+      stop();
+      if (this.stop === stop) this.stop = null;
+    });
+    this.stop = stop;
+  }
+
+  /** A screen is about to replace the one on show: its heading once it is drawn. */
+  replacing(): void {
+    this.moveTo(this.headings.current());
+  }
+
+  /** A screen has been shown by a change already drawn. */
+  shown(): void {
+    this.moveTo(null);
+  }
+}
+
+const LEVEL_ONE = '[role="heading"][aria-level="1"]';
+
+/** In a browser: hidden screens are `display: none` and marked hidden to readers. */
+export const pageHeadings: Headings<HTMLElement> = {
+  current() {
+    for (const heading of document.querySelectorAll<HTMLElement>(LEVEL_ONE)) {
+      if (heading.closest('[aria-hidden="true"]') || !heading.checkVisibility()) continue;
+      return heading;
+    }
+    return null;
+  },
+  focus(heading) {
+    // Focusable by script only: the heading never becomes a tab stop.
+    if (!heading.hasAttribute('tabindex')) heading.setAttribute('tabindex', '-1');
+    heading.focus();
+  },
+  watch(changed) {
+    const observer = new MutationObserver(changed);
+    observer.observe(document.body, {
+      childList: true,
+      subtree: true,
+      attributes: true,
+      // A screen is shown or hidden by its inline display and `aria-hidden`.
+      attributeFilter: ['style', 'aria-hidden'],
+    });
+    return () => observer.disconnect();
+  },
+};
+
+type Mounted = { isConnected?: boolean };
+
+/**
+ * On a phone: headings in the order they were first laid out. A screen under the stack's top
+ * stays mounted, so the newest still mounted belongs to the screen on show.
+ */
+export class MountedHeadings<N extends Mounted> implements Headings<N> {
+  private readonly seen = new Set<N>();
+  private readonly watchers = new Set<() => void>();
+
+  constructor(private readonly focusOn: (heading: N) => void) {}
+
+  laidOut(heading: N): void {
+    for (const old of this.seen) if (old.isConnected === false) this.seen.delete(old);
+    if (this.seen.has(heading)) return;
+    this.seen.add(heading);
+    for (const changed of [...this.watchers]) changed();
+  }
+
+  current(): N | null {
+    let newest: N | null = null;
+    for (const heading of this.seen) if (heading.isConnected !== false) newest = heading;
+    return newest;
+  }
+
+  focus(heading: N): void {
+    this.focusOn(heading);
+  }
+
+  watch(changed: () => void): () => void {
+    this.watchers.add(changed);
+    return () => this.watchers.delete(changed);
+  }
+}
+
+// The reader's focus, as `setAccessibilityFocus` moves it, given the view rather than its tag.
+const phoneHeadings = new MountedHeadings<HostInstance>((heading) =>
+  AccessibilityInfo.sendAccessibilityEvent(heading, 'focus'),
+);
+
+const web = Platform.OS === 'web';
+const focus = new HeadingFocus<unknown>(
+  (web ? pageHeadings : phoneHeadings) as unknown as Headings<unknown>,
+);
+
+/** What a level-one heading carries on a phone, so that it can be found after a navigation. */
+export const reportHeading = web
+  ? {}
+  : {
+      onLayout: (event: LayoutChangeEvent) => phoneHeadings.laidOut(event.currentTarget),
+    };
+
+/** Before a screen replaces the one on show (a tab switch, a sign-in). */
+export function screenReplacing(): void {
+  focus.replacing();
+}
+
+/** The stack has changed, drawn already: in a browser its screen's heading takes the focus. */
+export function stackChanged(): void {
+  if (web) focus.shown();
+}
+
+/**
+ * A stack screen has finished coming in on a phone: its heading takes the focus only now, or
+ * the reader's own move to the new screen would take it back.
+ */
+export function transitionEnded(closing: boolean): void {
+  if (!web && !closing) focus.shown();
+}
