@@ -329,7 +329,7 @@ describe('where the keyboard goes', () => {
 
   // Each stop is a named control: Paper's tooltip wrapper, a stop of its own before its
   // button, is gone.
-  const screens: [string, () => Promise<void>, string?][] = [
+  const screens: [string, () => Promise<void>][] = [
     ['the catalogue', async () => {}],
     [
       'the occupancy tab',
@@ -344,7 +344,6 @@ describe('where the keyboard goes', () => {
         await j.page.getByRole('button', { name: 'Вихрь 250', exact: true }).click();
         await j.page.getByText('Дни аренды (нажми день начала и день конца)').waitFor();
       },
-      'waits on the booking screen\'s "Назад" moving to IconAction (blocks.tsx)',
     ],
     [
       'the cabinet',
@@ -352,11 +351,10 @@ describe('where the keyboard goes', () => {
         await tab('Кабинет').click();
         await j.page.getByRole('heading', { level: 1, name: 'Личный кабинет' }).waitFor();
       },
-      "waits on the cabinet's icon buttons moving to IconAction (profile_screen.tsx)",
     ],
   ];
-  for (const [screen, reach, waits] of screens) {
-    test(`every tab stop of ${screen} has a name`, { todo: waits }, async () => {
+  for (const [screen, reach] of screens) {
+    test(`every tab stop of ${screen} has a name`, async () => {
       await signedIn();
       await open();
       await j.page.getByText('Забронировать', { exact: true }).first().waitFor();

@@ -1,7 +1,8 @@
 import { memo } from 'react';
-import { Appbar, Tooltip } from 'react-native-paper';
+import { Appbar } from 'react-native-paper';
 
 import { BarTitle } from './heading';
+import { IconAction } from './icon_action';
 
 /** A pushed screen's app bar: its title and the way back. */
 export const ScreenBar = memo(function ScreenBar({
@@ -13,10 +14,8 @@ export const ScreenBar = memo(function ScreenBar({
 }) {
   return (
     <Appbar.Header>
-      <Tooltip title="Назад">
-        {/* Paper's back arrow is a nameless image on the web; this one is drawn hidden from readers. */}
-        <Appbar.Action icon="arrow-left" accessibilityLabel="Назад" onPress={onBack} />
-      </Tooltip>
+      {/* Paper's back arrow is a nameless image on the web; this one is drawn hidden from readers. */}
+      <IconAction inBar icon="arrow-left" label="Назад" onPress={onBack} />
       <Appbar.Content title={<BarTitle text={title} />} />
     </Appbar.Header>
   );

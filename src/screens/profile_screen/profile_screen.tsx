@@ -1,15 +1,6 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { FlatList, Linking, Platform, StyleSheet, View } from 'react-native';
-import {
-  ActivityIndicator,
-  Appbar,
-  Banner,
-  Button,
-  Icon,
-  IconButton,
-  Text,
-  Tooltip,
-} from 'react-native-paper';
+import { ActivityIndicator, Appbar, Banner, Button, Icon, Text } from 'react-native-paper';
 
 import { Api, failureText } from '../../api';
 import { settings, VERSION_LABEL } from '../../config';
@@ -19,6 +10,7 @@ import { CANCEL_RED, VERIFIED_GREEN, VERSION_GREY } from '../../palette';
 import { prefs } from '../../prefs';
 import { useAlive } from '../../widgets/alive';
 import { Card } from '../../widgets/card';
+import { IconAction } from '../../widgets/icon_action';
 import { bookingTag, useSnack, useWithdraw } from '../../widgets/messages';
 import { ErrorView } from '../../widgets/error_view';
 import { FlatChip } from '../../widgets/flat_chip';
@@ -251,12 +243,8 @@ export function ProfileScreen({ toLogin }: TabProps) {
             </View>
           }
         />
-        <Tooltip title={CALL_LABEL}>
-          <Appbar.Action icon="phone" accessibilityLabel={CALL_LABEL} onPress={() => void call()} />
-        </Tooltip>
-        <Tooltip title="Выйти">
-          <Appbar.Action icon="logout" accessibilityLabel="Выйти" onPress={() => void logout()} />
-        </Tooltip>
+        <IconAction inBar icon="phone" label={CALL_LABEL} onPress={() => void call()} />
+        <IconAction inBar icon="logout" label="Выйти" onPress={() => void logout()} />
       </Appbar.Header>
       {showNumber ? (
         <Banner visible actions={[{ label: 'Закрыть', onPress: () => setShowNumber(false) }]}>
@@ -266,9 +254,7 @@ export function ProfileScreen({ toLogin }: TabProps) {
       <View style={styles.header}>
         <Icon source="shield-check" size={20} color={VERIFIED_GREEN} />
         <Text style={styles.signedIn}>{phone ? `Вы вошли как ${phone}` : 'Вход не выполнен'}</Text>
-        <Tooltip title="Обновить">
-          <IconButton icon="refresh" accessibilityLabel="Обновить" onPress={() => void load()} />
-        </Tooltip>
+        <IconAction icon="refresh" label="Обновить" onPress={() => void load()} />
       </View>
       <View style={styles.body}>{body}</View>
       <CancelDialog

@@ -15,6 +15,7 @@ import type { TabProps } from '../../navigation';
 import { BUSY_LINE_RED, BUSY_MARK, CELL_TEXT, FREE_BORDER } from '../../palette';
 import { useAlive } from '../../widgets/alive';
 import { Card } from '../../widgets/card';
+import { IconAction } from '../../widgets/icon_action';
 import { theme } from '../../theme';
 import { useSnack } from '../../widgets/messages';
 import { cardInputs } from '../catalog_rules';
@@ -156,11 +157,7 @@ const Header = memo(function Header({ onRefresh }: { onRefresh: () => Promise<vo
   return (
     <Appbar.Header>
       <Appbar.Content title={<BarTitle text="Занятость" />} />
-      <Appbar.Action
-        icon="refresh"
-        accessibilityLabel="Обновить"
-        onPress={() => void onRefresh()}
-      />
+      <IconAction inBar icon="refresh" label="Обновить" onPress={() => void onRefresh()} />
     </Appbar.Header>
   );
 });
