@@ -13,6 +13,7 @@ import {
   PHONE,
   api,
   book,
+  calendarDay,
   card,
   focused,
   j,
@@ -107,9 +108,9 @@ async function bookThroughForm(): Promise<void> {
   await open();
   await j.page.getByRole('button', { name: 'Вихрь 250', exact: true }).click();
   await j.page.getByText('Сутки — 4500 ₽').click();
-  await j.page.getByLabel('2 марта 2027', { exact: true }).click();
-  await j.page.getByLabel('3 марта 2027', { exact: true }).click();
-  await j.page.getByRole('button', { name: '12:00', exact: true }).click();
+  await calendarDay('2 марта 2027').click();
+  await calendarDay('3 марта 2027').click();
+  await j.page.getByRole('radio', { name: '12:00', exact: true }).click();
   await j.page.getByRole('checkbox', { name: 'Шлем — +300 ₽' }).click();
   await j.page.getByLabel('Паспорт (серия, номер, кем выдан)').fill('2710 123456, УМВД');
   await j.page.getByLabel('Адрес регистрации').fill('г. Калининград, ул. Горького, д. 1');
@@ -307,14 +308,14 @@ describe('where the keyboard goes', () => {
     const arrows = async (firstDay: string) => {
       const stops = await tabStops();
       return stops.slice(
-        stops.findIndex((stop) => stop.startsWith('button "Неделя')) + 1,
-        stops.indexOf(`button "${firstDay}"`),
+        stops.findIndex((stop) => stop.startsWith('radio "Неделя')) + 1,
+        stops.findIndex((stop) => stop.startsWith(`button "${firstDay}`)),
       );
     };
     // The first page cannot go back.
     assert.deepEqual(await arrows('1 марта 2027'), ['button "Следующие две недели"']);
     await j.page.getByRole('button', { name: 'Следующие две недели' }).click();
-    await j.page.getByLabel('15 марта 2027', { exact: true }).waitFor();
+    await calendarDay('15 марта 2027').waitFor();
     assert.deepEqual(await arrows('15 марта 2027'), [
       'button "Предыдущие две недели"',
       'button "Следующие две недели"',

@@ -4,7 +4,7 @@ import { describe, test } from 'node:test';
 import type { Page } from 'playwright-core';
 
 import { PHONE_CONTEXT, screenshot, startService } from './harness';
-import { api, j, open, PHONE, setUpJourneys, signedIn } from './kit';
+import { api, calendarDay, j, open, PHONE, setUpJourneys, signedIn } from './kit';
 
 setUpJourneys();
 
@@ -45,10 +45,10 @@ describe('booking from far away', () => {
     await openBooking(page);
     await page.getByText('Сутки — 4500 ₽').click();
     await page.getByText('Выбрано: 01.03 → 02.03 (1 сут.)').waitFor();
-    assert.ok(await page.getByLabel('1 марта 2027', { exact: true }).isEnabled());
+    assert.ok(await calendarDay('1 марта 2027', page).isEnabled());
 
     // Monday afternoon's times are there, the morning's are gone.
-    const first = page.getByRole('button', { name: /^\d\d:\d\d$/ }).first();
+    const first = page.getByRole('radio', { name: /^\d\d:\d\d$/ }).first();
     const time = (await first.textContent())?.trim() ?? '';
     assert.ok(time >= '15:00', `first free time ${time}`);
     await first.click();
@@ -105,9 +105,9 @@ describe('booking from far away', () => {
     await openBooking(page);
     await page.getByText('Сутки — 4500 ₽').click();
     await page.getByText('Выбрано: 02.03 → 03.03 (1 сут.)').waitFor();
-    assert.ok(await page.getByLabel('1 марта 2027', { exact: true }).isDisabled());
+    assert.ok(await calendarDay('1 марта 2027', page).isDisabled());
     await page
-      .getByRole('button', { name: /^\d\d:\d\d$/ })
+      .getByRole('radio', { name: /^\d\d:\d\d$/ })
       .first()
       .waitFor();
     assert.equal(await page.getByText('НА ВЫБРАННЫЙ ДЕНЬ СВОБОДНОГО ВРЕМЕНИ НЕТ').count(), 0);
@@ -115,7 +115,7 @@ describe('booking from far away', () => {
 
     // A refused submission ties each error to its field and says the missing consent in words.
     await page
-      .getByRole('button', { name: /^\d\d:\d\d$/ })
+      .getByRole('radio', { name: /^\d\d:\d\d$/ })
       .first()
       .click();
     await page.getByRole('button', { name: /^Забронировать/ }).click();

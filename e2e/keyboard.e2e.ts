@@ -5,7 +5,18 @@ import { describe, test } from 'node:test';
 
 import type { Page } from 'playwright-core';
 
-import { PASSWORD, book, card, focused, j, open, signedIn, tabTo, setUpJourneys } from './kit';
+import {
+  PASSWORD,
+  book,
+  card,
+  dayName,
+  focused,
+  j,
+  open,
+  signedIn,
+  tabTo,
+  setUpJourneys,
+} from './kit';
 
 setUpJourneys();
 
@@ -70,17 +81,17 @@ describe('with the keyboard alone', () => {
     await onHeading('Вихрь 250');
     await tabTo('Сутки — 4500 ₽');
     await press('Space');
-    await tabTo('2 марта 2027');
+    await tabTo(dayName('2 марта 2027'));
     await press('Enter');
-    await tabTo('5 марта 2027');
+    await tabTo(dayName('5 марта 2027'));
     await press('Enter');
     await j.page.getByText('Выбрано: 02.03 → 05.03 (3 сут.)').waitFor();
     // Three days marked chose the 3-day tariff, back up the page.
     await tabTo('3 суток — 12000 ₽', { back: true });
-    await j.page.getByRole('button', { name: '3 суток — 12000 ₽', pressed: true }).waitFor();
+    await j.page.getByRole('radio', { name: '3 суток — 12000 ₽', checked: true }).waitFor();
     await tabTo('10:00');
     await press('Enter');
-    await j.page.getByRole('button', { name: '10:00', exact: true, pressed: true }).waitFor();
+    await j.page.getByRole('radio', { name: '10:00', exact: true, checked: true }).waitFor();
     await tabTo('Шлем — +300 ₽');
     await press('Space');
     await j.page.getByRole('checkbox', { name: 'Шлем — +300 ₽', checked: true }).waitFor();

@@ -133,6 +133,16 @@ export async function open(): Promise<void> {
   await j.page.goto(j.app.url);
 }
 
+/** A calendar day by its date ("2 марта 2027"); its name goes on to say today, start, end… */
+export function calendarDay(date: string, page: Page = j.page) {
+  return page.getByRole('button', { name: dayName(date) });
+}
+
+/** The accessible name of a calendar day, whatever it goes on to say. */
+export function dayName(date: string): RegExp {
+  return new RegExp(`^${date}(,|$)`);
+}
+
 export function tab(title: string) {
   return j.page.getByRole('tab', { name: title }).or(j.page.getByRole('button', { name: title }));
 }
