@@ -13,6 +13,12 @@ const BY_NAME = new Set([
 // The family's own files, reached by a relative import too (the package's barrel).
 const FULL = /[\\/]@expo[\\/]vector-icons[\\/](build[\\/])?MaterialCommunityIcons\.js$/;
 
+// In the browser Paper's progress indicator asks for the native animation driver, which does
+// not exist there: react-native-web warns and falls back. The browser's own spinner stands in.
+const WEB_INDICATOR = path.join(__dirname, 'src', 'widgets', 'paper_activity_indicator.web.tsx');
+const PAPER_INDICATOR =
+  /[\\/]react-native-paper[\\/](lib[\\/](module|commonjs)|src)[\\/]components[\\/]ActivityIndicator\.(js|tsx)$/;
+
 const config = getDefaultConfig(__dirname);
 
 config.resolver.resolveRequest = (context, moduleName, platform) => {
@@ -20,6 +26,13 @@ config.resolver.resolveRequest = (context, moduleName, platform) => {
   const resolved = context.resolveRequest(context, moduleName, platform);
   if (resolved.type === 'sourceFile' && FULL.test(resolved.filePath)) {
     return { type: 'sourceFile', filePath: SUBSET };
+  }
+  if (
+    platform === 'web' &&
+    resolved.type === 'sourceFile' &&
+    PAPER_INDICATOR.test(resolved.filePath)
+  ) {
+    return { type: 'sourceFile', filePath: WEB_INDICATOR };
   }
   return resolved;
 };

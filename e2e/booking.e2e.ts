@@ -45,7 +45,9 @@ describe('booking from far away', () => {
     await openBooking(page);
     await page.getByText('Сутки — 4500 ₽').click();
     await page.getByText('Выбрано: 01.03 → 02.03 (1 сут.)').waitFor();
-    assert.ok(await calendarDay('1 марта 2027', page).isEnabled());
+    assert.ok(
+      await page.getByLabel('1 марта 2027, сегодня, начало аренды', { exact: true }).isEnabled(),
+    );
 
     // Monday afternoon's times are there, the morning's are gone.
     const first = page.getByRole('radio', { name: /^\d\d:\d\d$/ }).first();
@@ -125,6 +127,52 @@ describe('booking from far away', () => {
     assert.ok(described);
     assert.equal(await page.locator(`[id="${described}"]`).textContent(), 'Обязательное поле');
     await page.getByText('Отметьте согласие, чтобы забронировать').waitFor();
+    // Every problem at once, and the focus on the first: the passport, the time being chosen.
+    await page.getByText('Нужно согласие на обработку персональных данных').waitFor();
+    await page.waitForFunction(
+      () =>
+        document.activeElement?.getAttribute('aria-label') === 'Паспорт (серия, номер, кем выдан)',
+    );
     await screenshot(page, 'booking-far-refused');
+  });
+});
+
+describe('after paying', () => {
+  test('paid on the sandbox page in another tab, the booking message says so', async () => {
+    const { page } = j;
+    await signedIn();
+    await open();
+    await page.getByText('Забронировать', { exact: true }).first().click();
+    await page.getByText('Дни аренды (нажми день начала и день конца)').waitFor();
+    await page.getByText('Сутки — 4500 ₽').click();
+    await page.getByRole('radio', { name: '10:00', exact: true }).click();
+    await page.getByLabel('Паспорт (серия, номер, кем выдан)').fill('2710 123456, УМВД');
+    await page.getByLabel('Адрес регистрации').fill('г. Калининград, ул. Горького, д. 1');
+    // The keyboard ticks the consent with Space, as with Enter.
+    const consent = page.getByRole('checkbox', { name: /^Даю согласие/ });
+    await consent.focus();
+    await page.keyboard.press('Space');
+    assert.equal(await consent.getAttribute('aria-checked'), 'true');
+
+    const popup = j.context.waitForEvent('page', { timeout: 5_000 }).catch(() => null);
+    await page.getByRole('button', { name: /^Забронировать \(предоплата 1000 ₽\)$/ }).click();
+    await page.getByText(/^Бронь №1 создана/).waitFor();
+    let sandbox = await popup;
+    if (!sandbox) {
+      const next = j.context.waitForEvent('page');
+      await page.getByRole('button', { name: 'Оплатить' }).click();
+      sandbox = await next;
+    }
+    await sandbox.waitForLoadState();
+    // The browser build opens the page as it is: its way back is the build's address.
+    assert.equal(new URL(sandbox.url()).searchParams.get('from'), null);
+    await sandbox.getByRole('button', { name: /^Оплатить/ }).click();
+    await sandbox.getByRole('link', { name: 'Вернуться в приложение' }).waitFor();
+    await screenshot(sandbox, 'booking-paid-sandbox');
+
+    const paid = page.getByText('Бронь №1 оплачена');
+    await paid.waitFor({ timeout: 15_000 });
+    assert.equal(await page.getByText(/^Бронь №1 создана/).count(), 0);
+    await screenshot(page, 'booking-paid-message');
   });
 });

@@ -8,7 +8,6 @@ import {
   book,
   calendarDay,
   card,
-  dayName,
   j,
   open,
   payOnSandbox,
@@ -44,7 +43,7 @@ describe('journeys', () => {
     await j.page.getByText('Забронировать', { exact: true }).first().click();
     await j.page.getByText('Дни аренды (нажми день начала и день конца)').waitFor();
     await j.page.getByText('Сутки — 4500 ₽').click();
-    await calendarDay('2 марта 2027').click();
+    await j.page.getByLabel('2 марта 2027, конец аренды', { exact: true }).click();
     await j.page.getByText('Начало: 02.03 — выберите день возврата').waitFor();
     await calendarDay('5 марта 2027').click();
     await j.page.getByText('Выбрано: 02.03 → 05.03 (3 сут.)').waitFor();
@@ -52,14 +51,20 @@ describe('journeys', () => {
     await j.page.getByRole('radio', { name: '10:00', exact: true }).click();
     // A reader hears which tariff, days and time are chosen, and nothing else: three days
     // marked pick the 3-day tariff.
-    for (const name of ['3 суток — 12000 ₽', '10:00']) {
+    const checked = ['3 суток — 12000 ₽', '10:00'];
+    for (const name of checked) {
       await j.page.getByRole('radio', { name, exact: true, checked: true }).waitFor();
     }
-    const days = [2, 3, 4, 5].map((d) => `${d} марта 2027`);
-    for (const day of days) {
-      await j.page.getByRole('button', { name: dayName(day), pressed: true }).waitFor();
+    assert.equal(await j.page.getByRole('radio', { checked: true }).count(), checked.length);
+    const days = [
+      '2 марта 2027, начало аренды',
+      '3 марта 2027, в периоде аренды',
+      '4 марта 2027, в периоде аренды',
+      '5 марта 2027, конец аренды',
+    ];
+    for (const name of days) {
+      await j.page.getByRole('button', { name, exact: true, pressed: true }).waitFor();
     }
-    assert.equal(await j.page.getByRole('radio', { checked: true }).count(), 2);
     assert.equal(await j.page.getByRole('button', { pressed: true }).count(), days.length);
     await j.page.getByRole('checkbox', { name: 'Шлем — +300 ₽' }).click();
     await j.page.getByLabel('Паспорт (серия, номер, кем выдан)').fill('2710 123456, УМВД');
