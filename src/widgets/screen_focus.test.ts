@@ -54,6 +54,20 @@ describe('the focus after a navigation', () => {
     expect(p.focused).toEqual(['Занятость']);
   });
 
+  test('the stack showing new params of the same screen leaves the focus where it is', () => {
+    const p = page();
+    for (const [route, heading] of [
+      ['booking-1', 'Вихрь 250'],
+      ['booking-1', 'Вихрь 250'],
+      ['home-1', 'Каталог'],
+      ['booking-2', 'Тайга 400 Скрэмблер'],
+    ]) {
+      p.show(heading);
+      p.focus.stackShows(route);
+    }
+    expect(p.focused).toEqual(['Вихрь 250', 'Каталог', 'Тайга 400 Скрэмблер']);
+  });
+
   test('a later navigation drops the one still waiting', () => {
     const p = page();
     p.show('Каталог');

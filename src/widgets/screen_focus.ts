@@ -51,6 +51,15 @@ export class HeadingFocus<N> {
   shown(): void {
     this.moveTo(null);
   }
+
+  private route: string | undefined;
+
+  /** The stack shows the route `key`, drawn already: its heading, unless it was on show. */
+  stackShows(key: string | undefined): void {
+    if (key === this.route) return;
+    this.route = key;
+    this.shown();
+  }
 }
 
 const LEVEL_ONE = '[role="heading"][aria-level="1"]';
@@ -139,9 +148,12 @@ export function screenReplacing(): void {
   focus.replacing();
 }
 
-/** The stack has changed, drawn already: in a browser its screen's heading takes the focus. */
-export function stackChanged(): void {
-  if (web) focus.shown();
+/**
+ * The stack has changed, drawn already: in a browser the heading of its screen on show takes
+ * the focus, when that is another screen (new params of the same one leave the focus alone).
+ */
+export function stackChanged(state?: { index: number; routes: readonly { key: string }[] }): void {
+  if (web) focus.stackShows(state?.routes[state.index]?.key);
 }
 
 /**
