@@ -140,20 +140,10 @@ export const PickupArea = memo(function PickupArea({
   noteRef,
   nearest,
   onNearest,
-}: {
-  loading: boolean;
-  /** The last load failed: that is not a day without free time. */
-  failed: boolean;
-  onRetry(): void;
-  times: readonly { time: string; ok: boolean }[];
-  pickupTime: string | null;
-  onPick(time: string): void;
+}: PickupTimesProps & {
   /** Why a submission was refused here, while it still holds. */
   note: string | null;
   noteRef: Ref<NativeView>;
-  /** The nearest day and time a rental can start, offered when none can on the chosen day. */
-  nearest: { day: Date; time: string } | null;
-  onNearest(): void;
 }) {
   return (
     <>
@@ -172,6 +162,19 @@ export const PickupArea = memo(function PickupArea({
   );
 });
 
+interface PickupTimesProps {
+  loading: boolean;
+  /** The last load failed: that is not a day without free time. */
+  failed: boolean;
+  onRetry(): void;
+  times: readonly { time: string; ok: boolean }[];
+  pickupTime: string | null;
+  onPick(time: string): void;
+  /** The nearest day and time a rental can start, offered when none can on the chosen day. */
+  nearest: { day: Date; time: string } | null;
+  onNearest(): void;
+}
+
 function PickupTimes({
   loading,
   failed,
@@ -181,16 +184,7 @@ function PickupTimes({
   onPick,
   nearest,
   onNearest,
-}: {
-  loading: boolean;
-  failed: boolean;
-  onRetry(): void;
-  times: readonly { time: string; ok: boolean }[];
-  pickupTime: string | null;
-  onPick(time: string): void;
-  nearest: { day: Date; time: string } | null;
-  onNearest(): void;
-}) {
+}: PickupTimesProps) {
   const { colors } = useTheme();
   if (loading) {
     return <ActivityIndicator style={styles.small} accessibilityLabel="Загрузка времени" />;
