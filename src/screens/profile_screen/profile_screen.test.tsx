@@ -428,6 +428,16 @@ describe('paying', () => {
     expect(open).toHaveBeenCalledWith(PAY_URL);
   });
 
+  test("the service's own page, opened from the phone app, is told so to lead back to it", async () => {
+    const open = jest.spyOn(Linking, 'openURL').mockResolvedValue(true);
+    const page = `${service.url}/pay/17/key`;
+    await openCabinet({
+      bookings: () => bookingsBody(booking(17, 'pending', `,"payment_url":"${page}"`)),
+    });
+    fireEvent.press(await screen.findByRole('button', { name: 'Оплатить' }));
+    await waitFor(() => expect(open).toHaveBeenCalledWith(`${page}?from=app`));
+  });
+
   test("a payment page that does not open gets a Russian text, not the platform's", async () => {
     jest
       .spyOn(Linking, 'openURL')

@@ -10,6 +10,7 @@ import { CANCEL_RED, VERIFIED_GREEN, VERSION_GREY } from '../../palette';
 import { prefs } from '../../prefs';
 import { useAlive } from '../../widgets/alive';
 import { Card } from '../../widgets/card';
+import { paymentAddress } from '../../links';
 import { IconAction } from '../../widgets/icon_action';
 import { bookingTag, useSnack, useWithdraw } from '../../widgets/messages';
 import { ErrorView } from '../../widgets/error_view';
@@ -156,7 +157,8 @@ export function ProfileScreen({ toLogin }: TabProps) {
 
   const pay = async (url: string) => {
     try {
-      await Linking.openURL(url);
+      // The service's own page, opened from the phone app, leads back to the app.
+      await Linking.openURL(paymentAddress(url, Platform.OS, Api.baseUrl));
     } catch {
       snack(PAY_PAGE_FAILED);
     }
