@@ -15,6 +15,11 @@ export function brief(text: string, limit = MESSAGE_LIMIT): string {
         .trimEnd()}…`;
 }
 
+/** The tag of the messages about one booking: cancelling or lapsing takes them away. */
+export function bookingTag(id: number): string {
+  return `booking:${id}`;
+}
+
 export type Stay = 'short' | 'long' | 'dismissed';
 
 /** How long a message stays once drawn: a few seconds, 15 s, or until it is closed. */

@@ -17,7 +17,7 @@ import { useAlive } from './alive';
 import type { Stay } from './message_rules';
 import { brief, closable, durationOf, withoutId, withoutOwner, withoutTag } from './message_rules';
 
-export { brief, MESSAGE_LIMIT } from './message_rules';
+export { bookingTag, brief, MESSAGE_LIMIT } from './message_rules';
 
 export interface MessageAction {
   label: string;
@@ -75,10 +75,6 @@ const MessagesContext = createContext<Messages | null>(null);
 
 /** The close button's name. */
 export const CLOSE_MESSAGE_LABEL = 'Закрыть сообщение';
-/** The tag of the messages about one booking: cancelling or lapsing takes them away. */
-export function bookingTag(id: number): string {
-  return `booking:${id}`;
-}
 
 let nextId = 1;
 let nextOwner = 1;

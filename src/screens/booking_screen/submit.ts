@@ -6,7 +6,7 @@ import { webLink } from '../../links';
 import { holdMinutes, moneyForm, rub } from '../../money';
 import type { Prefs } from '../../prefs';
 import type { MessageOptions, Snack } from '../../widgets/messages';
-import { bookingTag } from '../../widgets/messages';
+import { bookingTag } from '../../widgets/message_rules';
 import { tariffId } from './range';
 import { iso } from './slots';
 import type { BookingState } from './state';
