@@ -1,5 +1,5 @@
 import { useIsFocused } from '@react-navigation/native';
-import { useEffect, useLayoutEffect, useRef } from 'react';
+import { useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { AppState } from 'react-native';
 
 /**
@@ -29,4 +29,17 @@ export function useShownAgain(onShown: () => void): void {
     });
     return () => subscription.remove();
   }, []);
+}
+
+/** Whether the screen is in sight: nothing covers it and the app (the browser tab) is in front. */
+export function useInFront(): boolean {
+  const focused = useIsFocused();
+  const [active, setActive] = useState(() => AppState.currentState === 'active');
+  useEffect(() => {
+    const subscription = AppState.addEventListener('change', (next) =>
+      setActive(next === 'active'),
+    );
+    return () => subscription.remove();
+  }, []);
+  return focused && active;
 }

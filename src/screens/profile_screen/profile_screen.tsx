@@ -17,11 +17,13 @@ import { ErrorView } from '../../widgets/error_view';
 import { FlatChip } from '../../widgets/flat_chip';
 import { headingProps } from '../../widgets/heading';
 import { useLatestLoad } from '../../widgets/latest_load';
-import { useShownAgain } from '../../widgets/shown_again';
+import { useInFront, useShownAgain } from '../../widgets/shown_again';
 import { CancelDialog } from './cancel_dialog';
+import { PaymentLines, ReceiptButton } from './payment_lines';
 import {
   actionLabel,
   amountText,
+  anyProcessing,
   bikeNameOf,
   bookingTitle,
   brief,
@@ -33,11 +35,17 @@ import {
   integerId,
   lapsedBetween,
   lapsedNote,
+  lateNote,
   leftToPayLine,
   nextChangeIn,
   PAY_PAGE_FAILED,
   paidLine,
   payLink,
+  paymentEntries,
+  paymentProcessing,
+  PROCESSING_POLL_MS,
+  PROCESSING_TEXT,
+  RECEIPT_FAILED,
   startText,
   statusLook,
 } from './rules';
@@ -68,8 +76,9 @@ export function ProfileScreen({ toLogin }: TabProps) {
   const hasList = useRef(false);
 
   // Only the latest load may change the screen; the progress stays until it ends.
+  // A quiet load (the follower of a payment) shows no failure: the next turn asks again.
   const fetchBookings = useCallback(
-    async (phone: string) => {
+    async (phone: string, quiet = false) => {
       // A new load drops the request of the one before.
       const { drop, latest } = loads.start();
       const current = () => alive() && latest();
@@ -81,7 +90,7 @@ export function ProfileScreen({ toLogin }: TabProps) {
         setError(null);
         setNow(Date.now());
       } catch (e) {
-        if (!current()) return;
+        if (!current() || quiet) return;
         setError(failureText(e));
         // Over a list the failure is a message; without one the failure view says it.
         if (hasList.current) snack(failureText(e));
@@ -121,6 +130,21 @@ export function ProfileScreen({ toLogin }: TabProps) {
     return () => clearTimeout(timer);
   }, [bookings, now, load]);
 
+  // While a payment is with the provider the list is asked again, one request at a time, until
+  // the provider's outcome shows; only while the cabinet is in sight.
+  const inFront = useInFront();
+  const [followed, setFollowed] = useState(0);
+  useEffect(() => {
+    const phone = authPhone();
+    if (!phone || !inFront || loading || !anyProcessing(bookings ?? [])) return;
+    const timer = setTimeout(() => {
+      void fetchBookings(phone, true).then(() => {
+        if (alive()) setFollowed((n) => n + 1);
+      });
+    }, PROCESSING_POLL_MS);
+    return () => clearTimeout(timer);
+  }, [alive, bookings, fetchBookings, followed, inFront, loading]);
+
   const setBusy = (id: number, busy: boolean) => {
     if (busy) cancellingNow.current.add(id);
     else cancellingNow.current.delete(id);
@@ -155,14 +179,18 @@ export function ProfileScreen({ toLogin }: TabProps) {
     if (yes) void cancel(question.record);
   };
 
-  const pay = async (url: string) => {
+  const openOutside = async (url: string, failed: string) => {
     try {
-      // The service's own page, opened from the phone app, leads back to the app.
-      await Linking.openURL(paymentAddress(url, Platform.OS, Api.baseUrl));
+      await Linking.openURL(url);
     } catch {
-      snack(PAY_PAGE_FAILED);
+      snack(failed);
     }
   };
+
+  // The service's own page, opened from the phone app, leads back to the app.
+  const pay = (url: string) =>
+    openOutside(paymentAddress(url, Platform.OS, Api.baseUrl), PAY_PAGE_FAILED);
+  const openReceipt = (url: string) => openOutside(url, RECEIPT_FAILED);
 
   const call = async () => {
     const { adminPhone, adminPhoneDisplay } = settings();
@@ -213,6 +241,7 @@ export function ProfileScreen({ toLogin }: TabProps) {
               now={now}
               busy={id !== undefined && cancelling.has(id)}
               onPay={(url) => void pay(url)}
+              onReceipt={(url) => void openReceipt(url)}
               onCancel={() => setQuestion({ record: item, open: true })}
             />
           );
@@ -273,12 +302,14 @@ function BookingCard({
   now,
   busy,
   onPay,
+  onReceipt,
   onCancel,
 }: {
   record: JsonRecord;
   now: number;
   busy: boolean;
   onPay: (url: string) => void;
+  onReceipt: (url: string) => void;
   onCancel: () => void;
 }) {
   const status = statusLook(record.status);
@@ -289,6 +320,7 @@ function BookingCard({
   const left = leftToPayLine(record);
   const lapsed = lapsedNote(record);
   const deadline = holdDeadline(record);
+  const late = lateNote(record);
   const title = bookingTitle(record);
   return (
     <Card style={styles.card}>
@@ -310,12 +342,22 @@ function BookingCard({
       {end !== undefined ? <Text>{`Окончание: ${end}`}</Text> : null}
       <Text>{amountText(record)}</Text>
       {paid !== undefined ? <Text>{paid}</Text> : null}
+      {paymentProcessing(record) ? <Text style={styles.strong}>{PROCESSING_TEXT}</Text> : null}
+      {late !== undefined ? (
+        <View style={styles.row}>
+          <Text style={[styles.fill, styles.strong]}>{late.text}</Text>
+          {late.receipt !== undefined ? (
+            <ReceiptButton receipt={late.receipt} onOpen={onReceipt} />
+          ) : null}
+        </View>
+      ) : null}
+      <PaymentLines entries={paymentEntries(record)} onOpen={onReceipt} />
       {deadline !== undefined ? (
-        <Text style={styles.deadline}>{deadlineText(deadline, now)}</Text>
+        <Text style={styles.strong}>{deadlineText(deadline, now)}</Text>
       ) : null}
       {status.open ? (
         <View style={styles.actions}>
-          {left !== undefined ? <Text style={styles.left}>{left}</Text> : null}
+          {left !== undefined ? <Text style={styles.strong}>{left}</Text> : null}
           {link !== undefined ? (
             <Button
               mode="contained"
@@ -362,7 +404,7 @@ const styles = StyleSheet.create({
   row: { flexDirection: 'row', alignItems: 'center', gap: 8 },
   note: { fontSize: 12, color: VERSION_GREY },
   chipText: { fontSize: 12 },
-  deadline: { fontWeight: '700' },
+  strong: { fontWeight: '700' },
   // Room left for the title: the chip never takes more than this of the row.
   chip: { flexShrink: 1, maxWidth: '60%' },
   actions: {
@@ -372,5 +414,4 @@ const styles = StyleSheet.create({
     alignItems: 'center',
     gap: 8,
   },
-  left: { fontWeight: '700' },
 });

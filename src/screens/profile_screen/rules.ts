@@ -1,7 +1,7 @@
 import { webLink } from '../../links';
 import { parseSalonTime } from '../../api';
 import type { JsonRecord, JsonValue } from '../../json';
-import { integerOf, numberOf, numberText, textForm } from '../../json';
+import { integerOf, isRecord, numberOf, numberText, textForm } from '../../json';
 import { clock, dateOnly, dayMonth } from '../../dates';
 import { grouped, moneyForm, rub } from '../../money';
 import { STATUS_COLORS } from '../../palette';
@@ -251,6 +251,119 @@ export function lapsedBetween(deadlines: readonly Date[], fromMs: number, toMs: 
   const from = nowKld(fromMs).getTime();
   const to = nowKld(toMs).getTime();
   return deadlines.some((d) => from < d.getTime() && d.getTime() <= to);
+}
+
+/** How often the cabinet asks again while a payment is being processed. */
+export const PROCESSING_POLL_MS = 3000;
+
+export const PROCESSING_TEXT = 'Оплата обрабатывается';
+
+/** Whether the booking's newest payment is with the provider and has no outcome yet. */
+export function paymentProcessing(record: JsonRecord): boolean {
+  return record.payment_state === 'processing';
+}
+
+export function anyProcessing(list: readonly JsonRecord[]): boolean {
+  return list.some(paymentProcessing);
+}
+
+export const RECEIPT_FAILED = 'Не удалось открыть чек. Попробуйте ещё раз.';
+
+/** A receipt's link: the address to open and its name for readers. */
+export interface ReceiptLink {
+  url: string;
+  label: string;
+}
+
+/** One payment or refund of a booking, as the card lists it. */
+export interface PaymentEntry {
+  kind: 'payment' | 'refund';
+  /** "Предоплата · 1 800 ₽ · 03.03 10:35", with its state when it did not succeed. */
+  text: string;
+  succeeded: boolean;
+  receipt?: ReceiptLink;
+}
+
+// Maps, not objects: a member such as "constructor" must not find a prototype member.
+const PURPOSES = new Map([
+  ['prepay', 'Предоплата'],
+  ['rest', 'Оплата остатка'],
+  ['full', 'Оплата брони'],
+  ['refund', 'Возврат'],
+]);
+
+/** What a state adds to its line; a state missing here is not one the kind can have. */
+const STATE_NOTES = {
+  payment: new Map<string, string | undefined>([
+    ['processing', 'обрабатывается'],
+    ['succeeded', undefined],
+    ['failed', 'не прошла'],
+    ['refunded', 'возвращена'],
+  ]),
+  refund: new Map<string, string | undefined>([
+    ['created', 'обрабатывается'],
+    ['processing', 'обрабатывается'],
+    ['succeeded', undefined],
+    ['failed', 'не прошла'],
+  ]),
+} as const;
+
+function paymentEntry(item: JsonValue, record: JsonRecord): PaymentEntry | undefined {
+  if (!isRecord(item)) return undefined;
+  const { kind, purpose, state } = item;
+  if (kind !== 'payment' && kind !== 'refund') return undefined;
+  if (typeof purpose !== 'string' || (purpose === 'refund') !== (kind === 'refund')) {
+    return undefined;
+  }
+  const name = PURPOSES.get(purpose);
+  const notes = STATE_NOTES[kind];
+  if (name === undefined || typeof state !== 'string' || !notes.has(state)) return undefined;
+  const amount = numberOf(item.amount);
+  const amountText = groupedAmount(item.amount);
+  if (amount === undefined || !(amount > 0) || amountText === undefined) return undefined;
+  const at = salonMoment(item.at);
+  const note = notes.get(state);
+  const parts = [name, rub(amountText), ...(at ? [fmtDt(at)] : []), ...(note ? [note] : [])];
+  const url = webLink(item.receipt_url);
+  const label = `Чек: ${name.toLowerCase()} ${rub(amountText)}, бронь №${asReceived(record.id)}`;
+  return {
+    kind,
+    text: parts.join(' · '),
+    succeeded: state === 'succeeded',
+    ...(url === undefined ? {} : { receipt: { url, label } }),
+  };
+}
+
+/** The booking's payments and refunds, oldest first; an entry that cannot be read is left out. */
+export function paymentEntries(record: JsonRecord): PaymentEntry[] {
+  const list = record.payments;
+  if (!Array.isArray(list)) return [];
+  return list.flatMap((item) => paymentEntry(item, record) ?? []);
+}
+
+export const LATE_RESTORED_TEXT = 'Оплата пришла после срока — бронь восстановлена';
+export const REFUNDED_TEXT = 'Деньги возвращены';
+
+/** What the card says of a payment that came after the hold lapsed; the refund's receipt. */
+export function lateNote(record: JsonRecord): { text: string; receipt?: ReceiptLink } | undefined {
+  switch (record.late_payment) {
+    case 'restored':
+      return { text: LATE_RESTORED_TEXT };
+    case 'refunding': {
+      const refund = groupedAmount(record.refund);
+      return refund === undefined
+        ? undefined
+        : { text: `Оплата пришла после срока, время уже занято — вернём ${rub(refund)}` };
+    }
+    case 'refunded': {
+      const receipt = paymentEntries(record)
+        .filter((entry) => entry.kind === 'refund' && entry.succeeded)
+        .at(-1)?.receipt;
+      return receipt === undefined ? { text: REFUNDED_TEXT } : { text: REFUNDED_TEXT, receipt };
+    }
+    default:
+      return undefined;
+  }
 }
 
 /** The booking's number when it is a whole number. */

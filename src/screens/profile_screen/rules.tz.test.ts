@@ -2,6 +2,7 @@ import type { JsonRecord } from '../../json';
 import { decodeJson } from '../../json';
 import {
   amountText,
+  anyProcessing,
   bikeNameOf,
   bookingTitle,
   brief,
@@ -14,12 +15,15 @@ import {
   holdDeadline,
   lapsedBetween,
   lapsedNote,
+  lateNote,
   leftToPayLine,
   nextChangeIn,
   NO_BOOKING_NUMBER,
   NOT_SIGNED_IN,
   paidLine,
   payLink,
+  paymentEntries,
+  paymentProcessing,
   startText,
   statusLook,
   UNKNOWN_STATUS_COLOR,
@@ -303,5 +307,150 @@ describe('a failure text in a bottom message', () => {
     ['😀'.repeat(300), `${'😀'.repeat(199)}…`],
   ])('%#', (text, shown) => {
     expect(brief(text)).toBe(shown);
+  });
+});
+
+describe('payments and refunds of a booking', () => {
+  const R = 'https://rent.example.ru/receipts';
+  const entry = (members: string) =>
+    `{"kind":"payment","purpose":"prepay","amount":1800,"at":"2027-03-03T10:35:00","state":"succeeded",${members}}`;
+  const listed = (...items: string[]) =>
+    paymentEntries(wire(`{"id":12,"payments":[${items.join(',')}]}`));
+
+  test.each([
+    [
+      `{"kind":"payment","purpose":"prepay","amount":1800,"at":"2027-03-03T10:35:00+02:00","state":"succeeded","receipt_url":"${R}/5/k"}`,
+      'Предоплата · 1\u00a0800\u00a0₽ · 03.03 10:35',
+      { url: `${R}/5/k`, label: 'Чек: предоплата 1\u00a0800\u00a0₽, бронь №12' },
+    ],
+    [
+      `{"kind":"payment","purpose":"rest","amount":10500.5,"at":"2027-03-03T23:59:59","state":"succeeded","receipt_url":"${R}/6/k"}`,
+      'Оплата остатка · 10\u00a0500.5\u00a0₽ · 03.03 23:59',
+      { url: `${R}/6/k`, label: 'Чек: оплата остатка 10\u00a0500.5\u00a0₽, бронь №12' },
+    ],
+    [
+      `{"kind":"payment","purpose":"full","amount":12300.0,"at":"2027-12-31T23:30:00.000Z","state":"refunded","receipt_url":"${R}/7/k"}`,
+      'Оплата брони · 12\u00a0300\u00a0₽ · 31.12 23:30 · возвращена',
+      { url: `${R}/7/k`, label: 'Чек: оплата брони 12\u00a0300\u00a0₽, бронь №12' },
+    ],
+    [
+      '{"kind":"payment","purpose":"prepay","amount":1800,"at":"2027-03-03T10:35:00","state":"processing","receipt_url":null}',
+      'Предоплата · 1\u00a0800\u00a0₽ · 03.03 10:35 · обрабатывается',
+      undefined,
+    ],
+    [
+      '{"kind":"payment","purpose":"prepay","amount":1800,"at":"2027-03-03T10:35:00","state":"failed"}',
+      'Предоплата · 1\u00a0800\u00a0₽ · 03.03 10:35 · не прошла',
+      undefined,
+    ],
+    [
+      '{"kind":"refund","purpose":"refund","amount":1800,"at":"2027-03-04T00:10:00","state":"created","receipt_url":null}',
+      'Возврат · 1\u00a0800\u00a0₽ · 04.03 00:10 · обрабатывается',
+      undefined,
+    ],
+    [
+      `{"kind":"refund","purpose":"refund","amount":1800,"at":"2027-03-04T00:10:00","state":"succeeded","receipt_url":"${R}/8/k"}`,
+      'Возврат · 1\u00a0800\u00a0₽ · 04.03 00:10',
+      { url: `${R}/8/k`, label: 'Чек: возврат 1\u00a0800\u00a0₽, бронь №12' },
+    ],
+    [
+      '{"kind":"refund","purpose":"refund","amount":1800,"at":"2027-03-04T00:10:00","state":"failed"}',
+      'Возврат · 1\u00a0800\u00a0₽ · 04.03 00:10 · не прошла',
+      undefined,
+    ],
+    // A time that cannot be read is left out of the line; a link that is not a web one, too.
+    [entry('"at":"вчера"'), 'Предоплата · 1\u00a0800\u00a0₽', undefined],
+    [
+      entry('"at":null,"receipt_url":"javascript:alert(1)"'),
+      'Предоплата · 1\u00a0800\u00a0₽',
+      undefined,
+    ],
+  ])('%s', (item, text, receipt) => {
+    const [shown, ...more] = listed(item);
+    expect(more).toEqual([]);
+    expect(shown.text).toBe(text);
+    expect(shown.receipt).toEqual(receipt);
+  });
+
+  test.each([
+    ['an unknown kind', entry('"kind":"gift"')],
+    ['an unknown purpose', entry('"purpose":"tip"')],
+    ["a refund of a payment's purpose", entry('"kind":"refund"')],
+    ["a payment with the refund's purpose", entry('"purpose":"refund"')],
+    [
+      'a state its kind cannot have',
+      entry('"kind":"refund","purpose":"refund","state":"refunded"'),
+    ],
+    ['an unknown state', entry('"state":"constructor"')],
+    ['a payment never sent to the provider', entry('"state":"created"')],
+    ['no state', entry('"state":null')],
+    ['an amount as text', entry('"amount":"1800"')],
+    ['no amount', entry('"amount":null')],
+    ['a zero amount', entry('"amount":0')],
+    ['a negative amount', entry('"amount":-1800')],
+    ['an amount no booking has', entry('"amount":1e300')],
+    ['no record', '"Предоплата"'],
+    ['a list', '[]'],
+  ])('%s is left out, the entries around it stay', (_name, item) => {
+    const around = entry(`"receipt_url":"${R}/5/k"`);
+    expect(listed(around, item, around).map((e) => e.text)).toEqual([
+      'Предоплата · 1\u00a0800\u00a0₽ · 03.03 10:35',
+      'Предоплата · 1\u00a0800\u00a0₽ · 03.03 10:35',
+    ]);
+  });
+
+  test.each([
+    ['{}'],
+    ['{"payments":null}'],
+    ['{"payments":{"kind":"payment"}}'],
+    ['{"payments":"x"}'],
+  ])('no list in %s', (json) => {
+    expect(paymentEntries(wire(json))).toEqual([]);
+  });
+});
+
+describe('a payment with the provider, and one after the hold lapsed', () => {
+  const REFUND = (state: string, id: number) =>
+    `{"kind":"refund","purpose":"refund","amount":1800,"at":"2027-03-04T00:10:00","state":"${state}","receipt_url":${state === 'succeeded' ? `"https://r.example.ru/${id}"` : 'null'}}`;
+
+  test.each([
+    ['{"payment_state":"processing"}', true],
+    ['{"payment_state":"succeeded"}', false],
+    ['{"payment_state":"Processing"}', false],
+    ['{"payment_state":null}', false],
+    ['{}', false],
+  ])('payment_state in %s', (json, processing) => {
+    expect(paymentProcessing(wire(json))).toBe(processing);
+    expect(anyProcessing([wire('{}'), wire(json)])).toBe(processing);
+  });
+
+  test.each([
+    ['{"late_payment":"restored"}', 'Оплата пришла после срока — бронь восстановлена', undefined],
+    [
+      '{"late_payment":"refunding","refund":1800}',
+      'Оплата пришла после срока, время уже занято — вернём 1\u00a0800\u00a0₽',
+      undefined,
+    ],
+    [
+      '{"late_payment":"refunding","refund":12300.5}',
+      'Оплата пришла после срока, время уже занято — вернём 12\u00a0300.5\u00a0₽',
+      undefined,
+    ],
+    // Without the amount there is nothing true to promise.
+    ['{"late_payment":"refunding"}', undefined, undefined],
+    ['{"late_payment":"refunding","refund":"1800"}', undefined, undefined],
+    [
+      `{"id":12,"late_payment":"refunded","refund":1800,"payments":[${REFUND('failed', 1)},${REFUND('succeeded', 2)},${REFUND('succeeded', 3)}]}`,
+      'Деньги возвращены',
+      { url: 'https://r.example.ru/3', label: 'Чек: возврат 1\u00a0800\u00a0₽, бронь №12' },
+    ],
+    ['{"late_payment":"refunded"}', 'Деньги возвращены', undefined],
+    ['{"late_payment":"lost"}', undefined, undefined],
+    ['{"late_payment":true}', undefined, undefined],
+    ['{}', undefined, undefined],
+  ])('%s', (json, text, receipt) => {
+    const note = lateNote(wire(json));
+    expect(note?.text).toBe(text);
+    expect(note?.receipt).toEqual(receipt);
   });
 });
