@@ -13,12 +13,15 @@ export function paidText(id: number): string {
 
 /**
  * What the customer's list says of one booking since its message: paid (a prepayment
- * confirms it, which counts), gone (cancelled or lapsed), or nothing new.
+ * confirms it, which counts; so does a late payment that restored it), gone (cancelled or
+ * lapsed), or nothing new. A lapsed hold whose payment is still with the provider may yet be
+ * restored, so it is not gone.
  */
 export function bookingNews(list: readonly JsonRecord[], id: number): 'paid' | 'gone' | null {
   const record = list.find((item) => integerOf(item.id) === id);
   if (record === undefined) return null;
   if (record.status === 'confirmed' || record.status === 'paid') return 'paid';
+  if (record.late_payment === 'restored' || record.payment_state === 'processing') return null;
   if (record.status === 'cancelled') return 'gone';
   return null;
 }
