@@ -1,6 +1,6 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
 import { act, fireEvent, screen, userEvent, waitFor } from '@testing-library/react-native';
-import { Linking } from 'react-native';
+import { AppState, Linking } from 'react-native';
 
 import type { Loopback, Received, Reply } from '../../../test/loopback';
 import { gate, startLoopback } from '../../../test/loopback';
@@ -8,7 +8,7 @@ import { leaveAndReturn, pressTab, setup } from '../../../test/render';
 import { storedPrefs } from '../../../test/storage';
 import { Api } from '../../api';
 import { VERSION_LABEL } from '../../config';
-import { brief } from './rules';
+import { brief, PROCESSING_POLL_MS } from './rules';
 
 const SIGNED_IN = {
   access_token: 't',
@@ -330,13 +330,14 @@ describe('the bookings list', () => {
   });
 });
 
-describe('what a card says', () => {
-  const texts = () =>
-    screen
-      .getAllByText(/./)
-      .map((node) => node.props.children)
-      .filter((text): text is string => typeof text === 'string');
+/** Every text on the screen, in order. */
+const texts = () =>
+  screen
+    .getAllByText(/./)
+    .map((node) => node.props.children)
+    .filter((text): text is string => typeof text === 'string');
 
+describe('what a card says', () => {
   test("an older service's record shows exactly the card it always did", async () => {
     await openCabinet({
       bookings: () => bookingsBody(booking(17, 'pending', `,"payment_url":"${PAY_URL}"`)),
@@ -450,6 +451,274 @@ describe('paying', () => {
       await screen.findByText('Не удалось открыть страницу оплаты. Попробуйте ещё раз.'),
     ).toBeOnTheScreen();
     expect(screen.queryByText(/Intent/)).toBeNull();
+  });
+});
+
+describe('payments on the card', () => {
+  const NB = '\u00a0';
+  const payment = (purpose: string, state: string, receipt: string | null, amount = 1000) =>
+    `{"kind":"${purpose === 'refund' ? 'refund' : 'payment'}","purpose":"${purpose}","amount":${amount},"at":"2027-03-03T10:35:00+02:00","state":"${state}","receipt_url":${receipt === null ? 'null' : `"${receipt}"`}}`;
+  const receiptAt = (id: number) => `${service.url}/receipts/${id}/key`;
+  const paid = (id: number, extra: string) =>
+    `{"id":${id},"status":"confirmed","dt_start":"${START}","seance_length":7200,"price":12300,"paid":1000${extra}}`;
+
+  test('each state says what it means, each payment has its line and its receipt opens outside', async () => {
+    const open = jest.spyOn(Linking, 'openURL').mockResolvedValue(true);
+    await openCabinet({
+      bookings: () =>
+        bookingsBody(
+          booking(
+            12,
+            'pending',
+            `,"payment_url":"${PAY_URL}","payment_state":"processing","payments":[${payment('prepay', 'failed', null)},${payment('prepay', 'processing', null)}]`,
+          ),
+          paid(13, `,"payments":[${payment('prepay', 'succeeded', receiptAt(1))}]`),
+          paid(
+            14,
+            `,"late_payment":"restored","payments":[${payment('full', 'succeeded', receiptAt(2), 12300)}]`,
+          ),
+          booking(
+            15,
+            'cancelled',
+            `,"cancel_reason":"expired","late_payment":"refunding","refund":1000,"payments":[${payment('prepay', 'succeeded', receiptAt(3))},${payment('refund', 'created', null)}]`,
+          ),
+          booking(
+            16,
+            'cancelled',
+            `,"cancel_reason":"expired","late_payment":"refunded","refund":1000,"payments":[${payment('prepay', 'refunded', receiptAt(4))},${payment('refund', 'succeeded', receiptAt(5))}]`,
+          ),
+        ),
+    });
+    await screen.findByText('Бронь №12');
+    const all = texts();
+    const cardOf = (id: number) => {
+      const from = all.indexOf(`Бронь №${id}`);
+      // Up to the next card, the last one up to the bottom bar.
+      const next = all.indexOf(`Бронь №${id + 1}`);
+      return all.slice(from, next === -1 ? all.indexOf('Каталог', from) : next);
+    };
+    // Under the amounts, before the actions; the pay button stays while the provider decides.
+    expect(cardOf(12)).toEqual([
+      'Бронь №12',
+      'Ожидает оплаты',
+      'Начало: 01.07 09:00',
+      'Окончание: 01.07 11:00',
+      'Сумма: 1500 ₽',
+      'Оплата обрабатывается',
+      `Предоплата · 1${NB}000${NB}₽ · 03.03 10:35 · не прошла`,
+      `Предоплата · 1${NB}000${NB}₽ · 03.03 10:35 · обрабатывается`,
+      'Оплатить',
+      'Отменить',
+    ]);
+    expect(cardOf(13).slice(4)).toEqual([
+      'Сумма: 12300 ₽',
+      `Оплачено: 1${NB}000${NB}₽ из 12${NB}300${NB}₽`,
+      `Предоплата · 1${NB}000${NB}₽ · 03.03 10:35`,
+      'Чек',
+      'Отменить',
+    ]);
+    expect(cardOf(14).slice(5)).toEqual([
+      `Оплачено: 1${NB}000${NB}₽ из 12${NB}300${NB}₽`,
+      'Оплата пришла после срока — бронь восстановлена',
+      `Оплата брони · 12${NB}300${NB}₽ · 03.03 10:35`,
+      'Чек',
+      'Отменить',
+    ]);
+    expect(cardOf(15).slice(6)).toEqual([
+      `Оплата пришла после срока, время уже занято — вернём 1${NB}000${NB}₽`,
+      `Предоплата · 1${NB}000${NB}₽ · 03.03 10:35`,
+      'Чек',
+      `Возврат · 1${NB}000${NB}₽ · 03.03 10:35 · обрабатывается`,
+    ]);
+    expect(cardOf(16).slice(6)).toEqual([
+      'Деньги возвращены',
+      'Чек',
+      `Предоплата · 1${NB}000${NB}₽ · 03.03 10:35 · возвращена`,
+      'Чек',
+      `Возврат · 1${NB}000${NB}₽ · 03.03 10:35`,
+      'Чек',
+    ]);
+    expect(screen.getAllByText('Оплата обрабатывается')).toHaveLength(1);
+
+    // Each receipt is a link named with what it is for; the refund's beside its line, too.
+    const receipts: [string, number, number][] = [
+      [`Чек: предоплата 1${NB}000${NB}₽, бронь №13`, 1, 1],
+      [`Чек: оплата брони 12${NB}300${NB}₽, бронь №14`, 2, 1],
+      [`Чек: предоплата 1${NB}000${NB}₽, бронь №15`, 3, 1],
+      [`Чек: предоплата 1${NB}000${NB}₽, бронь №16`, 4, 1],
+      [`Чек: возврат 1${NB}000${NB}₽, бронь №16`, 5, 2],
+    ];
+    for (const [name, id, count] of receipts) {
+      const links = screen.getAllByRole('link', { name });
+      expect(links).toHaveLength(count);
+      for (const link of links) {
+        open.mockClear();
+        fireEvent.press(link);
+        // Opened as it is: a receipt leads nowhere back, so it is not told where it came from.
+        await waitFor(() => expect(open).toHaveBeenCalledWith(receiptAt(id)));
+      }
+    }
+    expect(screen.getAllByRole('link')).toHaveLength(6);
+  });
+
+  test("a receipt that does not open gets a Russian text, not the platform's", async () => {
+    jest.spyOn(Linking, 'openURL').mockRejectedValue(new Error('No Activity found'));
+    await openCabinet({
+      bookings: () =>
+        bookingsBody(paid(13, `,"payments":[${payment('prepay', 'succeeded', receiptAt(1))}]`)),
+    });
+    fireEvent.press(await screen.findByRole('link', { name: /^Чек: предоплата/ }));
+    expect(
+      await screen.findByText('Не удалось открыть чек. Попробуйте ещё раз.'),
+    ).toBeOnTheScreen();
+    expect(screen.queryByText(/Activity/)).toBeNull();
+  });
+
+  test.each([
+    ['payment_state', '5'],
+    ['payment_state', '"Processing"'],
+    ['late_payment', '"lost"'],
+    ['late_payment', '"refunding"'],
+    ['refund', '1000'],
+    ['payments', '"none"'],
+    ['payments', `[{"kind":"gift","purpose":"prepay","amount":1000,"state":"succeeded"}]`],
+    ['payments', `[{"kind":"payment","purpose":"prepay","amount":"1000","state":"succeeded"}]`],
+  ])("a malformed %s (%s) leaves the card as an older service's", async (member, value) => {
+    await openCabinet({
+      bookings: () =>
+        bookingsBody(booking(17, 'pending', `,"payment_url":"${PAY_URL}","${member}":${value}`)),
+    });
+    await screen.findByText('Бронь №17');
+    const all = texts();
+    expect(all.slice(all.indexOf('Бронь №17'), all.indexOf('Отменить') + 1)).toEqual([
+      'Бронь №17',
+      'Ожидает оплаты',
+      'Начало: 01.07 09:00',
+      'Окончание: 01.07 11:00',
+      'Сумма: 1500 ₽',
+      'Оплатить',
+      'Отменить',
+    ]);
+    expect(screen.queryByRole('link')).toBeNull();
+  });
+});
+
+describe('while a payment is with the provider', () => {
+  const PROCESSING = booking(
+    12,
+    'pending',
+    `,"payment_url":"${PAY_URL}","payment_state":"processing"`,
+  );
+  const CONFIRMED = booking(12, 'confirmed', `,"payment_url":"${PAY_URL}","paid":500`);
+
+  /**
+   * Another booking whose hold lapses `inMs` from now. Its reload is a moment the test can wait
+   * for: any follow-up of the payment due before it would have reached the service first.
+   */
+  function lapsingHold(inMs: number) {
+    const at = new Date(Date.now() + inMs + 2 * 3600_000).toISOString().slice(0, 19);
+    // The service writes whole seconds: the hold lapses at the second cut from `at`.
+    const lapsesAt = Date.parse(`${at}Z`) - 2 * 3600_000;
+    const tomorrow = new Date(Date.now() + 26 * 3600_000).toISOString().slice(0, 19);
+    const record = () =>
+      Date.now() >= lapsesAt
+        ? booking(20, 'cancelled', ',"cancel_reason":"expired"')
+        : `{"id":20,"status":"pending","dt_start":"${tomorrow}+02:00","seance_length":7200,"price":1500,"expires_at":"${at}+02:00"}`;
+    return { lapsesAt, record };
+  }
+
+  /** When each request about bookings reached the service. */
+  let arrivals: number[] = [];
+  beforeEach(() => {
+    arrivals = [];
+  });
+  const arrived = (reply: Reply): Reply => {
+    arrivals.push(Date.now());
+    return reply;
+  };
+
+  test('the list is asked again without a tap until the outcome shows, then no more', async () => {
+    const held = gate();
+    const hold = lapsingHold(9000);
+    let round = 0;
+    await openCabinet({
+      bookings: () => {
+        round += 1;
+        const first = bookingsBody(round === 1 ? PROCESSING : CONFIRMED, hold.record());
+        return arrived(round === 2 ? { ...first, until: held.promise } : first);
+      },
+    });
+    expect(await screen.findByText('Оплата обрабатывается')).toBeOnTheScreen();
+    expect(screen.getByRole('button', { name: 'Оплатить бронь №12' })).toBeOnTheScreen();
+
+    // Asked by itself, quietly: the list stays while the answer is awaited.
+    await waitFor(() => expect(sent('GET')).toHaveLength(2));
+    expect(screen.queryByRole('progressbar')).toBeNull();
+    expect(screen.getByText('Оплата обрабатывается')).toBeOnTheScreen();
+    held.open();
+    expect(await screen.findByText('Подтверждена')).toBeOnTheScreen();
+    expect(screen.queryByText('Оплата обрабатывается')).toBeNull();
+    const confirmedAt = arrivals[1];
+
+    expect(await screen.findByText('Не оплачена вовремя')).toBeOnTheScreen();
+    // Nothing is processing: the only request since is the lapse's own reload.
+    expect(arrivals.slice(2)).toHaveLength(1);
+    expect(arrivals[2]).toBeGreaterThanOrEqual(hold.lapsesAt);
+    expect(hold.lapsesAt - confirmedAt).toBeGreaterThan(PROCESSING_POLL_MS);
+  });
+
+  test('away from the app nothing is asked; back, the follow-up goes on', async () => {
+    const hold = lapsingHold(5000);
+    let round = 0;
+    let back = false;
+    await openCabinet({
+      bookings: () => {
+        round += 1;
+        // The first answer after the return still says processing; the follow-up's does not.
+        const done = back && round >= 4;
+        return arrived(bookingsBody(done ? CONFIRMED : PROCESSING, hold.record()));
+      },
+    });
+    await screen.findByText('Оплата обрабатывается');
+    const appState = AppState as unknown as { __set(state: string): void };
+    act(() => appState.__set('background'));
+    try {
+      expect(await screen.findByText('Не оплачена вовремя')).toBeOnTheScreen();
+      expect(arrivals).toHaveLength(2);
+      expect(arrivals[1]).toBeGreaterThanOrEqual(hold.lapsesAt);
+      expect(hold.lapsesAt - arrivals[0]).toBeGreaterThan(PROCESSING_POLL_MS);
+    } finally {
+      back = true;
+      act(() => appState.__set('active'));
+    }
+    expect(await screen.findByText('Подтверждена')).toBeOnTheScreen();
+    expect(sent('GET')).toHaveLength(4);
+  });
+
+  test('one request at a time: a slow follow-up is given up for a newer load, and says nothing', async () => {
+    const held = gate();
+    const hold = lapsingHold(2 * PROCESSING_POLL_MS + 1500);
+    let round = 0;
+    await openCabinet({
+      bookings: () => {
+        round += 1;
+        const reply = bookingsBody(round === 2 ? CONFIRMED : PROCESSING, hold.record());
+        return arrived(round === 2 ? { ...reply, until: held.promise } : reply);
+      },
+    });
+    await screen.findByText('Оплата обрабатывается');
+    await waitFor(() => expect(sent('GET')).toHaveLength(2));
+    expect(await screen.findByText('Не оплачена вовремя')).toBeOnTheScreen();
+    // While the follow-up was unanswered no other was sent; the lapse's reload dropped it.
+    expect(arrivals).toHaveLength(3);
+    expect(arrivals[2]).toBeGreaterThanOrEqual(hold.lapsesAt);
+    expect(hold.lapsesAt - arrivals[1]).toBeGreaterThan(PROCESSING_POLL_MS);
+    expect(sent('GET')[1].dropped).toBe(true);
+    held.open();
+    await act(() => service.roundTrip());
+    expect(screen.getByText('Оплата обрабатывается')).toBeOnTheScreen();
+    expect(screen.queryByText('Подтверждена')).toBeNull();
+    expect(shownMessages()).toHaveLength(0);
   });
 });
 
