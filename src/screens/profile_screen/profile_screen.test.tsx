@@ -338,23 +338,39 @@ const texts = () =>
     .filter((text): text is string => typeof text === 'string');
 
 describe('what a card says', () => {
-  test("an older service's record shows exactly the card it always did", async () => {
-    await openCabinet({
-      bookings: () => bookingsBody(booking(17, 'pending', `,"payment_url":"${PAY_URL}"`)),
-    });
-    await screen.findByText('Бронь №17');
-    const all = texts();
-    const card = all.slice(all.indexOf('Бронь №17'), all.indexOf('Отменить') + 1);
-    expect(card).toEqual([
-      'Бронь №17',
-      'Ожидает оплаты',
-      'Начало: 01.07 09:00',
-      'Окончание: 01.07 11:00',
-      'Сумма: 1500 ₽',
-      'Оплатить',
-      'Отменить',
-    ]);
-  });
+  test.each([
+    ['', ''],
+    // A member the app cannot read is left alone, so the card stays as it was.
+    ['payment_state', '5'],
+    ['payment_state', '"Processing"'],
+    ['late_payment', '"lost"'],
+    ['late_payment', '"refunding"'],
+    ['refund', '1000'],
+    ['payments', '"none"'],
+    ['payments', '[{"kind":"gift","purpose":"prepay","amount":1000,"state":"succeeded"}]'],
+    ['payments', '[{"kind":"payment","purpose":"prepay","amount":"1000","state":"succeeded"}]'],
+  ])(
+    "an older service's record shows exactly the card it always did %s %s",
+    async (member, value) => {
+      const extra = member === '' ? '' : `,"${member}":${value}`;
+      await openCabinet({
+        bookings: () => bookingsBody(booking(17, 'pending', `,"payment_url":"${PAY_URL}"${extra}`)),
+      });
+      await screen.findByText('Бронь №17');
+      const all = texts();
+      const card = all.slice(all.indexOf('Бронь №17'), all.indexOf('Отменить') + 1);
+      expect(card).toEqual([
+        'Бронь №17',
+        'Ожидает оплаты',
+        'Начало: 01.07 09:00',
+        'Окончание: 01.07 11:00',
+        'Сумма: 1500 ₽',
+        'Оплатить',
+        'Отменить',
+      ]);
+      expect(screen.queryByRole('link')).toBeNull();
+    },
+  );
 
   test('the motorcycle, what was paid, the deadline, and a lapsed hold after it', async () => {
     // The hold lapses 3 s from now on the salon clock.
@@ -572,34 +588,6 @@ describe('payments on the card', () => {
       await screen.findByText('Не удалось открыть чек. Попробуйте ещё раз.'),
     ).toBeOnTheScreen();
     expect(screen.queryByText(/Activity/)).toBeNull();
-  });
-
-  test.each([
-    ['payment_state', '5'],
-    ['payment_state', '"Processing"'],
-    ['late_payment', '"lost"'],
-    ['late_payment', '"refunding"'],
-    ['refund', '1000'],
-    ['payments', '"none"'],
-    ['payments', `[{"kind":"gift","purpose":"prepay","amount":1000,"state":"succeeded"}]`],
-    ['payments', `[{"kind":"payment","purpose":"prepay","amount":"1000","state":"succeeded"}]`],
-  ])("a malformed %s (%s) leaves the card as an older service's", async (member, value) => {
-    await openCabinet({
-      bookings: () =>
-        bookingsBody(booking(17, 'pending', `,"payment_url":"${PAY_URL}","${member}":${value}`)),
-    });
-    await screen.findByText('Бронь №17');
-    const all = texts();
-    expect(all.slice(all.indexOf('Бронь №17'), all.indexOf('Отменить') + 1)).toEqual([
-      'Бронь №17',
-      'Ожидает оплаты',
-      'Начало: 01.07 09:00',
-      'Окончание: 01.07 11:00',
-      'Сумма: 1500 ₽',
-      'Оплатить',
-      'Отменить',
-    ]);
-    expect(screen.queryByRole('link')).toBeNull();
   });
 });
 
