@@ -1,10 +1,23 @@
-import { StyleSheet, View } from 'react-native';
-import { Button, Text } from 'react-native-paper';
+import type { GestureResponderEvent } from 'react-native';
+import { Platform, Pressable, StyleSheet, View } from 'react-native';
+import { Icon, Text } from 'react-native-paper';
 
 import { VERSION_GREY } from '../../palette';
+import { theme } from '../../theme';
 import type { PaymentEntry, ReceiptLink } from './rules';
 
-/** A receipt opened outside the app, as the payment page is: a link, named with what it is for. */
+/**
+ * In a browser the link is an anchor with its address, so Enter and the browser's own ways of
+ * opening a link work on it; a press still goes through the app's launcher, as the payment
+ * page does, and the app's own page stays where it is.
+ */
+function anchorOf(url: string): object {
+  return Platform.OS === 'web'
+    ? { href: url, hrefAttrs: { target: '_blank', rel: 'noopener noreferrer' } }
+    : {};
+}
+
+/** A receipt opened outside the app: a link, named with what it is for. */
 export function ReceiptButton({
   receipt,
   onOpen,
@@ -12,17 +25,21 @@ export function ReceiptButton({
   receipt: ReceiptLink;
   onOpen: (url: string) => void;
 }) {
+  const press = (event: GestureResponderEvent) => {
+    if (Platform.OS === 'web') event.preventDefault();
+    onOpen(receipt.url);
+  };
   return (
-    <Button
-      mode="text"
-      compact
-      icon="receipt-text-outline"
+    <Pressable
       accessibilityRole="link"
       accessibilityLabel={receipt.label}
-      onPress={() => onOpen(receipt.url)}
+      onPress={press}
+      style={({ pressed }) => [styles.link, pressed ? styles.pressed : null]}
+      {...anchorOf(receipt.url)}
     >
-      Чек
-    </Button>
+      <Icon source="receipt-text-outline" size={18} color={theme.colors.primary} />
+      <Text style={styles.linkText}>Чек</Text>
+    </Pressable>
   );
 }
 
@@ -52,6 +69,17 @@ export function PaymentLines({
 
 const styles = StyleSheet.create({
   list: { marginTop: 4 },
-  line: { flexDirection: 'row', alignItems: 'center', gap: 8, minHeight: 40 },
+  line: { flexDirection: 'row', alignItems: 'center', gap: 8 },
   text: { flex: 1, fontSize: 13, color: VERSION_GREY },
+  // A text button's size and shape, so the ring and the target are a button's.
+  link: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: 6,
+    minHeight: 40,
+    paddingHorizontal: 12,
+    borderRadius: 20,
+  },
+  pressed: { backgroundColor: theme.colors.surfaceVariant },
+  linkText: { color: theme.colors.primary, fontWeight: '500', fontSize: 14 },
 });
