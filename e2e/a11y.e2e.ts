@@ -8,16 +8,22 @@ import { after, describe, test } from 'node:test';
 import { AxeBuilder } from '@axe-core/playwright';
 
 import { contrastRatio } from '../src/palette';
+import { startService } from './harness';
+import type { Created } from './kit';
 import {
+  CLOCK_AT,
   PASSWORD,
   PHONE,
   api,
   book,
+  bookedInCabinet,
   calendarDay,
   card,
   focused,
   j,
   open,
+  payOnProvider,
+  setVisibility,
   signedIn,
   tab,
   tabTo,
@@ -584,6 +590,51 @@ describe('every screen passes axe', () => {
         },
       ],
     ]);
+  });
+
+  test('the cabinet while a payment is processing, and once it is paid with its receipt', async () => {
+    // The provider's notice comes seconds after the payment, so the processing state is seen.
+    await j.service.stop();
+    j.service = await startService(j.port, CLOCK_AT, `${j.app.url}/`, {
+      SANDBOX_NOTICE_DELAY_MS: '6000',
+    });
+    const token = await signedIn();
+    let booked!: Created;
+    let booking!: ReturnType<typeof card>;
+    await auditAll([
+      [
+        'cabinet, payment processing',
+        async () => {
+          ({ created: booked, booking } = await bookedInCabinet(
+            token,
+            2,
+            1,
+            '2027-03-01T12:00:00+02:00',
+          ));
+          await setVisibility(j.page, 'hidden');
+          await (await payOnProvider(booked.payment_url)).close();
+          await setVisibility(j.page, 'visible');
+          await booking.getByText('Оплата обрабатывается', { exact: true }).waitFor();
+        },
+      ],
+      [
+        'cabinet, paid, with its receipt',
+        async () => {
+          await booking.getByText('Подтверждена').waitFor({ timeout: 25_000 });
+          await booking.getByRole('link', { name: /^Чек: предоплата / }).waitFor();
+        },
+      ],
+    ]);
+    const stops = await tabStops();
+    assert.ok(
+      stops.includes(`link "Чек: предоплата 1 000 ₽, бронь №${booked.booking_id}"`),
+      stops.join(', '),
+    );
+    assert.deepEqual(
+      stops.filter((stop) => /^(generic|none|) |""$/.test(stop)),
+      [],
+      stops.join(', '),
+    );
   });
 
   test('error views with the service stopped', async () => {

@@ -5,7 +5,18 @@ import { describe, test } from 'node:test';
 import type { Page } from 'playwright-core';
 
 import { freePort, PHONE_CONTEXT, screenshot, startService } from './harness';
-import { CLOCK_AT, book, card, j, open, signedIn, tab, setUpJourneys } from './kit';
+import {
+  CLOCK_AT,
+  book,
+  bookedInCabinet,
+  card,
+  j,
+  open,
+  setVisibility,
+  signedIn,
+  tab,
+  setUpJourneys,
+} from './kit';
 
 setUpJourneys();
 
@@ -24,18 +35,6 @@ async function farFromSalon(viewport = PHONE_CONTEXT.viewport!): Promise<void> {
   });
   j.page = await j.context.newPage();
   await j.page.clock.install({ time: new Date(CLOCK_AT) });
-}
-
-/**
- * What a browser tells a page when its tab is left and shown again. Headless Chromium keeps
- * every page visible, so the journey says it as a desktop browser would.
- */
-async function setVisibility(page: Page, state: 'hidden' | 'visible'): Promise<void> {
-  await page.evaluate((next) => {
-    Object.defineProperty(document, 'visibilityState', { value: next, configurable: true });
-    Object.defineProperty(document, 'hidden', { value: next === 'hidden', configurable: true });
-    document.dispatchEvent(new Event('visibilitychange'));
-  }, state);
 }
 
 /** Pays on the sandbox page in a tab of its own, then comes back to the app's tab. */
@@ -68,11 +67,7 @@ describe('cabinet', () => {
   test('a hold shows its deadline, and paying in another tab confirms it without a refresh', async () => {
     await farFromSalon();
     const token = await signedIn();
-    const created = await book(token, 2, 1, '2027-03-01T12:00:00+02:00');
-    await open();
-    await tab('Кабинет').click();
-    const booking = card(created.booking_id);
-    await booking.getByText('Ожидает оплаты').waitFor();
+    const { created, booking } = await bookedInCabinet(token, 2, 1, '2027-03-01T12:00:00+02:00');
     // The hold lasts 20 minutes from 09:30 in the salon, whatever the browser's zone.
     await booking.getByText(/^Оплатите до 09:50 \(осталось (19|20)\u00a0мин\)$/).waitFor();
     await screenshot(j.page, 'cabinet-hold');
@@ -86,11 +81,7 @@ describe('cabinet', () => {
   test('the cancel dialog names its terms, reads Russian, closes on Esc, then cancels', async () => {
     await farFromSalon(DESKTOP);
     const token = await signedIn();
-    const created = await book(token, 2, 2, '2027-03-03T10:00:00+02:00');
-    await open();
-    await tab('Кабинет').click();
-    const booking = card(created.booking_id);
-    await booking.getByText('Ожидает оплаты').waitFor();
+    const { created, booking } = await bookedInCabinet(token, 2, 2, '2027-03-03T10:00:00+02:00');
     await screenshot(j.page, 'cabinet-desktop');
 
     await booking.getByText('Отменить', { exact: true }).click();

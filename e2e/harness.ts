@@ -131,12 +131,14 @@ export interface Service {
 
 /**
  * The reference service on its own fresh database, its clock pinned to `clockAt`; its payment
- * page leads back to `appUrl`, the app under test, when given.
+ * page leads back to `appUrl`, the app under test, when given; `settings` are added to its
+ * environment.
  */
 export async function startService(
   port: number,
   clockAt: string,
   appUrl?: string,
+  settings: Record<string, string> = {},
 ): Promise<Service> {
   const dbPath = path.join(fs.mkdtempSync(path.join(os.tmpdir(), 'zorvan-e2e-')), 'rental.db');
   const url = `http://127.0.0.1:${port}`;
@@ -156,6 +158,7 @@ export async function startService(
           CLOCK_AT: clockAt,
           PUBLIC_URL: url,
           ...(appUrl === undefined ? {} : { APP_URL: appUrl }),
+          ...settings,
         },
       });
       await waitFor(`${url}/api/catalog`);

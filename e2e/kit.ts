@@ -24,7 +24,8 @@ export const j = {} as {
   page: Page;
 };
 
-export function setUpJourneys(): void {
+/** `settings`: the service's environment for every journey of the file. */
+export function setUpJourneys(settings: Record<string, string> = {}): void {
   before(async () => {
     j.port = await freePort();
     const dist = buildWeb(`http://127.0.0.1:${j.port}`);
@@ -42,7 +43,7 @@ export function setUpJourneys(): void {
   beforeEach(async () => {
     await j.context?.close();
     await j.service?.stop();
-    j.service = await startService(j.port, CLOCK_AT, `${j.app.url}/`);
+    j.service = await startService(j.port, CLOCK_AT, `${j.app.url}/`, settings);
     ({ context: j.context, page: j.page } = await phonePage(j.browser, CLOCK_AT));
   });
 }
@@ -120,6 +121,52 @@ export async function payOnSandbox(url: string): Promise<void> {
   await sandbox.getByRole('button', { name: /^Оплатить/ }).click();
   await sandbox.waitForLoadState();
   await sandbox.close();
+}
+
+/**
+ * What a browser tells a page when its tab is left and shown again. Headless Chromium keeps
+ * every page visible, so the journey says it as a desktop browser would.
+ */
+export async function setVisibility(page: Page, state: 'hidden' | 'visible'): Promise<void> {
+  await page.evaluate((next) => {
+    Object.defineProperty(document, 'visibilityState', { value: next, configurable: true });
+    Object.defineProperty(document, 'hidden', { value: next === 'hidden', configurable: true });
+    document.dispatchEvent(new Event('visibilitychange'));
+  }, state);
+}
+
+/** Presses a page's button and waits until the page it leads to has loaded. */
+async function pressAndGo(page: Page, name: RegExp): Promise<void> {
+  const from = page.url();
+  await page.getByRole('button', { name }).first().click();
+  await page.waitForURL((url) => url.href !== from);
+}
+
+/**
+ * Pays as a customer does, in a tab of its own: on the service's page, then on the provider's
+ * page it leads to, which sends the customer back to the service's page. The tab stays open.
+ */
+export async function payOnProvider(url: string): Promise<Page> {
+  const page = await j.context.newPage();
+  await page.goto(url);
+  await pressAndGo(page, /^Оплатить/);
+  await pressAndGo(page, /^Оплатить/);
+  return page;
+}
+
+/** A booking made through the service, and the cabinet open on its card, awaiting payment. */
+export async function bookedInCabinet(
+  token: string,
+  staffId: number,
+  serviceId: number,
+  at: string,
+): Promise<{ created: Created; booking: ReturnType<typeof card> }> {
+  const created = await book(token, staffId, serviceId, at);
+  await open();
+  await tab('Кабинет').click();
+  const booking = card(created.booking_id);
+  await booking.getByText('Ожидает оплаты').waitFor();
+  return { created, booking };
 }
 
 export function card(id: number) {
