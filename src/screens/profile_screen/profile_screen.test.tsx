@@ -600,19 +600,25 @@ describe('while a payment is with the provider', () => {
   const CONFIRMED = booking(12, 'confirmed', `,"payment_url":"${PAY_URL}","paid":500`);
 
   /**
-   * Another booking whose hold lapses `inMs` from now. Its reload is a moment the test can wait
-   * for: any follow-up of the payment due before it would have reached the service first.
+   * Another booking whose hold lapses `inMs` after the first answer that lists it. Its reload is
+   * a moment the test can wait for: a follow-up due before it would have reached the service
+   * first, since timers fire in the order they are due, however late.
    */
   function lapsingHold(inMs: number) {
-    const at = new Date(Date.now() + inMs + 2 * 3600_000).toISOString().slice(0, 19);
-    // The service writes whole seconds: the hold lapses at the second cut from `at`.
-    const lapsesAt = Date.parse(`${at}Z`) - 2 * 3600_000;
+    const hold = { lapsesAt: Infinity, record };
+    let at = '';
     const tomorrow = new Date(Date.now() + 26 * 3600_000).toISOString().slice(0, 19);
-    const record = () =>
-      Date.now() >= lapsesAt
+    function record(): string {
+      if (at === '') {
+        at = new Date(Date.now() + inMs + 2 * 3600_000).toISOString().slice(0, 19);
+        // The service writes whole seconds: the hold lapses at the second cut from `at`.
+        hold.lapsesAt = Date.parse(`${at}Z`) - 2 * 3600_000;
+      }
+      return Date.now() >= hold.lapsesAt
         ? booking(20, 'cancelled', ',"cancel_reason":"expired"')
         : `{"id":20,"status":"pending","dt_start":"${tomorrow}+02:00","seance_length":7200,"price":1500,"expires_at":"${at}+02:00"}`;
-    return { lapsesAt, record };
+    }
+    return hold;
   }
 
   /** When each request about bookings reached the service. */
@@ -620,20 +626,19 @@ describe('while a payment is with the provider', () => {
   beforeEach(() => {
     arrivals = [];
   });
-  const arrived = (reply: Reply): Reply => {
-    arrivals.push(Date.now());
-    return reply;
-  };
+  const appState = AppState as unknown as { __set(state: string): void };
 
   test('the list is asked again without a tap until the outcome shows, then no more', async () => {
     const held = gate();
-    const hold = lapsingHold(9000);
+    const hold = lapsingHold(PROCESSING_POLL_MS + 1500);
     let round = 0;
     await openCabinet({
-      bookings: () => {
+      bookings: async () => {
         round += 1;
-        const first = bookingsBody(round === 1 ? PROCESSING : CONFIRMED, hold.record());
-        return arrived(round === 2 ? { ...first, until: held.promise } : first);
+        arrivals.push(Date.now());
+        if (round === 1) return bookingsBody(PROCESSING);
+        if (round === 2) await held.promise;
+        return bookingsBody(CONFIRMED, hold.record());
       },
     });
     expect(await screen.findByText('Оплата обрабатывается')).toBeOnTheScreen();
@@ -646,41 +651,57 @@ describe('while a payment is with the provider', () => {
     held.open();
     expect(await screen.findByText('Подтверждена')).toBeOnTheScreen();
     expect(screen.queryByText('Оплата обрабатывается')).toBeNull();
-    const confirmedAt = arrivals[1];
 
     expect(await screen.findByText('Не оплачена вовремя')).toBeOnTheScreen();
     // Nothing is processing: the only request since is the lapse's own reload.
     expect(arrivals.slice(2)).toHaveLength(1);
     expect(arrivals[2]).toBeGreaterThanOrEqual(hold.lapsesAt);
-    expect(hold.lapsesAt - confirmedAt).toBeGreaterThan(PROCESSING_POLL_MS);
   });
 
   test('away from the app nothing is asked; back, the follow-up goes on', async () => {
-    const hold = lapsingHold(5000);
+    const first = gate();
+    const hold = lapsingHold(PROCESSING_POLL_MS + 1500);
     let round = 0;
-    let back = false;
     await openCabinet({
-      bookings: () => {
+      bookings: async () => {
         round += 1;
-        // The first answer after the return still says processing; the follow-up's does not.
-        const done = back && round >= 4;
-        return arrived(bookingsBody(done ? CONFIRMED : PROCESSING, hold.record()));
+        arrivals.push(Date.now());
+        if (round === 1) await first.promise;
+        // The answer on the return still says processing; the follow-up's does not.
+        return bookingsBody(round >= 4 ? CONFIRMED : PROCESSING, hold.record());
       },
     });
-    await screen.findByText('Оплата обрабатывается');
-    const appState = AppState as unknown as { __set(state: string): void };
+    await waitFor(() => expect(sent('GET')).toHaveLength(1));
     act(() => appState.__set('background'));
     try {
+      first.open();
+      expect(await screen.findByText('Оплата обрабатывается')).toBeOnTheScreen();
       expect(await screen.findByText('Не оплачена вовремя')).toBeOnTheScreen();
       expect(arrivals).toHaveLength(2);
       expect(arrivals[1]).toBeGreaterThanOrEqual(hold.lapsesAt);
-      expect(hold.lapsesAt - arrivals[0]).toBeGreaterThan(PROCESSING_POLL_MS);
     } finally {
-      back = true;
       act(() => appState.__set('active'));
     }
     expect(await screen.findByText('Подтверждена')).toBeOnTheScreen();
     expect(sent('GET')).toHaveLength(4);
+  });
+
+  test('a follow-up that fails says nothing, and the next one goes on', async () => {
+    let round = 0;
+    await openCabinet({
+      bookings: () => {
+        round += 1;
+        if (round === 2) return { status: 503, json: { detail: 'Сервис на обслуживании' } };
+        return bookingsBody(round === 1 ? PROCESSING : CONFIRMED);
+      },
+    });
+    await screen.findByText('Оплата обрабатывается');
+    await waitFor(() => expect(sent('GET')).toHaveLength(2));
+    await act(() => service.roundTrip());
+    expect(shownMessages()).toHaveLength(0);
+    expect(screen.getByText('Оплата обрабатывается')).toBeOnTheScreen();
+    expect(await screen.findByText('Подтверждена')).toBeOnTheScreen();
+    expect(screen.queryByText('Сервис на обслуживании')).toBeNull();
   });
 
   test('one request at a time: a slow follow-up is given up for a newer load, and says nothing', async () => {
@@ -690,8 +711,9 @@ describe('while a payment is with the provider', () => {
     await openCabinet({
       bookings: () => {
         round += 1;
+        arrivals.push(Date.now());
         const reply = bookingsBody(round === 2 ? CONFIRMED : PROCESSING, hold.record());
-        return arrived(round === 2 ? { ...reply, until: held.promise } : reply);
+        return round === 2 ? { ...reply, until: held.promise } : reply;
       },
     });
     await screen.findByText('Оплата обрабатывается');
@@ -700,7 +722,6 @@ describe('while a payment is with the provider', () => {
     // While the follow-up was unanswered no other was sent; the lapse's reload dropped it.
     expect(arrivals).toHaveLength(3);
     expect(arrivals[2]).toBeGreaterThanOrEqual(hold.lapsesAt);
-    expect(hold.lapsesAt - arrivals[1]).toBeGreaterThan(PROCESSING_POLL_MS);
     expect(sent('GET')[1].dropped).toBe(true);
     held.open();
     await act(() => service.roundTrip());
