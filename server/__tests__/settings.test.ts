@@ -82,7 +82,7 @@ describe('settings from the environment', () => {
     expect(app.clock?.()).toBe(Date.parse('2027-03-03T08:30:05Z'));
   });
 
-  it('take the notices\' secret and the rental named on receipts', () => {
+  it("take the notices' secret and the rental named on receipts", () => {
     expect(
       readSettings({
         PAYMENT_NOTICE_SECRET: 'n'.repeat(32),
