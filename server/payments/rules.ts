@@ -58,9 +58,15 @@ export function purposeText(purpose: StoredPurpose): string {
   return PURPOSE_TEXTS[purpose];
 }
 
+const DESCRIPTIONS: Record<PaymentPurpose, string> = {
+  prepay: 'Предоплата брони',
+  rest: 'Оплата остатка брони',
+  full: 'Оплата брони',
+};
+
 /** The provider's page shows it: "Предоплата брони №12". */
 export function paymentDescription(purpose: PaymentPurpose, bookingId: number): string {
-  return `${purposeText(purpose)} брони №${bookingId}`;
+  return `${DESCRIPTIONS[purpose]} №${bookingId}`;
 }
 
 /** A receipt's key: derived like a pay key, so receipts cannot be listed by guessing ids. */
