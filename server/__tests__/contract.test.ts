@@ -208,8 +208,18 @@ async function playDay(options: AppOptions): Promise<Answer[]> {
       'Anna’s payment arrives after the window was taken',
       provider.notice('payment.succeeded', anna2 ?? ''),
     );
-    await list('Anna’s bookings with the refund under way', anna);
     const [refund] = await provider.refundsAsked(1);
+    // The provider has the refund; the service records so right after, and the list waits for it.
+    const refundState = async () => {
+      const r = await app.inject({ url: `/api/bookings?phone=${ANNA}`, headers: bearer(anna) });
+      const listed = JSON.parse(r.body) as { bookings: WireMoney[] };
+      return listed.bookings.flatMap((b) => b.payments ?? []).find((p) => p.kind === 'refund')
+        ?.state;
+    };
+    while ((await refundState()) !== 'processing') {
+      await new Promise((resolve) => setImmediate(resolve));
+    }
+    await list('Anna’s bookings with the refund under way', anna);
     await notify('the refund is made', provider.notice('refund.succeeded', refund));
     await notify(
       'Boris’s payment arrives after the lapse, his time free',
@@ -349,6 +359,10 @@ function expectTheRules(answers: Answer[]) {
     id: '#2',
     late_payment: 'refunding',
     refund: 1000,
+    payments: [
+      ['prepay', 1000, 'succeeded', true],
+      ['refund', 1000, 'processing', false],
+    ],
   });
   expect(money('Anna’s bookings at the end')[0]).toEqual({
     id: '#2',
