@@ -419,6 +419,23 @@ describe('a payment that arrives after its hold lapsed', () => {
     expect((await book(app, boris, { phone: BORIS })).statusCode).toBe(409);
   });
 
+  it('restores a booking whose time was held by another hold that lapsed in turn', async () => {
+    const { path } = await newBooking(app, anna);
+    const payment = await openPayment(app, path);
+    clock.advance(20 * MINUTE);
+    expect((await book(app, boris, { phone: BORIS })).statusCode).toBe(201);
+    clock.advance(20 * MINUTE);
+    await provider.settle(app, payment, 'payment.succeeded');
+    expect((await listOf(app, anna))[0]).toMatchObject({
+      status: 'confirmed',
+      late_payment: 'restored',
+    });
+    expect((await listOf(app, boris, BORIS))[0]).toMatchObject({
+      status: 'cancelled',
+      cancel_reason: 'expired',
+    });
+  });
+
   it('refunds the whole amount when the time was taken, and gives a receipt of each', async () => {
     const { path } = await newBooking(app, anna);
     const payment = await openPayment(app, path);

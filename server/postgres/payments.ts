@@ -128,6 +128,19 @@ export function paymentStore({ query, transaction }: Database, nowS: () => numbe
             // instance refuses the restore, and the payment is refunded instead.
             await c.query('SAVEPOINT restore');
             try {
+              if (effect.booking.late === 'restored') {
+                // As a new booking would: the lapsed holds in its time are stored as lapsed, so
+                // the constraint no longer counts them; in id order, as everywhere.
+                await c.query(
+                  `UPDATE bookings SET status = 'cancelled', cancel_reason = 'expired',
+                     cancelled_at = pay_by
+                    WHERE id IN (SELECT id FROM bookings
+                                  WHERE bike_id = $2 AND id <> $3 AND ${AT.lapsed}
+                                    AND period && tstzrange(to_timestamp($4), to_timestamp($5), '[)')
+                                  ORDER BY id FOR UPDATE)`,
+                  [now, b.bikeId, b.id, b.startAt, b.endAt],
+                );
+              }
               await c.query(
                 `UPDATE bookings SET status = $2, paid_kop = $3, late = $4,
                    cancel_reason = NULL, cancelled_at = NULL

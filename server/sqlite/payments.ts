@@ -34,6 +34,13 @@ export class Payments {
     to: number;
     now: number;
   }>;
+  private readonly storeLapses: Statement<{
+    id: number;
+    bike: number;
+    from: number;
+    to: number;
+    now: number;
+  }>;
   private readonly setState: Statement<{ id: number; state: string; pid: string; now: number }>;
   private readonly setRefunded: Statement<{ id: number; now: number }>;
   private readonly setPaid: Statement<Record<string, unknown>>;
@@ -96,6 +103,11 @@ export class Payments {
       `SELECT 1 FROM bookings
         WHERE bike_id = @bike AND id <> @id AND start_at < @to AND end_at > @from AND ${AT.live}
         LIMIT 1`,
+    );
+    this.storeLapses = db.prepare(
+      `UPDATE bookings SET status = 'cancelled', cancel_reason = 'expired', cancelled_at = pay_by
+        WHERE bike_id = @bike AND id <> @id AND start_at < @to AND end_at > @from
+          AND ${AT.lapsed}`,
     );
     this.setState = db.prepare(
       `UPDATE payments SET state = @state, updated_at = @now,
@@ -183,6 +195,10 @@ export class Payments {
             this.setState.run({ id: p.id, state: effect.state, pid: n.providerPaymentId, now });
           }
           if (effect.refunded !== undefined) this.setRefunded.run({ id: effect.refunded, now });
+          if (effect.booking?.paid && effect.booking.late === 'restored') {
+            // As a new booking would: the lapsed holds in its time are stored as lapsed.
+            this.storeLapses.run({ id: b.id, bike: b.bikeId, from: b.startAt, to: b.endAt, now });
+          }
           if (effect.booking?.paid) {
             this.setPaid.run({ id: b.id, late: effect.booking.late, ...effect.booking.paid });
           } else if (effect.booking) {
