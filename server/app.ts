@@ -65,7 +65,7 @@ export interface AppOptions {
    * beside its data: a file next to the SQLite file, a row in PostgreSQL.
    */
   payLinkSecret?: Buffer;
-  /** Who takes payments; tests pass their own. */
+  /** Who takes payments; one given here is closed by whoever made it. */
   provider?: PaymentProvider;
   /**
    * The secret (32 bytes or more) a provider signs its notices with. Without it the service

@@ -243,6 +243,29 @@ describe('notices from the provider', () => {
     },
   );
 
+  it('take a notice over real HTTP, its body checked byte for byte', async () => {
+    const { path } = await newBooking(app, anna);
+    const n = provider.notice('payment.succeeded', await openPayment(app, path));
+    const address = await app.listen({ port: 0, host: '127.0.0.1' });
+    // Spaces the service's own JSON would not write: the signature covers the bytes as sent.
+    const body = `{ "event_id": "${n.eventId}", "event": "${n.event}", "payment_id": "${n.providerPaymentId}", "amount_kop": ${n.amountKop}, "booking_id": ${n.bookingId} }`;
+    const post = (signature: string) =>
+      fetch(`${address}/payments/notices/test`, {
+        method: 'POST',
+        headers: {
+          'content-type': 'application/json; charset=utf-8',
+          'x-payment-signature': signature,
+        },
+        body,
+      });
+    expect((await post(signBody(provider.secret, JSON.stringify(JSON.parse(body))))).status).toBe(
+      401,
+    );
+    const taken = await post(signBody(provider.secret, body));
+    expect([taken.status, await taken.json()]).toEqual([200, { ok: true }]);
+    expect(await listOf(app, anna)).toMatchObject([{ status: 'confirmed', paid: 1000 }]);
+  });
+
   it('answer 404 to a provider the service does not use, keeping nothing', async () => {
     const { path } = await newBooking(app, anna);
     const n = provider.notice('payment.succeeded', await openPayment(app, path));
