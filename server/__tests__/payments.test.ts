@@ -7,7 +7,6 @@ import { signBody } from '../payments/provider';
 import {
   bearer,
   book,
-  describePg,
   json,
   MINUTE,
   persistentDatabase,
@@ -625,7 +624,7 @@ describe('a receipt', () => {
   });
 });
 
-describePg('two instances on one PostgreSQL', () => {
+describe('two instances on one database', () => {
   it('count a notice both receive at once only once', async () => {
     const database = persistentDatabase();
     const provider = new TestProvider();
