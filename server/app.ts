@@ -16,7 +16,13 @@ import { DEFAULT_SCRYPT } from './passwords';
 import { authRoutes } from './routes/auth';
 import { bookingRoutes } from './routes/bookings';
 import { catalogRoutes } from './routes/catalog';
+import { noProvider } from './payments/none';
+import type { PaymentProvider } from './payments/provider';
+import { REFUND_SWEEP_MS, RefundSender } from './payments/refunds';
+import { receiptKeyFor } from './payments/rules';
+import { noticeRoutes } from './routes/notices';
 import { paymentRoutes } from './routes/payment';
+import { receiptRoutes } from './routes/receipts';
 import { scheduleRoutes } from './routes/schedule';
 import { staticRoutes } from './routes/static';
 import type { Seed } from './seed';
@@ -59,6 +65,18 @@ export interface AppOptions {
    * beside its data: a file next to the SQLite file, a row in PostgreSQL.
    */
   payLinkSecret?: Buffer;
+  /** Who takes payments; one given here is closed by whoever made it. */
+  provider?: PaymentProvider;
+  /**
+   * The secret (32 bytes or more) a provider signs its notices with. Without it the service
+   * keeps one beside its data, which an in-process provider shares.
+   */
+  paymentNoticeSecret?: Buffer;
+  /** The rental's name and taxpayer number, as receipts show them. */
+  rentalName?: string;
+  rentalInn?: string;
+  /** How often refunds not yet handed to the provider are sent again. */
+  refundSweepMs?: number;
   /** The browser build's address, linked from the payment page's result. */
   appUrl?: string;
   /** The phone app's own link, linked from the payment page's result when opened from it. */
@@ -90,6 +108,9 @@ export const DEFAULT_REQUEST_TIMEOUT_MS = 20_000;
 export const DEFAULT_APP_URL = 'http://localhost:8081/';
 export const DEFAULT_APP_LINK = 'zorvan://';
 export const DEFAULT_CONNECTION_TIMEOUT_MS = 60_000;
+export const DEFAULT_RENTAL_NAME = 'Прокат мотоциклов ZORVAN';
+/** A made-up number whose check digit is right. */
+export const DEFAULT_RENTAL_INN = '3906001231';
 
 /** Hits older than the longest window of any limit are of no use. */
 function keepHitsMs(limits: Limits): number {
@@ -220,11 +241,22 @@ export function buildApp(options: AppOptions = {}): FastifyInstance {
     const store = await openStore(options);
     routes.addHook('onClose', () => store.close());
     const paySecret = options.payLinkSecret ?? (await store.secret('pay-links'));
+    const provider = options.provider ?? noProvider();
+    if (!options.provider) routes.addHook('onClose', () => provider.close());
+    const refunds = new RefundSender(store.payments, provider, (error) =>
+      routes.log.error(error, 'a refund was not handed to the provider; the sweep tries again'),
+    );
+    routes.addHook('onReady', async () => refunds.start(options.refundSweepMs ?? REFUND_SWEEP_MS));
+    // Before the store closes, so no send is left writing to a closed database.
+    routes.addHook('preClose', () => refunds.stop());
     const ctx: Context = {
       catalogue: new Catalogue(await store.catalogue()),
       customers: store.customers,
       bookings: store.bookings,
       hits: store.hits,
+      payments: store.payments,
+      provider,
+      refunds,
       nowS,
       scrypt: options.scrypt ?? DEFAULT_SCRYPT,
       hashing: new HashingGates(options.hashing ?? DEFAULT_HASHING),
@@ -233,6 +265,11 @@ export function buildApp(options: AppOptions = {}): FastifyInstance {
       addressKey: (address) => addressKey(paySecret, address),
       payKey: (b) => payKeyFor(paySecret, b),
       isPayKey: (b, given) => isPayKey(paySecret, b, given),
+      receiptKey: (p) => receiptKeyFor(paySecret, p),
+      rental: {
+        name: options.rentalName ?? DEFAULT_RENTAL_NAME,
+        inn: options.rentalInn ?? DEFAULT_RENTAL_INN,
+      },
       appUrl: options.appUrl ?? DEFAULT_APP_URL,
       appLink: options.appLink ?? DEFAULT_APP_LINK,
     };
@@ -241,6 +278,8 @@ export function buildApp(options: AppOptions = {}): FastifyInstance {
     scheduleRoutes(routes, ctx);
     bookingRoutes(routes, ctx);
     paymentRoutes(routes, ctx);
+    noticeRoutes(routes, ctx);
+    receiptRoutes(routes, ctx);
   });
   staticRoutes(app, options.publicDir);
   return app;

@@ -5,7 +5,10 @@ import type { Customer, KeyedBooking, LimitSettings, PaymentView } from './domai
 import { HttpError } from './errors';
 import type { HashingGates } from './gate';
 import type { ScryptCost } from './passwords';
-import type { BookingStore, CustomerStore, HitStore } from './store';
+import type { PaymentProvider } from './payments/provider';
+import type { RefundSender } from './payments/refunds';
+import type { Payment } from './payments/rules';
+import type { BookingStore, CustomerStore, HitStore, PaymentStore } from './store';
 
 export interface Limits {
   /** Failed sign-ins at one number from one address: what locks a guesser out. */
@@ -36,6 +39,9 @@ export interface Context {
   customers: CustomerStore;
   bookings: BookingStore;
   hits: HitStore;
+  payments: PaymentStore;
+  provider: PaymentProvider;
+  refunds: RefundSender;
   nowS: () => number;
   scrypt: ScryptCost;
   hashing: HashingGates;
@@ -46,6 +52,10 @@ export interface Context {
   /** The pay key a booking's payment link carries. */
   payKey: (b: KeyedBooking) => string;
   isPayKey: (b: KeyedBooking & Pick<PaymentView, 'payKeyHash'>, given: string) => boolean;
+  /** A receipt's key, the only credential its address carries. */
+  receiptKey: (p: Pick<Payment, 'id' | 'createdAt'>) => string;
+  /** Who takes the money, as receipts name them. */
+  rental: { name: string; inn: string };
   /** Where the payment page sends the customer back: the browser build, and the phone app. */
   appUrl: string;
   appLink: string;

@@ -6,6 +6,8 @@ export type Status = 'pending' | 'confirmed' | 'paid' | 'cancelled' | 'done';
 /** What the database keeps; "done" and a lapse follow from the clock. */
 export type StoredStatus = Exclude<Status, 'done'>;
 export type CancelReason = 'customer' | 'expired';
+/** What a payment that came after its hold had lapsed did to the booking. */
+export type Late = 'restored' | 'refunding' | 'refunded';
 
 /** Minutes an unpaid booking holds its motorcycle. */
 export const PAY_WITHIN_MIN = 20;
@@ -68,6 +70,7 @@ export interface OwnBooking {
   createdAt: number;
   payBy: number;
   cancelReason: CancelReason | null;
+  late: Late | null;
 }
 
 export interface PaymentView extends OwnBooking {
@@ -87,7 +90,6 @@ export interface Busy {
 }
 
 export type CancelOutcome = 'cancelled' | 'not-found' | 'not-cancellable';
-export type PayOutcome = 'paid' | 'not-found' | 'stale';
 
 export interface LimitSettings {
   /** Hits allowed within the window; the next attempt is refused. */
@@ -207,20 +209,6 @@ export function cancelOutcome(
 }
 
 /**
- * What the payment page's form takes: the booking's next status and what it has paid then, or
- * null when the form is stale. `seen` is the status the page was shown with, so a second press
- * (or a reload) of one form never takes the money twice.
- */
-export function paymentOf(
-  b: Pick<PaymentView, 'status' | 'priceKop' | 'prepayKop' | 'paidKop'>,
-  seen: Status,
-): { status: 'confirmed' | 'paid'; paidKop: number } | null {
-  const payment = nextPayment(b);
-  if (!payment || b.status !== seen) return null;
-  return { status: payment.next, paidKop: b.paidKop + payment.dueKop };
-}
-
-/**
  * The clock's rules as SQL, for either engine's placeholder of "now" (`@now`, `$1`): an unpaid
  * booking past its deadline has lapsed, a paid one past its end is done. Derived on every read,
  * so no sweeper has to run for the answers to be right.
@@ -264,7 +252,7 @@ export function bookingColumns(now: string): string {
   return `id, customer_id AS "customerId", bike_id AS "bikeId", tariff_id AS "tariffId",
   ${rules.status} AS "status", start_at AS "startAt", end_at AS "endAt", price_kop AS "priceKop",
   prepay_kop AS "prepayKop", paid_kop AS "paidKop", pay_by AS "payBy", created_at AS "createdAt",
-  pay_key_hash AS "payKeyHash",
+  pay_key_hash AS "payKeyHash", late,
   ${rules.cancelReason} AS "cancelReason"`;
 }
 

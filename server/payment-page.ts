@@ -55,10 +55,11 @@ export interface PageBooking {
   due: { kop: number; isPrepay: boolean } | null;
 }
 
-export type Notice = 'paid' | 'stale' | null;
+export type Notice = 'paid' | 'stale' | 'processing' | null;
 
 const NOTICES: Record<Exclude<Notice, null>, string> = {
   paid: 'Оплата принята.',
+  processing: 'Оплата обрабатывается. Страница обновится сама.',
   stale: 'Эта оплата уже не нужна: бронь изменилась. Ниже её текущее состояние.',
 };
 
@@ -78,19 +79,24 @@ button { width: 100%; font-size: 1.1rem; padding: .9rem; border: 0; border-radiu
   background: #2e7d32; color: #fff; cursor: pointer; }
 `;
 
-function page(title: string, body: string): string {
+/** The page, asking the browser to load it again every `refreshS` seconds when given. */
+function page(title: string, body: string, o: { sandbox?: boolean; refreshS?: number } = {}) {
+  const refresh = o.refreshS ? `<meta http-equiv="refresh" content="${o.refreshS}">\n` : '';
+  const banner =
+    o.sandbox === false
+      ? ''
+      : '<p class="sandbox">ТЕСТОВАЯ ОПЛАТА. Деньги не списываются, данные карты не нужны.</p>\n';
   return `<!doctype html>
 <html lang="ru">
 <head>
 <meta charset="utf-8">
 <meta name="viewport" content="width=device-width, initial-scale=1">
 <meta name="robots" content="noindex">
-<title>${escapeHtml(title)}</title>
+${refresh}<title>${escapeHtml(title)}</title>
 <style>${STYLE}</style>
 </head>
 <body><main>
-<p class="sandbox">ТЕСТОВАЯ ОПЛАТА. Деньги не списываются, данные карты не нужны.</p>
-${body}
+${banner}${body}
 </main></body>
 </html>
 `;
@@ -151,6 +157,49 @@ ${deadline}
   return page(
     `Тестовая оплата, бронь №${b.id}`,
     `${shown}<h1>Бронь №${b.id}</h1>\n<dl>\n${list}\n</dl>\n${action}`,
+    // Until the provider's notice arrives; no script is needed for that.
+    { refreshS: notice === 'processing' ? 2 : undefined },
+  );
+}
+
+/** The page when the provider cannot be reached: the customer tries again later. */
+export function unavailablePaymentPage(text: string): string {
+  return page(text, `<h1>${escapeHtml(text)}</h1>`);
+}
+
+export interface Receipt {
+  rentalName: string;
+  rentalInn: string;
+  bookingId: number;
+  purpose: string;
+  amountKop: number;
+  at: number;
+  providerPaymentId: string;
+}
+
+/** A receipt of a payment or a refund. */
+export function receiptPage(r: Receipt): string {
+  const rows: [string, string][] = [
+    ['Продавец', r.rentalName],
+    ['ИНН', r.rentalInn],
+    ['Бронь', `№${r.bookingId}`],
+    ['Назначение', r.purpose],
+    ['Сумма', formatRoubles(r.amountKop)],
+    ['Время', formatMoment(r.at)],
+    ['Номер платежа', r.providerPaymentId],
+  ];
+  const list = rows
+    .map(([term, value]) => `<dt>${escapeHtml(term)}</dt><dd>${escapeHtml(value)}</dd>`)
+    .join('\n');
+  const title = `Чек: ${r.purpose.toLowerCase()}, бронь №${r.bookingId}`;
+  return page(title, `<h1>${escapeHtml(title)}</h1>\n<dl>\n${list}\n</dl>`, { sandbox: false });
+}
+
+export function missingReceiptPage(): string {
+  return page(
+    'Чек не найден',
+    '<h1>Чек не найден</h1>\n<p>Проверьте ссылку или откройте чек из приложения.</p>',
+    { sandbox: false },
   );
 }
 

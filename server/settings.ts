@@ -5,6 +5,7 @@ import { DEFAULT_LIMITS } from './app';
 import type { Limits } from './context';
 import { DEFAULT_HASHING } from './gate';
 import { DEFAULT_SCRYPT } from './passwords';
+import { isInn } from './payments/rules';
 
 export const DEFAULT_DB_PATH = path.join(__dirname, 'data', 'rental.sqlite');
 
@@ -77,6 +78,22 @@ export function readSettings(env: Env, realClock: () => number = Date.now): Sett
     if (Buffer.byteLength(env.PAY_LINK_SECRET) < 32)
       fail('PAY_LINK_SECRET', 'needs 32 characters or more');
     app.payLinkSecret = Buffer.from(env.PAY_LINK_SECRET, 'utf8');
+  }
+  if (env.PAYMENT_NOTICE_SECRET) {
+    if (Buffer.byteLength(env.PAYMENT_NOTICE_SECRET) < 32)
+      fail('PAYMENT_NOTICE_SECRET', 'needs 32 characters or more');
+    app.paymentNoticeSecret = Buffer.from(env.PAYMENT_NOTICE_SECRET, 'utf8');
+  }
+  const rentalName = env.RENTAL_NAME?.trim();
+  if (rentalName) {
+    if (rentalName.length > 200) fail('RENTAL_NAME', 'needs 200 characters or fewer');
+    app.rentalName = rentalName;
+  }
+  if (env.RENTAL_INN) {
+    if (!isInn(env.RENTAL_INN)) {
+      fail('RENTAL_INN', `"${env.RENTAL_INN}" is not a taxpayer number (10 or 12 digits, checked)`);
+    }
+    app.rentalInn = env.RENTAL_INN;
   }
   if (env.APP_URL) app.appUrl = appAddress('APP_URL', env.APP_URL, true);
   if (env.APP_LINK) app.appLink = appAddress('APP_LINK', env.APP_LINK, false);

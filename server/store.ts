@@ -10,9 +10,10 @@ import type {
   NewBooking,
   OwnBooking,
   PaymentView,
-  PayOutcome,
   Status,
 } from './domain';
+import type { PaymentNotice } from './payments/provider';
+import type { NoticeAnswer, OpenPayment, Payment, RefundOrder } from './payments/rules';
 
 export interface CustomerStore {
   /** The new customer, or null when the number is taken. */
@@ -45,8 +46,38 @@ export interface BookingStore {
   changeMark(): Promise<string>;
   find(id: number, nowS: number): Promise<PaymentView | undefined>;
   cancel(customerId: number, id: number): Promise<CancelOutcome>;
-  /** `seen` is the status the payment page was shown with, so one form never pays twice. */
-  pay(id: number, seen: Status): Promise<PayOutcome>;
+}
+
+export type OpenOutcome = OpenPayment | 'not-found' | 'stale';
+
+/** What a notice was answered, and the refund it opened for the provider to be asked. */
+export interface NoticeOutcome extends NoticeAnswer {
+  refund?: RefundOrder;
+}
+
+/**
+ * The service's side of payments. A payment's outcome is written only from a provider's notice;
+ * each write is one transaction that reads the clock inside it.
+ */
+export interface PaymentStore {
+  /**
+   * The booking's due payment: the one still open for the same purpose and amount, or a new
+   * one. `seen` is the status the payment page was shown with, so one form never opens a
+   * payment of a booking that has moved on ('stale').
+   */
+  open(bookingId: number, seen: Status, provider: string): Promise<OpenOutcome>;
+  /** The provider took the payment: its id is known and the customer is on its page. */
+  started(paymentId: number, providerPaymentId: string): Promise<void>;
+  /** Stores the notice by its event id and applies it once; a repeat gets the first answer. */
+  applyNotice(provider: string, notice: PaymentNotice): Promise<NoticeOutcome>;
+  /** Every payment and refund of the customer's bookings, oldest first. */
+  ofCustomer(customerId: number): Promise<Payment[]>;
+  ofBooking(bookingId: number): Promise<Payment[]>;
+  one(id: number): Promise<Payment | undefined>;
+  /** Refunds the provider has not yet been asked for (or whose asking was lost). */
+  refundsToSend(): Promise<RefundOrder[]>;
+  /** The provider took the refund. */
+  refundSent(refundId: number, providerRefundId: string): Promise<void>;
 }
 
 export interface HitStore {
@@ -67,6 +98,7 @@ export interface Store {
   customers: CustomerStore;
   bookings: BookingStore;
   hits: HitStore;
+  payments: PaymentStore;
   /** The catalogue and calendar, read once at start. */
   catalogue(): Promise<CatalogueRows>;
   /**

@@ -9,6 +9,7 @@ import {
   expectRefusal,
   json,
   MINUTE,
+  payThrough,
   persistentDatabase,
   signUp,
   testApp,
@@ -243,7 +244,7 @@ describe('one customer and another', () => {
   });
 });
 
-describe('paying through the sandbox page', () => {
+describe('paying through the payment page', () => {
   let app: FastifyInstance;
   let clock: ReturnType<typeof testClock>;
   let anna: string;
@@ -262,13 +263,7 @@ describe('paying through the sandbox page', () => {
   }
 
   const page = (path: string) => app.inject({ url: path });
-  const pay = (path: string, seen: string) =>
-    app.inject({
-      method: 'POST',
-      url: path,
-      headers: { 'content-type': 'application/x-www-form-urlencoded' },
-      payload: `seen=${seen}`,
-    });
+  const pay = (path: string, seen: string) => payThrough(app, path, seen);
   const statusOf = async (id: number) => (await listOf(app, anna)).find((b) => b.id === id);
 
   it('takes the prepayment, then the rest, and never the same payment twice', async () => {
@@ -281,8 +276,9 @@ describe('paying through the sandbox page', () => {
     expect(first.body).toMatch(/К оплате сейчас: <strong>1\s000 ₽<\/strong>/u);
 
     const prepaid = await pay(path, 'pending');
-    expect(prepaid.statusCode).toBe(303);
-    expect(prepaid.headers.location).toBe(`${path}?result=paid`);
+    expect(prepaid.form.statusCode).toBe(303);
+    expect(prepaid.location).toBe(`${path}?result=processing`);
+    expect((await page(prepaid.location)).body).toContain('Оплата принята.');
     expect(await statusOf(id)).toMatchObject({
       status: 'confirmed',
       payment_url: expect.any(String),
@@ -290,7 +286,7 @@ describe('paying through the sandbox page', () => {
     expect((await page(path)).body).toMatch(/К оплате сейчас: <strong>3\s251,25 ₽<\/strong>/u);
 
     // The same form sent again (a double tap, a reload) takes nothing more.
-    expect((await pay(path, 'pending')).headers.location).toBe(`${path}?result=stale`);
+    expect((await pay(path, 'pending')).location).toBe(`${path}?result=stale`);
     expect((await statusOf(id))?.status).toBe('confirmed');
 
     await pay(path, 'confirmed');
@@ -309,8 +305,8 @@ describe('paying through the sandbox page', () => {
     const link = `<a class="back" href="${back}">Вернуться в приложение</a>`;
     expect((await page(path + from)).body).not.toContain('Вернуться в приложение');
     const paid = await pay(path + from, 'pending');
-    expect(paid.headers.location).toBe(`${path}?result=paid${from.replace('?', '&')}`);
-    expect((await page(String(paid.headers.location))).body).toContain(link);
+    expect(paid.location).toBe(`${path}?result=processing${from.replace('?', '&')}`);
+    expect((await page(paid.location)).body).toContain(link);
   });
 
   it('makes a booking paid at once when the prepayment covers the price', async () => {
@@ -338,7 +334,7 @@ describe('paying through the sandbox page', () => {
     await newBooking({ staff_id: 2, service_id: 10 });
     const forged = forge(id, path);
     expect((await page(forged)).statusCode).toBe(404);
-    expect((await pay(forged, 'pending')).statusCode).toBe(404);
+    expect((await pay(forged, 'pending')).form.statusCode).toBe(404);
     expect((await statusOf(id))?.status).toBe('pending');
   });
 
@@ -349,7 +345,7 @@ describe('paying through the sandbox page', () => {
     clock.advance(1000);
     expect(await statusOf(id)).toMatchObject({ status: 'cancelled', payment_url: null });
     expect((await page(path)).body).not.toContain('<form');
-    expect((await pay(path, 'pending')).headers.location).toBe(`${path}?result=stale`);
+    expect((await pay(path, 'pending')).location).toBe(`${path}?result=stale`);
     expect((await statusOf(id))?.status).toBe('cancelled');
     expectRefusal(await cancel(app, anna, id), 409);
     expect((await book(app, anna)).statusCode).toBe(201);
@@ -482,13 +478,8 @@ describe('a hold that lapses on one clock and is paid on another', () => {
       expect((await book(fast, boris, { phone: BORIS })).statusCode).toBe(201);
 
       const path = new URL(created.payment_url).pathname;
-      const paid = await slow.inject({
-        method: 'POST',
-        url: path,
-        headers: { 'content-type': 'application/x-www-form-urlencoded' },
-        payload: 'seen=pending',
-      });
-      expect(paid.headers.location).toBe(`${path}?result=stale`);
+      const paid = await payThrough(slow, path, 'pending');
+      expect(paid.location).toBe(`${path}?result=stale`);
       expect(await listOf(slow, anna)).toMatchObject([
         { id: created.booking_id, status: 'cancelled', cancel_reason: 'expired', paid: 0 },
       ]);
@@ -581,12 +572,7 @@ describe('free holds', () => {
     const first = json<{ payment_url: string }>(
       await hold(app, anna, { datetime_iso: day(0) }, '10.9.0.1'),
     );
-    await app.inject({
-      method: 'POST',
-      url: new URL(first.payment_url).pathname,
-      headers: { 'content-type': 'application/x-www-form-urlencoded' },
-      payload: 'seen=pending',
-    });
+    await payThrough(app, new URL(first.payment_url).pathname, 'pending');
     expect((await hold(app, anna, { datetime_iso: day(1) }, '10.9.0.1')).statusCode).toBe(201);
     expect((await hold(app, anna, { datetime_iso: day(2) }, '10.9.0.1')).statusCode).toBe(201);
     await app.close();

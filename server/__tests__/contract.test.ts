@@ -14,6 +14,7 @@ import {
   TEST_SEED,
   testClock,
 } from '../testing/helpers';
+import { TestProvider } from '../testing/provider';
 
 const ANNA = '79990000001';
 const BORIS = '79990000002';
@@ -32,6 +33,7 @@ interface Answer {
 function normalise(text: string, ids: Map<number, string>): unknown {
   const masked = text
     .replace(/\/pay\/(\d+)\/[\w-]+/g, (_, id: string) => `/pay/${ids.get(Number(id)) ?? id}/KEY`)
+    .replace(/\/receipts\/(\d+)\/[\w-]+/g, '/receipts/$1/KEY')
     .replace(/"access_token":"[\w-]+"/g, '"access_token":"TOKEN"');
   try {
     return JSON.parse(masked, (key, value: unknown) =>
@@ -48,7 +50,9 @@ function normalise(text: string, ids: Map<number, string>): unknown {
 /** Plays the day on one engine and returns every answer in order. */
 async function playDay(options: AppOptions): Promise<Answer[]> {
   const clock = testClock();
+  const provider = new TestProvider();
   const app: FastifyInstance = buildApp({
+    provider,
     seed: TEST_SEED,
     clock: clock.now,
     scrypt: FAST_SCRYPT,
@@ -100,8 +104,9 @@ async function playDay(options: AppOptions): Promise<Answer[]> {
       path: created.payment_url ? new URL(created.payment_url).pathname : '',
     };
   };
-  const pay = (step: string, path: string, seen: string) =>
-    keep(
+  /** The form: the customer is sent to the provider's page, whose payment id is returned. */
+  const open = async (step: string, path: string, seen: string) => {
+    const r = await keep(
       step,
       app.inject({
         method: 'POST',
@@ -110,6 +115,19 @@ async function playDay(options: AppOptions): Promise<Answer[]> {
         payload: `seen=${seen}`,
       }),
     );
+    const to = String(r.headers.location ?? '');
+    return to.startsWith('https://provider.test/') ? TestProvider.idOf(to) : undefined;
+  };
+  const notify = (step: string, n: ReturnType<TestProvider['notice']>, signature?: string) =>
+    keep(step, provider.send(app, n, signature));
+  /** The form, the provider's notice of the payment, and the page the customer is sent back to. */
+  const pay = async (step: string, path: string, seen: string) => {
+    const id = await open(step, path, seen);
+    if (!id) return;
+    await notify(`${step}: the notice`, provider.notice('payment.succeeded', id));
+    const back = new URL(provider.payments.get(id)?.returnUrl ?? '');
+    await keep(`${step}: back on the page`, app.inject({ url: back.pathname + back.search }));
+  };
   const cancel = (step: string, token: string, id: number | string, phone = ANNA) =>
     keep(
       step,
@@ -148,13 +166,35 @@ async function playDay(options: AppOptions): Promise<Answer[]> {
       extra_ids: [3],
     });
     await keep('the payment page', app.inject({ url: paid.path }));
+    const failing = await open('the prepayment that fails', paid.path, 'pending');
+    const failed = provider.notice('payment.failed', failing ?? '');
+    await notify('its failure', failed);
+    await notify('its failure again', failed);
+    await notify(
+      'a forged success',
+      provider.notice('payment.succeeded', failing ?? ''),
+      '0'.repeat(64),
+    );
+    await notify(
+      'a success of another amount',
+      provider.notice('payment.succeeded', failing ?? '', { amountKop: 1 }),
+    );
     await pay('the prepayment', paid.path, 'pending');
     await pay('the same form again', paid.path, 'pending');
     await pay('the rest', paid.path, 'confirmed');
+    await list('Anna’s bookings once paid', anna);
     await cancel('Anna cancels the paid booking', anna, paid.id);
     await cancel('Anna cancels the Beta', anna, dropped.id);
     await cancel('Anna cancels it again', anna, dropped.id);
     await cancel('Boris cancels Anna’s booking', boris, lapsing.id, BORIS);
+    const saturday = await book('Boris holds the Gamma on Saturday', boris, {
+      phone: BORIS,
+      staff_id: 3,
+      service_id: 20,
+      datetime_iso: '2027-03-06T12:00:00+02:00',
+    });
+    const boris1 = await open('Boris goes to pay', saturday.path, 'pending');
+    const anna2 = await open('Anna goes to pay for Friday', lapsing.path, 'pending');
     await list('Anna’s bookings before the lapse', anna);
 
     clock.advance(20 * MINUTE); // to the second of the holds' deadline
@@ -164,6 +204,27 @@ async function playDay(options: AppOptions): Promise<Answer[]> {
       datetime_iso: '2027-03-05T12:00:00+02:00',
     });
     await pay('Anna’s payment after the window was taken', lapsing.path, 'pending');
+    await notify(
+      'Anna’s payment arrives after the window was taken',
+      provider.notice('payment.succeeded', anna2 ?? ''),
+    );
+    const [refund] = await provider.refundsAsked(1);
+    // The provider has the refund; the service records so right after, and the list waits for it.
+    const refundState = async () => {
+      const r = await app.inject({ url: `/api/bookings?phone=${ANNA}`, headers: bearer(anna) });
+      const listed = JSON.parse(r.body) as { bookings: WireMoney[] };
+      return listed.bookings.flatMap((b) => b.payments ?? []).find((p) => p.kind === 'refund')
+        ?.state;
+    };
+    while ((await refundState()) !== 'processing') {
+      await new Promise((resolve) => setImmediate(resolve));
+    }
+    await list('Anna’s bookings with the refund under way', anna);
+    await notify('the refund is made', provider.notice('refund.succeeded', refund));
+    await notify(
+      'Boris’s payment arrives after the lapse, his time free',
+      provider.notice('payment.succeeded', boris1 ?? ''),
+    );
     await keep('the lapsed booking’s page', app.inject({ url: lapsing.path }));
     await cancel('Anna cancels the lapsed booking', anna, lapsing.id);
 
@@ -173,7 +234,15 @@ async function playDay(options: AppOptions): Promise<Answer[]> {
       await cancel(`cancelling №${id}`, anna, id);
     }
     await list('Anna’s bookings at the end', anna);
-    await list('Boris’s bookings at the end', boris, BORIS);
+    const bookings = await list('Boris’s bookings at the end', boris, BORIS);
+    const receipts = (JSON.parse(bookings.body) as { bookings: WireMoney[] }).bookings.flatMap(
+      (b) => b.payments ?? [],
+    );
+    for (const [i, p] of receipts.entries()) {
+      if (p.receipt_url) {
+        await keep(`Boris’s receipt ${i}`, app.inject({ url: new URL(p.receipt_url).pathname }));
+      }
+    }
     await keep(
       'the schedule of the Alpha',
       app.inject({ url: '/api/schedule?days=3&staff_id=1&service_id=1' }),
@@ -182,6 +251,22 @@ async function playDay(options: AppOptions): Promise<Answer[]> {
   } finally {
     await app.close();
   }
+}
+
+interface WireMoney {
+  id: string;
+  status: string;
+  paid: number;
+  late_payment?: string;
+  refund?: number;
+  payment_state?: string;
+  payments?: {
+    kind: string;
+    purpose: string;
+    amount: number;
+    state: string;
+    receipt_url: string | null;
+  }[];
 }
 
 const statusOf = (answers: Answer[], step: string) => answers.find((a) => a.step === step)?.status;
@@ -197,6 +282,15 @@ function expectTheRules(answers: Answer[]) {
         'Boris wants a window that overlaps it',
         'the same form again',
         'Anna cancels the paid booking',
+        'its failure',
+        'its failure again',
+        'a forged success',
+        'a success of another amount',
+        'the prepayment',
+        'the prepayment: the notice',
+        'Anna’s payment arrives after the window was taken',
+        'the refund is made',
+        'Boris’s payment arrives after the lapse, his time free',
         'Anna cancels the Beta',
         'Anna cancels it again',
         'Boris cancels Anna’s booking',
@@ -214,6 +308,15 @@ function expectTheRules(answers: Answer[]) {
     'Boris wants a window that overlaps it': 409,
     'the same form again': 303,
     'Anna cancels the paid booking': 409,
+    'its failure': 200,
+    'its failure again': 200,
+    'a forged success': 401,
+    'a success of another amount': 422,
+    'the prepayment': 303,
+    'the prepayment: the notice': 200,
+    'Anna’s payment arrives after the window was taken': 200,
+    'the refund is made': 200,
+    'Boris’s payment arrives after the lapse, his time free': 200,
     'Anna cancels the Beta': 200,
     'Anna cancels it again': 409,
     'Boris cancels Anna’s booking': 404,
@@ -236,6 +339,48 @@ function expectTheRules(answers: Answer[]) {
     ['#3', 'cancelled', 'customer', 0],
     ['#1', 'paid', undefined, 3750.75],
   ]);
+  expect(by('its failure again')?.body).toEqual(by('its failure')?.body);
+  expect(by('the prepayment: back on the page')?.body).toContain('Оплата принята.');
+  const money = (step: string) =>
+    (by(step)?.body as { bookings: WireMoney[] }).bookings.map((b) => ({
+      id: b.id,
+      status: b.status,
+      paid: b.paid,
+      late_payment: b.late_payment,
+      refund: b.refund,
+      payments: b.payments?.map((p) => [p.purpose, p.amount, p.state, p.receipt_url !== null]),
+    }));
+  expect(money('Anna’s bookings once paid').find((b) => b.id === '#1')?.payments).toEqual([
+    ['prepay', 1000, 'failed', false],
+    ['prepay', 1000, 'succeeded', true],
+    ['rest', 2750.75, 'succeeded', true],
+  ]);
+  expect(money('Anna’s bookings with the refund under way')[0]).toMatchObject({
+    id: '#2',
+    late_payment: 'refunding',
+    refund: 1000,
+    payments: [
+      ['prepay', 1000, 'succeeded', true],
+      ['refund', 1000, 'processing', false],
+    ],
+  });
+  expect(money('Anna’s bookings at the end')[0]).toEqual({
+    id: '#2',
+    status: 'cancelled',
+    paid: 0,
+    late_payment: 'refunded',
+    refund: 1000,
+    payments: [
+      ['prepay', 1000, 'refunded', true],
+      ['refund', 1000, 'succeeded', true],
+    ],
+  });
+  expect(money('Boris’s bookings at the end')).toContainEqual(
+    expect.objectContaining({ status: 'paid', paid: 500, late_payment: 'restored' }),
+  );
+  const receipts = answers.filter((a) => a.step.startsWith('Boris’s receipt'));
+  expect(receipts.map((a) => a.status)).toEqual([200]);
+  expect(receipts[0].body).toMatch(/Оплата брони.*500 ₽/u);
 }
 
 describe('one day of the rental', () => {

@@ -82,6 +82,20 @@ describe('settings from the environment', () => {
     expect(app.clock?.()).toBe(Date.parse('2027-03-03T08:30:05Z'));
   });
 
+  it("take the notices' secret and the rental named on receipts", () => {
+    expect(
+      readSettings({
+        PAYMENT_NOTICE_SECRET: 'n'.repeat(32),
+        RENTAL_NAME: ' ИП Петров ',
+        RENTAL_INN: '390698765473',
+      }).app,
+    ).toMatchObject({
+      paymentNoticeSecret: Buffer.from('n'.repeat(32)),
+      rentalName: 'ИП Петров',
+      rentalInn: '390698765473',
+    });
+  });
+
   it('leave the proxy untrusted unless told', () => {
     expect(readSettings({ TRUST_PROXY: 'false' }).app.trustProxy).toBeUndefined();
     expect(readSettings({ TRUST_PROXY: 'true' }).app.trustProxy).toBe(true);
@@ -100,6 +114,10 @@ describe('settings from the environment', () => {
     ['REQUEST_TIMEOUT_MS', 'soon'],
     ['HASHES_IN_FLIGHT', '0'],
     ['PAY_LINK_SECRET', 'short'],
+    ['PAYMENT_NOTICE_SECRET', 'short'],
+    ['RENTAL_INN', '3906001232'],
+    ['RENTAL_INN', '39060012'],
+    ['RENTAL_INN', '390600123100'],
     ['DATABASE_URL', 'mysql://db.local/rental'],
     ['APP_URL', 'javascript:alert(1)'],
     ['APP_URL', 'zorvan://'],

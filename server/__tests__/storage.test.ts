@@ -10,6 +10,7 @@ import {
   expectRefusal,
   json,
   MINUTE,
+  payThrough,
   signUp,
   testApp,
   testClock,
@@ -168,13 +169,9 @@ describe('upgrading', () => {
     }[];
     old.close();
     const app = testApp({ dbPath });
-    const paid = await app.inject({
-      method: 'POST',
-      url: `/pay/4/${keys[3].key}`,
-      headers: { 'content-type': 'application/x-www-form-urlencoded' },
-      payload: 'seen=pending',
-    });
-    expect(paid.headers.location).toBe(`/pay/4/${keys[3].key}?result=paid`);
+    const paid = await payThrough(app, `/pay/4/${keys[3].key}`, 'pending');
+    expect(paid.location).toBe(`/pay/4/${keys[3].key}?result=processing`);
+    expect((await app.inject({ url: paid.location })).body).toContain('Оплата принята.');
     await app.close();
     const bytes = Buffer.concat(
       ['', '-wal'].filter((s) => fs.existsSync(dbPath + s)).map((s) => fs.readFileSync(dbPath + s)),
@@ -277,12 +274,7 @@ describe('a payment that waits for the write lock', () => {
 
       other.exec('BEGIN IMMEDIATE; UPDATE salon SET prepay_kop = prepay_kop');
       const looked = new Promise<void>((resolve) => (onRead = resolve));
-      const paying = app.inject({
-        method: 'POST',
-        url: pay,
-        headers: { 'content-type': 'application/x-www-form-urlencoded' },
-        payload: 'seen=pending',
-      });
+      const paying = payThrough(app, pay, 'pending');
       // The page has found the hold still open; its first try meets the lock within this turn.
       await looked;
       onRead = undefined;
@@ -290,7 +282,7 @@ describe('a payment that waits for the write lock', () => {
       clock.advance(2000);
       other.exec('COMMIT');
 
-      expect((await paying).headers.location).toBe(`${pay}?result=stale`);
+      expect((await paying).location).toBe(`${pay}?result=stale`);
       const list = json<{ bookings: { status: string; paid: number }[] }>(
         await app.inject({ url: `/api/bookings?phone=${PHONE}`, headers: bearer(token) }),
       );

@@ -1,13 +1,12 @@
 import type { PoolClient } from 'pg';
 
-import type { Busy, CancelOutcome, OwnBooking, PaymentView, PayOutcome } from '../domain';
+import type { Busy, CancelOutcome, OwnBooking, PaymentView } from '../domain';
 import {
   bookingColumns,
   cancelOutcome,
   clockRules,
   errorCode,
   holdUntil,
-  paymentOf,
   refuseWhileCooling,
   SlotTaken,
   TooManyUnpaid,
@@ -160,21 +159,6 @@ export function bookingStore({ query, transaction }: Database, nowS: () => numbe
           [id, nowS()],
         );
         return outcome;
-      });
-    },
-
-    pay(id, seen) {
-      return transaction(async (c): Promise<PayOutcome> => {
-        const b = await lockedBooking(c, id, nowS);
-        if (!b) return 'not-found';
-        const payment = paymentOf(b, seen);
-        if (!payment) return 'stale';
-        await c.query('UPDATE bookings SET status = $2, paid_kop = $3 WHERE id = $1', [
-          id,
-          payment.status,
-          payment.paidKop,
-        ]);
-        return 'paid';
       });
     },
   };

@@ -5,6 +5,7 @@ import { bookingStore } from './bookings';
 import { readCatalogueRows } from './catalogue';
 import { customerStore } from './customers';
 import { hitStore } from './hits';
+import { paymentStore } from './payments';
 import type { PoolOptions } from './pool';
 import { openPool } from './pool';
 import { migrate } from './schema';
@@ -27,6 +28,7 @@ export async function openPostgresStore(o: PostgresOptions): Promise<Store> {
     customers: customerStore(db, o.nowS),
     bookings: bookingStore(db, o.nowS),
     hits: hitStore(db, o.nowMs, o.keepHitsMs),
+    payments: paymentStore(db, o.nowS),
     catalogue: () => readCatalogueRows(db.query),
     async secret(name) {
       await db.query(

@@ -17,7 +17,10 @@ import { HttpError } from '../errors';
 import { toRoubles } from '../money';
 import { DAY_S, formatSalonTime, parseSalonTime, salonHourMinute } from '../salon-time';
 import { isStartTime, MAX_DAYS, todayStart } from '../schedule';
+import type { Payment } from '../payments/rules';
+import { hasReceipt, lateRefundOf, listedPayments, paymentStateOf } from '../payments/rules';
 import { PHONE_SCHEMA } from './auth';
+import { receiptPath } from './receipts';
 
 const ID = { type: 'integer', minimum: 1, maximum: MAX_ID } as const;
 
@@ -97,6 +100,24 @@ const LIST = {
           expires_at: { type: 'string' },
           cancel_reason: { type: 'string', enum: ['customer', 'expired'] },
           cancel_terms: { type: 'string' },
+          payment_state: { type: 'string', enum: ['processing'] },
+          late_payment: { type: 'string', enum: ['restored', 'refunding', 'refunded'] },
+          refund: { type: 'number' },
+          payments: {
+            type: 'array',
+            items: {
+              type: 'object',
+              required: ['kind', 'purpose', 'amount', 'at', 'state', 'receipt_url'],
+              properties: {
+                kind: { type: 'string' },
+                purpose: { type: 'string' },
+                amount: { type: 'number' },
+                at: { type: 'string' },
+                state: { type: 'string' },
+                receipt_url: { type: ['string', 'null'] },
+              },
+            },
+          },
         },
       },
     },
@@ -133,24 +154,48 @@ export function bookingRoutes(app: FastifyInstance, ctx: Context): void {
       const customer = await ownerOf(ctx, request, request.query.phone);
       const base = ctx.baseUrl(request);
       const own = await bookings.ofCustomerAt(customer.id, ctx.nowS());
+      const money = new Map<number, Payment[]>();
+      for (const p of await ctx.payments.ofCustomer(customer.id)) {
+        money.set(p.bookingId, [...(money.get(p.bookingId) ?? []), p]);
+      }
+      const none: Payment[] = [];
       return {
-        bookings: own.map((b) => ({
-          id: b.id,
-          status: b.status,
-          dt_start: formatSalonTime(b.startAt),
-          seance_length: b.endAt - b.startAt,
-          price: toRoubles(b.priceKop),
-          payment_url:
-            b.status === 'pending' || b.status === 'confirmed'
-              ? base + paymentPath(b.id, ctx.payKey(b))
-              : null,
-          bike_name: catalogue.bike(b.bikeId)?.name ?? `№${b.bikeId}`,
-          paid: toRoubles(b.paidKop),
-          // Absent members are left out of the answer rather than sent as null.
-          expires_at: b.status === 'pending' ? formatSalonTime(b.payBy) : undefined,
-          cancel_reason: b.cancelReason ?? undefined,
-          cancel_terms: catalogue.cancelTermsFor(b.status),
-        })),
+        bookings: own.map((b) => {
+          const rows = money.get(b.id) ?? none;
+          const listed = listedPayments(rows);
+          const refund = lateRefundOf(rows, b.late);
+          return {
+            id: b.id,
+            status: b.status,
+            dt_start: formatSalonTime(b.startAt),
+            seance_length: b.endAt - b.startAt,
+            price: toRoubles(b.priceKop),
+            payment_url:
+              b.status === 'pending' || b.status === 'confirmed'
+                ? base + paymentPath(b.id, ctx.payKey(b))
+                : null,
+            bike_name: catalogue.bike(b.bikeId)?.name ?? `№${b.bikeId}`,
+            paid: toRoubles(b.paidKop),
+            // Absent members are left out of the answer rather than sent as null.
+            expires_at: b.status === 'pending' ? formatSalonTime(b.payBy) : undefined,
+            cancel_reason: b.cancelReason ?? undefined,
+            cancel_terms: catalogue.cancelTermsFor(b.status),
+            payment_state: paymentStateOf(rows),
+            late_payment: b.late ?? undefined,
+            refund: refund && toRoubles(refund.amountKop),
+            payments:
+              listed.length > 0
+                ? listed.map((p) => ({
+                    kind: p.kind,
+                    purpose: p.purpose,
+                    amount: toRoubles(p.amountKop),
+                    at: formatSalonTime(p.updatedAt),
+                    state: p.state,
+                    receipt_url: hasReceipt(p) ? base + receiptPath(ctx, p) : null,
+                  }))
+                : undefined,
+          };
+        }),
       };
     },
   );

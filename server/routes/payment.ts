@@ -2,10 +2,11 @@ import formbody from '@fastify/formbody';
 import type { FastifyInstance, FastifyReply } from 'fastify';
 
 import type { PaymentView, Status } from '../domain';
-import { idFromPath, nextPayment } from '../domain';
+import { BUSY_TEXT, idFromPath, nextPayment } from '../domain';
 import type { Context } from '../context';
 import type { Notice } from '../payment-page';
-import { missingPaymentPage, paymentPage } from '../payment-page';
+import { missingPaymentPage, paymentPage, unavailablePaymentPage } from '../payment-page';
+import { paymentDescription, paymentStateOf } from '../payments/rules';
 
 interface PayParams {
   id: string;
@@ -18,7 +19,7 @@ const PARAMS = {
   properties: { id: { type: 'string', maxLength: 12 }, key: { type: 'string', maxLength: 64 } },
 } as const;
 
-function sendHtml(reply: FastifyReply, status: number, html: string): FastifyReply {
+export function sendHtml(reply: FastifyReply, status: number, html: string): FastifyReply {
   // The address is the only credential for paying: keep it out of caches and referrers.
   return reply
     .code(status)
@@ -32,7 +33,10 @@ function sendHtml(reply: FastifyReply, status: number, html: string): FastifyRep
     .send(html);
 }
 
-/** The sandbox payment page; anyone holding a booking's link may pay it, as with a real one. */
+/**
+ * The booking's payment page; anyone holding its link may pay it. Paying leads to the provider's
+ * page, and only the provider's notice says how it ended.
+ */
 export function paymentRoutes(app: FastifyInstance, ctx: Context): void {
   // Forms are read here alone; the API itself takes nothing but JSON.
   void app.register(async (pay) => {
@@ -73,7 +77,18 @@ export function paymentRoutes(app: FastifyInstance, ctx: Context): void {
       );
     };
 
-    pay.get<{ Params: PayParams; Querystring: { result?: 'paid' | 'stale'; from?: string } }>(
+    /** Once back from the provider: "processing" until its notice has come. */
+    const outcome = async (b: PaymentView): Promise<Notice> => {
+      const rows = await ctx.payments.ofBooking(b.id);
+      if (paymentStateOf(rows)) return 'processing';
+      const last = rows.filter((p) => p.kind === 'payment' && p.state !== 'created').at(-1);
+      return last?.state === 'succeeded' ? 'paid' : null;
+    };
+
+    pay.get<{
+      Params: PayParams;
+      Querystring: { result?: 'paid' | 'stale' | 'processing'; from?: string };
+    }>(
       '/pay/:id/:key',
       {
         schema: {
@@ -81,7 +96,7 @@ export function paymentRoutes(app: FastifyInstance, ctx: Context): void {
           querystring: {
             type: 'object',
             properties: {
-              result: { type: 'string', enum: ['paid', 'stale'] },
+              result: { type: 'string', enum: ['paid', 'stale', 'processing'] },
               from: { type: 'string', maxLength: 16 },
             },
           },
@@ -90,7 +105,9 @@ export function paymentRoutes(app: FastifyInstance, ctx: Context): void {
       async (request, reply) => {
         const booking = await lookup(request.params);
         if (!booking) return sendHtml(reply, 404, missingPaymentPage());
-        return render(reply, booking, request.query.result ?? null, request.query.from);
+        const { result } = request.query;
+        const notice = result === 'processing' ? await outcome(booking) : (result ?? null);
+        return render(reply, booking, notice, request.query.from);
       },
     );
 
@@ -110,14 +127,30 @@ export function paymentRoutes(app: FastifyInstance, ctx: Context): void {
       async (request, reply) => {
         const booking = await lookup(request.params);
         if (!booking) return sendHtml(reply, 404, missingPaymentPage());
-        const outcome = await ctx.bookings.pay(booking.id, request.body.seen);
-        // Back to the page by GET, so a reload shows the result instead of posting again.
         const { id, key } = request.params;
         const from = request.query.from === 'app' ? '&from=app' : '';
-        return reply.redirect(
-          `/pay/${id}/${key}?result=${outcome === 'paid' ? 'paid' : 'stale'}${from}`,
-          303,
-        );
+        const opened = await ctx.payments.open(booking.id, request.body.seen, ctx.provider.name);
+        if (opened === 'not-found') return sendHtml(reply, 404, missingPaymentPage());
+        // Back to the page by GET, so a reload shows the result instead of posting again.
+        if (opened === 'stale') return reply.redirect(`/pay/${id}/${key}?result=stale${from}`, 303);
+        let pageUrl: string;
+        try {
+          // Asked again for a payment still open, the provider answers the same one.
+          const made = await ctx.provider.createPayment({
+            paymentId: opened.id,
+            bookingId: booking.id,
+            amountKop: opened.amountKop,
+            purpose: opened.purpose,
+            description: paymentDescription(opened.purpose, booking.id),
+            returnUrl: `${ctx.baseUrl(request)}/pay/${id}/${key}?result=processing${from}`,
+          });
+          await ctx.payments.started(opened.id, made.providerPaymentId);
+          pageUrl = made.pageUrl;
+        } catch (error) {
+          request.log.error(error, 'the payment provider did not take the payment');
+          return sendHtml(reply, 503, unavailablePaymentPage(BUSY_TEXT));
+        }
+        return reply.redirect(pageUrl, 303);
       },
     );
   });

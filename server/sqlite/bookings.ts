@@ -8,15 +8,12 @@ import type {
   NewBooking,
   OwnBooking,
   PaymentView,
-  PayOutcome,
-  Status,
 } from '../domain';
 import {
   bookingColumns,
   cancelOutcome,
   clockRules,
   holdUntil,
-  paymentOf,
   refuseWhileCooling,
   SlotTaken,
   TooManyUnpaid,
@@ -42,7 +39,6 @@ export class Bookings {
   /** The longest booking there is, so a search for overlaps can start at a known instant. */
   private longestS: number;
   private readonly one: Statement<{ id: number; now: number }, PaymentView>;
-  private readonly setPaid: Statement<{ id: number; status: string; paid: number }>;
   private readonly setCancelled: Statement<{ id: number; now: number }>;
   private readonly unpaidOf: Statement<{ customer: number; now: number }, { n: number }>;
   private readonly unpaidFrom: Statement<{ address: Buffer; now: number }, { n: number }>;
@@ -96,9 +92,6 @@ export class Bookings {
       .pluck()
       .get() as number;
     this.one = db.prepare(`SELECT ${bookingColumns('@now')} FROM bookings WHERE id = @id`);
-    this.setPaid = db.prepare(
-      'UPDATE bookings SET status = @status, paid_kop = @paid WHERE id = @id',
-    );
     this.setCancelled = db.prepare(
       `UPDATE bookings SET status = 'cancelled', cancel_reason = 'customer', cancelled_at = @now
         WHERE id = @id`,
@@ -178,17 +171,8 @@ export class Bookings {
       .immediate();
   }
 
-  pay(id: number, seen: Status): PayOutcome {
-    return this.db
-      .transaction((): PayOutcome => {
-        const b = this.one.get({ id, now: this.nowS() });
-        if (!b) return 'not-found';
-        const payment = paymentOf(b, seen);
-        if (!payment) return 'stale';
-        this.setPaid.run({ id, status: payment.status, paid: payment.paidKop });
-        this.writes++;
-        return 'paid';
-      })
-      .immediate();
+  /** A booking changed through this connection by another module. */
+  touch(): void {
+    this.writes++;
   }
 }

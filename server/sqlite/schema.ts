@@ -129,6 +129,43 @@ ALTER TABLE bookings ADD COLUMN address_key BLOB;
 CREATE INDEX bookings_address_status ON bookings(address_key, status, pay_by);
 CREATE INDEX bookings_customer_bike ON bookings(customer_id, bike_id);
 `,
+  `
+-- Payments and refunds as the providers' notices decide them; paid_kop stays the sum counted.
+CREATE TABLE payments (
+  id INTEGER PRIMARY KEY,
+  booking_id INTEGER NOT NULL REFERENCES bookings(id),
+  kind TEXT NOT NULL CHECK (kind IN ('payment', 'refund')),
+  purpose TEXT NOT NULL CHECK (purpose IN ('prepay', 'rest', 'full', 'refund')),
+  amount_kop INTEGER NOT NULL CHECK (amount_kop >= 0),
+  state TEXT NOT NULL
+    CHECK (state IN ('created', 'processing', 'succeeded', 'failed', 'refunded')),
+  provider TEXT NOT NULL,
+  provider_payment_id TEXT,
+  refund_of INTEGER REFERENCES payments(id),
+  created_at INTEGER NOT NULL,
+  updated_at INTEGER NOT NULL,
+  succeeded_at INTEGER,
+  UNIQUE (provider, provider_payment_id),
+  CHECK ((kind = 'refund') = (purpose = 'refund') AND (kind = 'refund') = (refund_of IS NOT NULL))
+);
+CREATE INDEX payments_booking ON payments(booking_id, id);
+CREATE INDEX payments_unsent_refunds ON payments(id) WHERE kind = 'refund' AND state = 'created';
+-- Every notice by its event id, with the answer it got, so a repeat is answered alike.
+CREATE TABLE payment_notices (
+  provider TEXT NOT NULL,
+  event_id TEXT NOT NULL,
+  provider_payment_id TEXT NOT NULL,
+  event TEXT NOT NULL,
+  amount_kop INTEGER NOT NULL,
+  received_at INTEGER NOT NULL,
+  answer_status INTEGER NOT NULL,
+  answer_body TEXT NOT NULL,
+  counted INTEGER NOT NULL,
+  PRIMARY KEY (provider, event_id)
+) WITHOUT ROWID;
+ALTER TABLE bookings ADD COLUMN late TEXT
+  CHECK (late IS NULL OR late IN ('restored', 'refunding', 'refunded'));
+`,
 ];
 
 export const SCHEMA_VERSION = MIGRATIONS.length;

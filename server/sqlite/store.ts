@@ -6,6 +6,7 @@ import { retryBusy } from './busy';
 import { readCatalogueRows } from './catalogue';
 import { Customers } from './customers';
 import { HitCounter } from './hits';
+import { Payments } from './payments';
 import { keptSecret, openDatabase } from './schema';
 
 export interface SqliteOptions extends EngineOptions {
@@ -23,6 +24,7 @@ export function openSqliteStore(o: SqliteOptions): Store {
   const db = openDatabase(o.file, o.loadSeed);
   const customers = new Customers(db, o.nowS);
   const bookings = new Bookings(db, o.nowS);
+  const payments = new Payments(db, o.nowS, () => bookings.touch());
   const hits = new HitCounter(db, o.nowMs, o.keepHitsMs);
   const write = <T>(run: () => T) => retryBusy(run, o.busyRetryMs);
   // A database in memory keeps its secrets in memory, for as long as it lives.
@@ -48,7 +50,16 @@ export function openSqliteStore(o: SqliteOptions): Store {
       changeMark: async () => bookings.changeMark(),
       find: async (id, nowS) => bookings.find(id, nowS),
       cancel: (customerId, id) => write(() => bookings.cancel(customerId, id)),
-      pay: (id, seen) => write(() => bookings.pay(id, seen)),
+    },
+    payments: {
+      open: (id, seen, provider) => write(() => payments.open(id, seen, provider)),
+      started: (id, pid) => write(() => payments.started(id, pid)),
+      applyNotice: (provider, n) => write(() => payments.applyNotice(provider, n)),
+      ofCustomer: async (id) => payments.ofCustomer(id),
+      ofBooking: async (id) => payments.ofBooking(id),
+      one: async (id) => payments.one(id),
+      refundsToSend: async () => payments.refundsToSend(),
+      refundSent: (id, pid) => write(() => payments.started(id, pid)),
     },
     hits: {
       tryHit: (keys) => write(() => hits.tryHit(keys)),

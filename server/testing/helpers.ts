@@ -7,6 +7,7 @@ import pg from 'pg';
 import type { AppOptions } from '../app';
 import { buildApp } from '../app';
 import type { Seed } from '../seed';
+import { TestProvider } from './provider';
 
 /** Wednesday 3 March 2027, 10:30 in the salon. */
 export const WEDNESDAY_1030 = Date.parse('2027-03-03T08:30:00Z');
@@ -137,20 +138,57 @@ export function persistentDatabase(): { options: AppOptions; remove: () => Promi
   };
 }
 
+const providers = new WeakMap<FastifyInstance, TestProvider>();
+
+/** The provider a test app takes payments through. */
+export function providerOf(app: FastifyInstance): TestProvider {
+  const provider = providers.get(app);
+  if (!provider) throw new Error('not an app of testApp()');
+  return provider;
+}
+
 export function testApp(options: AppOptions = {}): FastifyInstance {
   // A test that names a file is about SQLite's file; every other runs on the pass's engine.
   const fresh = PG_URL && options.dbPath === undefined && options.databaseUrl === undefined;
   const schema = fresh ? freshSchema() : undefined;
+  const provider = options.provider ?? new TestProvider();
   const app = buildApp({
     seed: TEST_SEED,
     clock: testClock().now,
     scrypt: FAST_SCRYPT,
     ...(schema ? { databaseUrl: PG_URL, databaseSchema: schema } : {}),
     ...options,
+    provider,
     limits: { ...ROOMY_LIMITS, ...options.limits },
   });
+  if (provider instanceof TestProvider) providers.set(app, provider);
   if (schema) app.addHook('onClose', () => dropSchema(schema));
   return app;
+}
+
+/**
+ * Pays as a customer does: the payment page's form, the provider's page, and the provider's
+ * notice of how it ended. `location` is where the customer lands: back on the payment page, or
+ * (a stale form) where the form sent them.
+ */
+export async function payThrough(
+  app: FastifyInstance,
+  path: string,
+  seen: string,
+  outcome: 'payment.succeeded' | 'payment.failed' = 'payment.succeeded',
+): Promise<{ form: LightMyRequestResponse; location: string }> {
+  const form = await app.inject({
+    method: 'POST',
+    url: path,
+    headers: { 'content-type': 'application/x-www-form-urlencoded' },
+    payload: `seen=${seen}`,
+  });
+  const to = String(form.headers.location ?? '');
+  if (form.statusCode !== 303 || !to.startsWith('https://provider.test/')) {
+    return { form, location: to };
+  }
+  const back = new URL(await providerOf(app).settle(app, TestProvider.idOf(to), outcome));
+  return { form, location: back.pathname + back.search };
 }
 
 export function json<T = Record<string, unknown>>(response: LightMyRequestResponse): T {
