@@ -57,25 +57,33 @@ export const WEB_BUILD_ENV = {
  * (it reads the source maps, then drops them); --clear since settings are inlined.
  */
 export function buildWeb(apiUrl: string, outDir = DIST): string {
-  execFileSync(
-    'npx',
-    [
-      'expo',
-      'export',
-      '--platform',
-      'web',
-      '--source-maps',
-      'external',
-      '--clear',
-      '--output-dir',
-      outDir,
-    ],
-    {
-      cwd: ROOT,
-      stdio: ['ignore', 'ignore', 'inherit'],
-      env: { ...process.env, ...WEB_BUILD_ENV, EXPO_PUBLIC_API_BASE_URL: apiUrl },
-    },
-  );
+  // Metro's cache is shared by every build on the machine (in the temporary directory) and its
+  // keys leave out the inlined settings, so a build running beside this one could hand it a
+  // module with another service's address: this build keeps a cache of its own.
+  const tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'zorvan-web-build-'));
+  try {
+    execFileSync(
+      'npx',
+      [
+        'expo',
+        'export',
+        '--platform',
+        'web',
+        '--source-maps',
+        'external',
+        '--clear',
+        '--output-dir',
+        outDir,
+      ],
+      {
+        cwd: ROOT,
+        stdio: ['ignore', 'ignore', 'inherit'],
+        env: { ...process.env, ...WEB_BUILD_ENV, EXPO_PUBLIC_API_BASE_URL: apiUrl, TMPDIR: tmp },
+      },
+    );
+  } finally {
+    fs.rmSync(tmp, { recursive: true, force: true });
+  }
   finishWebIndex(outDir, apiUrl);
   return outDir;
 }
