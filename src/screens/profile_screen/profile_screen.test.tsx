@@ -628,18 +628,25 @@ describe('while a payment is with the provider', () => {
   });
   const appState = AppState as unknown as { __set(state: string): void };
 
+  /** The cabinet over a service whose answer to its n-th list request is `answer(n)`. */
+  const openFollowed = (answer: (round: number) => Reply | Promise<Reply>) => {
+    let round = 0;
+    return openCabinet({
+      bookings: () => {
+        round += 1;
+        arrivals.push(Date.now());
+        return answer(round);
+      },
+    });
+  };
+
   test('the list is asked again without a tap until the outcome shows, then no more', async () => {
     const held = gate();
     const hold = lapsingHold(PROCESSING_POLL_MS + 1500);
-    let round = 0;
-    await openCabinet({
-      bookings: async () => {
-        round += 1;
-        arrivals.push(Date.now());
-        if (round === 1) return bookingsBody(PROCESSING);
-        if (round === 2) await held.promise;
-        return bookingsBody(CONFIRMED, hold.record());
-      },
+    await openFollowed(async (round) => {
+      if (round === 1) return bookingsBody(PROCESSING);
+      if (round === 2) await held.promise;
+      return bookingsBody(CONFIRMED, hold.record());
     });
     expect(await screen.findByText('Оплата обрабатывается')).toBeOnTheScreen();
     expect(screen.getByRole('button', { name: 'Оплатить бронь №12' })).toBeOnTheScreen();
@@ -661,15 +668,10 @@ describe('while a payment is with the provider', () => {
   test('away from the app nothing is asked; back, the follow-up goes on', async () => {
     const first = gate();
     const hold = lapsingHold(PROCESSING_POLL_MS + 1500);
-    let round = 0;
-    await openCabinet({
-      bookings: async () => {
-        round += 1;
-        arrivals.push(Date.now());
-        if (round === 1) await first.promise;
-        // The answer on the return still says processing; the follow-up's does not.
-        return bookingsBody(round >= 4 ? CONFIRMED : PROCESSING, hold.record());
-      },
+    await openFollowed(async (round) => {
+      if (round === 1) await first.promise;
+      // The answer on the return still says processing; the follow-up's does not.
+      return bookingsBody(round >= 4 ? CONFIRMED : PROCESSING, hold.record());
     });
     await waitFor(() => expect(sent('GET')).toHaveLength(1));
     act(() => appState.__set('background'));
@@ -687,14 +689,11 @@ describe('while a payment is with the provider', () => {
   });
 
   test('a follow-up that fails says nothing, and the next one goes on', async () => {
-    let round = 0;
-    await openCabinet({
-      bookings: () => {
-        round += 1;
-        if (round === 2) return { status: 503, json: { detail: 'Сервис на обслуживании' } };
-        return bookingsBody(round === 1 ? PROCESSING : CONFIRMED);
-      },
-    });
+    await openFollowed((round) =>
+      round === 2
+        ? { status: 503, json: { detail: 'Сервис на обслуживании' } }
+        : bookingsBody(round === 1 ? PROCESSING : CONFIRMED),
+    );
     await screen.findByText('Оплата обрабатывается');
     await waitFor(() => expect(sent('GET')).toHaveLength(2));
     await act(() => service.roundTrip());
@@ -707,14 +706,9 @@ describe('while a payment is with the provider', () => {
   test('one request at a time: a slow follow-up is given up for a newer load, and says nothing', async () => {
     const held = gate();
     const hold = lapsingHold(2 * PROCESSING_POLL_MS + 1500);
-    let round = 0;
-    await openCabinet({
-      bookings: () => {
-        round += 1;
-        arrivals.push(Date.now());
-        const reply = bookingsBody(round === 2 ? CONFIRMED : PROCESSING, hold.record());
-        return round === 2 ? { ...reply, until: held.promise } : reply;
-      },
+    await openFollowed((round) => {
+      const reply = bookingsBody(round === 2 ? CONFIRMED : PROCESSING, hold.record());
+      return round === 2 ? { ...reply, until: held.promise } : reply;
     });
     await screen.findByText('Оплата обрабатывается');
     await waitFor(() => expect(sent('GET')).toHaveLength(2));
