@@ -315,14 +315,12 @@ describe('a notice of the sandbox', () => {
   const DELAY = 300;
   it.each(modes)('in mode %s arrives as that mode says', async (mode, check) => {
     const r = await receiver();
-    // Held long enough for all five to be answered while the first is held.
     const provider = sandbox({ noticeUrl: r.url, mode, noticeDelayMs: DELAY });
     const paid: string[] = [];
-    for (let i = 0; i < 5; i += 1) {
-      const { providerPaymentId } = await provider.createPayment(request());
-      provider.answer(providerPaymentId, 'succeeded');
-      paid.push(providerPaymentId);
-    }
+    for (let i = 0; i < 5; i += 1)
+      paid.push((await provider.createPayment(request())).providerPaymentId);
+    // Answered in one go: no timer of the loop can run between them, however busy the machine.
+    for (const id of paid) provider.answer(id, 'succeeded');
     const expected = mode === 'twice' ? 10 : 5;
     await r.until((a) => a.length >= expected);
     await eventually(() => provider.notices().every((n) => n.state === 'delivered'));

@@ -45,7 +45,7 @@ export const NOTICE_PATH = `/payments/notices/${SANDBOX_NAME}`;
 export const PAGE_PATH = '/sandbox/pay';
 export const DEFAULT_EXPIRE_AFTER_MS = 15 * 60_000;
 export const DEFAULT_BACKOFF: Backoff = { firstMs: 1000, maxMs: 60_000 };
-/** How long shuffled notices are held together when no delay is set. */
+/** How long shuffled notices wait, once due, for others to go out with. */
 export const SHUFFLE_HOLD_MS = 500;
 const DEFAULT_REQUEST_TIMEOUT_MS = 10_000;
 const LONGEST_TIMER_MS = 2 ** 31 - 1;
@@ -95,7 +95,7 @@ export class SandboxProvider implements PaymentProvider {
 
   constructor(private readonly o: SandboxOptions) {
     this.mode = o.mode ?? 'none';
-    this.holdMs = o.noticeDelayMs || (this.mode === 'shuffle' ? SHUFFLE_HOLD_MS : 0);
+    this.holdMs = o.noticeDelayMs ?? 0;
     this.expireAfterMs = o.expireAfterMs ?? DEFAULT_EXPIRE_AFTER_MS;
     this.backoff = o.backoff ?? DEFAULT_BACKOFF;
     this.log = o.log ?? ((message, error) => console.error(message, error));
@@ -263,7 +263,10 @@ export class SandboxProvider implements PaymentProvider {
       return;
     }
     this.again = false;
-    const moments = [this.store.nextExpiry(), this.send() ? this.store.nextDue() : null];
+    const due = this.store.nextDue();
+    const send = due !== null && this.send() !== null;
+    const shuffleHold = this.mode === 'shuffle' ? SHUFFLE_HOLD_MS : 0;
+    const moments = [this.store.nextExpiry(), send ? due + shuffleHold : null];
     const at = Math.min(...moments.filter((m): m is number => m !== null));
     if (!Number.isFinite(at)) return;
     // After a failure of the loop itself it waits, rather than spin on the same error.
@@ -277,13 +280,11 @@ export class SandboxProvider implements PaymentProvider {
     this.store.expire(now, (p) => this.noticesOf(this.outcomeOf(p, 'failed'), now));
     const send = this.send();
     if (!send) return;
-    let batch: OutboxNotice[];
+    let batch = this.store.dueNotices(now);
     if (this.mode === 'shuffle') {
-      // Held together for a while, then all sent at once in an order of their own.
-      batch = this.store.dueNotices(now + this.holdMs);
-      batch = batch.length > 0 && batch[0].dueAtMs <= now ? outOfOrder(batch) : [];
-    } else {
-      batch = this.store.dueNotices(now);
+      // Once the earliest has waited for company, all that are due go in an order of their own.
+      batch =
+        batch.length > 0 && batch[0].dueAtMs + SHUFFLE_HOLD_MS <= now ? outOfOrder(batch) : [];
     }
     for (const notice of batch) {
       if (this.closing.signal.aborted) return;

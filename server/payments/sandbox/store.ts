@@ -224,6 +224,12 @@ export function openSandboxStore(file: string) {
     `UPDATE outbox SET due_at_ms = ? WHERE state = 'pending' AND attempts > 0 AND due_at_ms > ?`,
   );
 
+  // The write lock is taken first, so two processes on one file never decide on the same read.
+  const immediate = <A extends unknown[], R>(fn: (...args: A) => R) => {
+    const tx = db.transaction(fn);
+    return (...args: A): R => tx.immediate(...args);
+  };
+
   const queue = (notices: readonly NewNotice[]) => {
     for (const n of notices) insertNotice.run(n.eventId, n.body, n.createdAtMs, n.dueAtMs);
   };
@@ -242,7 +248,7 @@ export function openSandboxStore(file: string) {
 
   return {
     /** The payment kept under the service's id, made now when there is none. */
-    createPayment: db.transaction(
+    createPayment: immediate(
       (
         p: ProviderPaymentRequest,
         providerId: string,
@@ -272,7 +278,7 @@ export function openSandboxStore(file: string) {
      * Ends the payment as the customer answered, unless it has ended already; one that has
      * waited too long ends failed whatever the answer. The notices come from the outcome.
      */
-    answer: db.transaction(
+    answer: immediate(
       (
         providerId: string,
         wanted: 'succeeded' | 'failed',
@@ -289,21 +295,19 @@ export function openSandboxStore(file: string) {
       },
     ),
     /** Fails every payment left unanswered past its time, with its notices. */
-    expire: db.transaction(
-      (nowMs: number, noticesOf: (p: SandboxPayment) => NewNotice[]): number => {
-        let n = 0;
-        for (const row of lapsed.all(nowMs)) {
-          if (settleWith(row.provider_id, 'failed', noticesOf(paymentOf(row)), nowMs)) n += 1;
-        }
-        return n;
-      },
-    ),
+    expire: immediate((nowMs: number, noticesOf: (p: SandboxPayment) => NewNotice[]): number => {
+      let n = 0;
+      for (const row of lapsed.all(nowMs)) {
+        if (settleWith(row.provider_id, 'failed', noticesOf(paymentOf(row)), nowMs)) n += 1;
+      }
+      return n;
+    }),
     nextExpiry: (): number | null => nextExpiry.get()?.at ?? null,
     /**
      * The refund kept under the service's id, made now with its notices when there is none. A
      * refund of an unknown or unpaid payment, or of more than is left of it, is refused.
      */
-    refund: db.transaction(
+    refund: immediate(
       (
         r: ProviderRefundRequest,
         providerId: string,
