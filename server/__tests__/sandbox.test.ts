@@ -10,7 +10,7 @@ import { isSigned, noticeBody, SIGNATURE_HEADER, signBody } from '../payments/pr
 import type { NoticeMode, SandboxOptions } from '../payments/sandbox/provider';
 import { NOTICE_PATH, outOfOrder, SandboxProvider } from '../payments/sandbox/provider';
 import { sandboxRoutes } from '../payments/sandbox/routes';
-import { readSandboxSettings } from '../payments/sandbox/settings';
+import { readSandboxSettings, sandboxFileFor } from '../payments/sandbox/settings';
 import type { Arrival, NoticeReceiver } from '../testing/notice-receiver';
 import { startNoticeReceiver } from '../testing/notice-receiver';
 
@@ -527,43 +527,33 @@ describe('the order of shuffled notices', () => {
 
 describe('the sandbox settings', () => {
   it.each([
-    [
-      'beside the SQLite file',
-      {},
-      { dbPath: '/d/rental.sqlite' },
-      '/d/rental.sqlite.sandbox.sqlite',
-    ],
-    ['in memory beside a database in memory', {}, { dbPath: ':memory:' }, ':memory:'],
-    ['in memory when no file is named', {}, {}, ':memory:'],
+    ['beside the SQLite file', { dbPath: '/d/rental.sqlite' }, '/d/rental.sqlite.sandbox.sqlite'],
+    ['in memory beside a database in memory', { dbPath: ':memory:' }, ':memory:'],
+    ['in memory when no file is named', {}, ':memory:'],
     [
       'in the data directory with PostgreSQL',
-      {},
-      { databaseUrl: 'postgres://x/y' },
+      { databaseUrl: 'postgres://x/y', dbPath: '/d/rental.sqlite' },
       expect.stringMatching(/server\/data\/sandbox\.sqlite$/),
     ],
-    [
-      'where SANDBOX_DB says',
-      { SANDBOX_DB: '/e/s.sqlite' },
-      { dbPath: '/d/r.sqlite' },
-      '/e/s.sqlite',
-    ],
-  ])('keep the file %s', (_, env, service, file) => {
-    expect(readSandboxSettings(env, service).file).toEqual(file);
+  ])('keep the file %s', (_, service, file) => {
+    expect(sandboxFileFor(service)).toEqual(file);
+  });
+
+  it('leave out what is not given', () => {
+    expect(readSandboxSettings({ SANDBOX_NOTICE_MODE: '', PORT: '1' })).toEqual({});
   });
 
   it('read the test modes', () => {
     expect(
-      readSandboxSettings(
-        {
-          SANDBOX_NOTICE_URL: 'http://127.0.0.1:9/payments/notices/sandbox',
-          SANDBOX_NOTICE_DELAY_MS: '1500',
-          SANDBOX_NOTICE_MODE: 'drop-first',
-          SANDBOX_PAYMENT_EXPIRES_MIN: '2',
-        },
-        {},
-      ),
+      readSandboxSettings({
+        SANDBOX_NOTICE_URL: 'http://127.0.0.1:9/payments/notices/sandbox',
+        SANDBOX_NOTICE_DELAY_MS: '1500',
+        SANDBOX_NOTICE_MODE: 'drop-first',
+        SANDBOX_PAYMENT_EXPIRES_MIN: '2',
+        SANDBOX_DB: '/e/s.sqlite',
+      }),
     ).toEqual({
-      file: ':memory:',
+      file: '/e/s.sqlite',
       noticeUrl: 'http://127.0.0.1:9/payments/notices/sandbox',
       noticeDelayMs: 1500,
       mode: 'drop-first',
@@ -579,6 +569,6 @@ describe('the sandbox settings', () => {
     ['SANDBOX_NOTICE_MODE', 'thrice'],
     ['SANDBOX_PAYMENT_EXPIRES_MIN', '0'],
   ])('refuse %s=%s by name', (name, value) => {
-    expect(() => readSandboxSettings({ [name]: value }, {})).toThrow(new RegExp(`^${name}: `));
+    expect(() => readSandboxSettings({ [name]: value })).toThrow(new RegExp(`^${name}: `));
   });
 });

@@ -33,14 +33,13 @@ export function sandboxFileFor(service: { dbPath?: string; databaseUrl?: string 
   return file === ':memory:' ? file : `${file}.sandbox.sqlite`;
 }
 
-/** The sandbox's settings from the environment; what is unset keeps the provider's default. */
-export function readSandboxSettings(
-  env: Env,
-  service: { dbPath?: string; databaseUrl?: string },
-): Omit<SandboxOptions, 'secret'> {
-  const options: Omit<SandboxOptions, 'secret'> = {
-    file: env.SANDBOX_DB || sandboxFileFor(service),
-  };
+/**
+ * The sandbox's settings from the environment, only those given: the file follows the
+ * service's (`sandboxFileFor`) and everything else keeps the provider's default.
+ */
+export function readSandboxSettings(env: Env): Partial<Omit<SandboxOptions, 'secret'>> {
+  const options: Partial<Omit<SandboxOptions, 'secret'>> = {};
+  if (env.SANDBOX_DB) options.file = env.SANDBOX_DB;
   if (env.SANDBOX_NOTICE_URL) {
     let url: URL;
     try {
