@@ -91,6 +91,10 @@ describe('a payment on the sandbox', () => {
     expect(first.pageUrl).toBe(`/sandbox/pay/${first.providerPaymentId}`);
     const other = await provider.createPayment(request());
     expect(other.providerPaymentId).not.toBe(first.providerPaymentId);
+    const behindProxy = sandbox({ publicUrl: 'https://rent.example/' });
+    expect((await behindProxy.createPayment(asked)).pageUrl).toMatch(
+      /^https:\/\/rent\.example\/sandbox\/pay\/sbx_pay_[\w-]{22}$/,
+    );
     for (const changed of [{ amountKop: 1 }, { bookingId: 1 }, { purpose: 'rest' as const }]) {
       await expect(provider.createPayment({ ...asked, ...changed })).rejects.toThrow('other terms');
     }

@@ -251,7 +251,15 @@ export class SandboxProvider implements PaymentProvider {
       })
       .finally(() => {
         this.pumping = null;
-        this.scheduleNext(failed);
+        try {
+          this.scheduleNext(failed);
+        } catch (error) {
+          // Its file could not be read just now: it tries again in a moment, never spinning.
+          this.log('The sandbox could not plan its next round', error);
+          if (this.closed) return;
+          this.timer = setTimeout(() => this.wake(), this.backoff.firstMs);
+          this.timer.unref();
+        }
       });
   }
 
