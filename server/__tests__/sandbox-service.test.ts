@@ -1,5 +1,5 @@
-// The real service in a process of its own, killed with SIGKILL while the sandbox's notices are
-// on their way, then started again on the same files: what was paid arrives, and counts once.
+// The service with the sandbox as its provider: paid through both pages in an app that never
+// listens, and as a process of its own killed with SIGKILL while notices are on their way.
 import Database from 'better-sqlite3';
 import type { ChildProcess } from 'node:child_process';
 import { spawn } from 'node:child_process';
@@ -8,7 +8,17 @@ import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
 
-import { bookingBody } from '../testing/helpers';
+import { buildApp } from '../app';
+import {
+  bearer,
+  book,
+  bookingBody,
+  FAST_SCRYPT,
+  json as bodyOf,
+  signUp,
+  TEST_SEED,
+  testClock,
+} from '../testing/helpers';
 
 const ROOT = path.resolve(__dirname, '..', '..');
 const ROUTES = path.join(ROOT, 'server', 'routes');
@@ -19,7 +29,7 @@ const hasNoticeRoute = fs
   .some((f) => fs.readFileSync(path.join(ROUTES, f), 'utf8').includes('/payments/notices/'));
 
 if (!hasNoticeRoute) {
-  const text = 'SKIPPED: the kill -9 test of the sandbox needs the service’s notice route';
+  const text = 'SKIPPED: the sandbox’s tests with the service need the service’s notice route';
   const bar = '!'.repeat(text.length + 6);
   console.warn(`\n${bar}\n!! ${text} !!\n${bar}\n`);
 }
@@ -218,5 +228,47 @@ interface Listed {
         expect.objectContaining({ amount: 1000 }),
       ]);
     }
+  });
+});
+
+(hasNoticeRoute ? describe : describe.skip)('the service with its sandbox, never listening', () => {
+  it('is paid through both pages, and hears of it by the sandbox’s notice', async () => {
+    // The service as it starts by itself, with no provider given: the sandbox is its provider.
+    const app = buildApp({ seed: TEST_SEED, clock: testClock().now, scrypt: FAST_SCRYPT });
+    const token = await signUp(app, '79990000043');
+    const made = bodyOf<{ booking_id: number; payment_url: string }>(
+      await book(app, token, { phone: '79990000043' }),
+    );
+    const payPage = new URL(made.payment_url).pathname;
+    const post = (url: string, payload: string) =>
+      app.inject({
+        method: 'POST',
+        url,
+        headers: { 'content-type': 'application/x-www-form-urlencoded' },
+        payload,
+      });
+    const toProvider = await post(payPage, 'seen=pending');
+    expect(toProvider.statusCode).toBe(303);
+    const page = new URL(String(toProvider.headers.location), 'http://x').pathname;
+    expect(page).toMatch(/^\/sandbox\/pay\//);
+    expect((await app.inject({ url: page })).body).toContain('Отказаться от оплаты');
+    const back = await post(page, 'answer=pay');
+    expect(back.statusCode).toBe(303);
+    const returned = new URL(String(back.headers.location), 'http://x');
+    expect(returned.pathname + returned.search).toBe(`${payPage}?result=processing`);
+    const status = async () => {
+      const r = await app.inject({
+        url: '/api/bookings?phone=79990000043',
+        headers: bearer(token),
+      });
+      return bodyOf<{ bookings: Listed[] }>(r).bookings[0];
+    };
+    while ((await status()).status !== 'confirmed') {
+      await new Promise((resolve) => setTimeout(resolve, 10));
+    }
+    expect((await app.inject({ url: returned.pathname + returned.search })).body).toContain(
+      'Оплата принята.',
+    );
+    await app.close();
   });
 });
