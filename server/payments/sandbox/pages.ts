@@ -7,7 +7,7 @@ body { font-family: system-ui, sans-serif; margin: 0; background: #f4f4f2; color
 main { max-width: 28rem; margin: 0 auto; padding: 1rem; }
 .sandbox { background: #fff3cd; border: 2px dashed #e0a800; padding: .75rem; border-radius: .5rem;
   font-weight: 600; text-align: center; }
-.amount { font-size: 1.4rem; font-weight: 600; }
+.amount { font-size: 1.3rem; }
 .result { background: #e3f2fd; padding: .75rem; border-radius: .5rem; }
 form { margin: .75rem 0; }
 button { width: 100%; font-size: 1.1rem; padding: .9rem; border-radius: .5rem; cursor: pointer; }
@@ -44,8 +44,7 @@ const RESULTS: Record<Exclude<SandboxPayment['state'], 'waiting'>, string> = {
 export function sandboxPaymentPage(p: SandboxPayment, action: string, waiting: boolean): string {
   const amount = formatRoubles(p.amountKop);
   const head = `<h1>${escapeHtml(p.description)}</h1>
-<p>Сумма к оплате</p>
-<p class="amount">${escapeHtml(amount)}</p>`;
+<p>Сумма к оплате: <strong class="amount">${escapeHtml(amount)}</strong></p>`;
   if (waiting) {
     const form = (answer: string, label: string, css: string) =>
       `<form method="post" action="${escapeHtml(action)}">
