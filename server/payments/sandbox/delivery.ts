@@ -5,7 +5,7 @@ import https from 'node:https';
 export type Attempt = { status: number } | { error: string };
 
 /** What follows an attempt: done (answered for good), or another try. */
-export type Verdict = 'delivered' | 'refused' | 'retry';
+type Verdict = 'delivered' | 'refused' | 'retry';
 
 /**
  * A 2xx is the service's receipt and any other 4xx its final word; a 429, a 5xx, a redirect

@@ -40,13 +40,13 @@ export interface SandboxOptions {
   log?: (message: string, error: unknown) => void;
 }
 
-export const SANDBOX_NAME = 'sandbox';
+const SANDBOX_NAME = 'sandbox';
 export const NOTICE_PATH = `/payments/notices/${SANDBOX_NAME}`;
 export const PAGE_PATH = '/sandbox/pay';
-export const DEFAULT_EXPIRE_AFTER_MS = 15 * 60_000;
-export const DEFAULT_BACKOFF: Backoff = { firstMs: 1000, maxMs: 60_000 };
+const DEFAULT_EXPIRE_AFTER_MS = 15 * 60_000;
+const DEFAULT_BACKOFF: Backoff = { firstMs: 1000, maxMs: 60_000 };
 /** How long shuffled notices wait, once due, for others to go out with. */
-export const SHUFFLE_HOLD_MS = 500;
+const SHUFFLE_HOLD_MS = 500;
 const DEFAULT_REQUEST_TIMEOUT_MS = 10_000;
 const LONGEST_TIMER_MS = 2 ** 31 - 1;
 

@@ -5,7 +5,7 @@ import type { NoticeMode, SandboxOptions } from './provider';
 type Env = Record<string, string | undefined>;
 
 /** Where the sandbox keeps its file when the service runs on PostgreSQL. */
-export const SANDBOX_DB_WITH_POSTGRES = path.join(__dirname, '..', '..', 'data', 'sandbox.sqlite');
+const SANDBOX_DB_WITH_POSTGRES = path.join(__dirname, '..', '..', 'data', 'sandbox.sqlite');
 
 const MODES: readonly NoticeMode[] = ['none', 'twice', 'shuffle', 'drop-first'];
 

@@ -54,7 +54,7 @@ export interface NewNotice {
 }
 
 /** The service asked again for one of its payment ids with other terms. */
-export class ConflictingRequest extends Error {}
+class ConflictingRequest extends Error {}
 
 const SCHEMA = `
 CREATE TABLE IF NOT EXISTS payments (
