@@ -13,8 +13,11 @@ import {
   bearer,
   book,
   bookingBody,
+  dropSchema,
   FAST_SCRYPT,
+  freshSchema,
   json as bodyOf,
+  PG_URL,
   signUp,
   TEST_SEED,
   testClock,
@@ -121,11 +124,16 @@ interface Listed {
 
 (hasNoticeRoute ? describe : describe.skip)('the service killed while notices arrive', () => {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'sandbox-kill-'));
-  const dbPath = path.join(dir, 'rental.sqlite');
+  const sandboxFile = path.join(dir, 'rental.sqlite.sandbox.sqlite');
+  // The service's data on the pass's engine; the sandbox's own file beside it either way.
+  const schema = PG_URL ? freshSchema() : undefined;
+  const data: Record<string, string> = schema
+    ? { DATABASE_URL: PG_URL as string, DATABASE_SCHEMA: schema, SANDBOX_DB: sandboxFile }
+    : { DB_PATH: path.join(dir, 'rental.sqlite') };
   const env = {
     PORT: '0',
     HOST: '127.0.0.1',
-    DB_PATH: dbPath,
+    ...data,
     // A Monday morning in the salon: the days booked below are open and ahead.
     CLOCK_AT: '2027-03-01T07:30:00Z',
     SCRYPT_N: '1024',
@@ -140,6 +148,7 @@ interface Listed {
 
   afterAll(async () => {
     if (service) await kill9(service);
+    if (schema) await dropSchema(schema);
     fs.rmSync(dir, { recursive: true, force: true });
   });
 
@@ -200,7 +209,7 @@ interface Listed {
 
     // What the sandbox still owed when the service died, read from its file.
     const outbox = () => {
-      const db = new Database(`${dbPath}.sandbox.sqlite`, { readonly: true });
+      const db = new Database(sandboxFile, { readonly: true });
       try {
         return db
           .prepare(
