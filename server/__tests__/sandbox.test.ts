@@ -458,6 +458,25 @@ describe('the outbox', () => {
     expect(after.notices()).toHaveLength(3);
   });
 
+  it('closes at once while a notice awaits its answer, and sends that notice at the next start', async () => {
+    const file = tempFile();
+    const r = await receiver();
+    r.answerWith(() => 'silence');
+    const before = sandbox({ file, noticeUrl: r.url, requestTimeoutMs: 600_000 });
+    const { providerPaymentId } = await before.createPayment(request());
+    before.answer(providerPaymentId, 'succeeded');
+    await r.heard();
+    // Waiting out that answer would outlast the test.
+    await before.close();
+
+    r.answerWith(() => 200);
+    const after = sandbox({ file, noticeUrl: r.url });
+    await r.until((a) => a.length === 1);
+    await eventually(() => after.notices()[0].state === 'delivered');
+    // The attempt cut short by the stop was never counted.
+    expect([r.signed, after.notices()[0].attempts]).toEqual([2, 1]);
+  });
+
   it('keeps a notice still held at a stop, and sends it once its hold is over', async () => {
     const file = tempFile();
     const r = await receiver();

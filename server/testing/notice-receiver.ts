@@ -25,9 +25,13 @@ export interface NoticeReceiver {
   arrivals: Arrival[];
   /** Requests refused for a missing or wrong signature. */
   unsigned: number;
+  /** Signed requests, however they were answered (or not). */
+  signed: number;
   answerWith(answer: (n: PaymentNotice, arrivalsSoFar: number) => Answer): void;
   /** Resolves once `ok` holds of the arrivals; checked at every arrival. */
   until(ok: (arrivals: Arrival[]) => boolean): Promise<void>;
+  /** Resolves once a signed request has come in, answered or not. */
+  heard(): Promise<void>;
   /** Stops listening; `reopen` listens again on the same port. */
   stop(): Promise<void>;
   reopen(): Promise<void>;
@@ -55,6 +59,8 @@ export async function startNoticeReceiver(
         res.writeHead(401).end();
         return;
       }
+      receiver.signed += 1;
+      events.emit('request');
       const given = answer(notice, receiver.arrivals.length);
       if (given === 'reset') {
         req.socket.destroy();
@@ -76,6 +82,7 @@ export async function startNoticeReceiver(
     port: bound,
     arrivals: [],
     unsigned: 0,
+    signed: 0,
     answerWith(given) {
       answer = given;
     },
@@ -88,6 +95,12 @@ export async function startNoticeReceiver(
         };
         events.on('arrival', check);
         check();
+      });
+    },
+    heard() {
+      return new Promise((resolve) => {
+        if (receiver.signed > 0) resolve();
+        else events.once('request', () => resolve());
       });
     },
     async stop() {

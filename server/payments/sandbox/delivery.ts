@@ -42,14 +42,24 @@ export function postNotice(
   closing: AbortSignal,
 ): Promise<Attempt> {
   const client = url.protocol === 'https:' ? https : http;
-  const signal = AbortSignal.any([closing, AbortSignal.timeout(timeoutMs)]);
   return new Promise((resolve, reject) => {
+    if (closing.aborted) {
+      reject(closing.reason);
+      return;
+    }
+    let done = false;
+    const end = (settle: () => void) => {
+      if (done) return;
+      done = true;
+      clearTimeout(timer);
+      closing.removeEventListener('abort', onClosing);
+      settle();
+    };
     const request = client.request(
       url,
       {
         method: 'POST',
         agent: false,
-        signal,
         headers: {
           ...headers,
           'content-type': 'application/json',
@@ -58,15 +68,23 @@ export function postNotice(
       },
       (response) => {
         // The status is the whole answer; the rest is drained and dropped.
-        resolve({ status: response.statusCode ?? 0 });
+        end(() => resolve({ status: response.statusCode ?? 0 }));
         response.on('error', () => undefined);
         response.resume();
       },
     );
-    request.on('error', (error) => {
-      if (closing.aborted) reject(closing.reason);
-      else if (signal.aborted) resolve({ error: `no answer within ${timeoutMs} ms` });
-      else resolve({ error: (error as NodeJS.ErrnoException).code ?? error.message });
+    const timer = setTimeout(() => {
+      end(() => resolve({ error: `no answer within ${timeoutMs} ms` }));
+      request.destroy();
+    }, timeoutMs);
+    timer.unref();
+    const onClosing = () => {
+      end(() => reject(closing.reason));
+      request.destroy();
+    };
+    closing.addEventListener('abort', onClosing, { once: true });
+    request.on('error', (error: NodeJS.ErrnoException) => {
+      end(() => resolve({ error: error.code ?? error.message }));
     });
     request.end(body);
   });
