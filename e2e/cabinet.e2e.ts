@@ -5,7 +5,7 @@ import { describe, test } from 'node:test';
 import type { Page } from 'playwright-core';
 
 import { freePort, PHONE_CONTEXT, screenshot, startService } from './harness';
-import { CLOCK_AT, book, card, j, open, signedIn, tab, setUpJourneys } from './kit';
+import { CLOCK_AT, book, card, j, open, payOnSandbox, signedIn, tab, setUpJourneys } from './kit';
 
 setUpJourneys();
 
@@ -41,11 +41,7 @@ async function setVisibility(page: Page, state: 'hidden' | 'visible'): Promise<v
 /** Pays on the sandbox page in a tab of its own, then comes back to the app's tab. */
 async function payInAnotherTab(url: string): Promise<void> {
   await setVisibility(j.page, 'hidden');
-  const sandbox = await j.context.newPage();
-  await sandbox.goto(url);
-  await sandbox.getByRole('button', { name: /^Оплатить/ }).click();
-  await sandbox.waitForLoadState();
-  await sandbox.close();
+  await payOnSandbox(url);
   await setVisibility(j.page, 'visible');
 }
 

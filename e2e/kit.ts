@@ -113,13 +113,18 @@ export async function book(
   });
 }
 
-/** Pays what the sandbox page asks for now, in its own tab. */
+/**
+ * Pays what the service's page asks for now, in its own tab: on to the sandbox provider's page,
+ * paid there, and back on the service's page, which refreshes itself until the notice is in.
+ */
 export async function payOnSandbox(url: string): Promise<void> {
-  const sandbox = await j.context.newPage();
-  await sandbox.goto(url);
-  await sandbox.getByRole('button', { name: /^Оплатить/ }).click();
-  await sandbox.waitForLoadState();
-  await sandbox.close();
+  const tab = await j.context.newPage();
+  await tab.goto(url);
+  await tab.getByRole('button', { name: /^Оплатить/ }).click();
+  await tab.waitForURL(/\/sandbox\/pay\//);
+  await tab.getByRole('button', { name: /^Оплатить/ }).click();
+  await tab.getByText('Оплата принята.').waitFor({ timeout: 30_000 });
+  await tab.close();
 }
 
 export function card(id: number) {
