@@ -123,7 +123,16 @@ export async function payOnSandbox(url: string): Promise<void> {
   await tab.getByRole('button', { name: /^Оплатить/ }).click();
   await tab.waitForURL(/\/sandbox\/pay\//);
   await tab.getByRole('button', { name: /^Оплатить/ }).click();
-  await tab.getByText('Оплата принята.').waitFor({ timeout: 30_000 });
+  // The page is asked again, as a customer would, until the provider's notice has come.
+  const accepted = tab.getByText('Оплата принята.');
+  const deadline = Date.now() + 30_000;
+  for (;;) {
+    // A second for the notice to land before the page is asked again.
+    await accepted.waitFor({ timeout: 1000 }).catch(() => undefined);
+    if (await accepted.isVisible()) break;
+    if (Date.now() > deadline) throw new Error('the payment page never heard of the payment');
+    await tab.getByRole('link', { name: 'Проверить ещё раз' }).click();
+  }
   await tab.close();
 }
 
