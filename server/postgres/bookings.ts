@@ -69,11 +69,13 @@ export function bookingStore({ query, transaction }: Database, nowS: () => numbe
         if (here >= limits.maxUnpaidPerAddress) throw new TooManyUnpaidHere();
         refuseWhileCooling(letGo, now, limits);
         // Lapsed holds in the way are stored as such, so the constraint no longer counts them;
-        // taken in id order, so two bookings sweeping together cannot deadlock.
+        // taken in id order, so two bookings sweeping together cannot deadlock. Found by the
+        // period, through the constraint's index: the bike's history is never read.
         await c.query(
           `UPDATE bookings SET status = 'cancelled', cancel_reason = 'expired', cancelled_at = pay_by
             WHERE id IN (SELECT id FROM bookings
-                          WHERE bike_id = $2 AND ${AT.lapsed} AND start_at < $4 AND end_at > $3
+                          WHERE bike_id = $2 AND ${AT.lapsed}
+                            AND period && tstzrange(to_timestamp($3), to_timestamp($4), '[)')
                           ORDER BY id FOR UPDATE)`,
           [now, b.bikeId, b.startAt, b.endAt],
         );

@@ -26,6 +26,8 @@ import type { Db } from './schema';
 
 const AT = clockRules('@now');
 
+const FEW_BIKES = 4;
+
 type Window = { bike: number; from: number; to: number; now: number };
 
 /** Bookings on the embedded engine; every write takes the file's write lock for its checks. */
@@ -36,6 +38,7 @@ export class Bookings {
   private readonly insertExtra: Statement<[number, number, number]>;
   private readonly ofCustomer: Statement<{ customer: number; now: number }, OwnBooking>;
   private readonly busyOne: Statement<Window & { earliest: number }, Busy>;
+  private readonly busyAll: Statement<Omit<Window, 'bike'> & { earliest: number }, Busy>;
   private readonly dataVersion: Statement<[], number>;
   /** Booking writes through this connection, which its own data_version does not count. */
   private writes = 0;
@@ -85,6 +88,14 @@ export class Bookings {
          FROM bookings
         WHERE bike_id = @bike AND start_at > @earliest AND start_at < @to AND end_at > @from
           AND ${AT.live}
+        ORDER BY start_at`,
+    );
+    // The same window for every bike at once: one range of the (start_at) index.
+    this.busyAll = db.prepare(
+      `SELECT bike_id AS bikeId, start_at AS startAt, end_at AS endAt,
+              CASE WHEN status = 'pending' THEN pay_by END AS lapseAt
+         FROM bookings
+        WHERE start_at > @earliest AND start_at < @to AND end_at > @from AND ${AT.live}
         ORDER BY start_at`,
     );
     this.dataVersion = db.prepare<[], number>('PRAGMA data_version').pluck();
@@ -151,7 +162,14 @@ export class Bookings {
 
   busyBetween(bikeIds: readonly number[], from: number, to: number, nowS: number): Busy[] {
     const earliest = this.earliest(from);
-    return bikeIds.flatMap((bike) => this.busyOne.all({ bike, earliest, from, to, now: nowS }));
+    // A few bikes are read each by its own index range; more, by one range over them all.
+    if (bikeIds.length <= FEW_BIKES) {
+      return bikeIds.flatMap((bike) => this.busyOne.all({ bike, earliest, from, to, now: nowS }));
+    }
+    const wanted = new Set(bikeIds);
+    return this.busyAll
+      .all({ earliest, from, to, now: nowS })
+      .filter((b) => wanted.has(b.bikeId));
   }
 
   /**

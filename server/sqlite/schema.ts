@@ -129,6 +129,12 @@ ALTER TABLE bookings ADD COLUMN address_key BLOB;
 CREATE INDEX bookings_address_status ON bookings(address_key, status, pay_by);
 CREATE INDEX bookings_customer_bike ON bookings(customer_id, bike_id);
 `,
+  `
+-- A window across the whole fleet is read by time alone, in one range; the longest booking is
+-- read off its index, so opening the file passes over no bookings.
+CREATE INDEX bookings_time ON bookings(start_at);
+CREATE INDEX bookings_length ON bookings((end_at - start_at));
+`,
 ];
 
 export const SCHEMA_VERSION = MIGRATIONS.length;
