@@ -167,9 +167,7 @@ export class Bookings {
       return bikeIds.flatMap((bike) => this.busyOne.all({ bike, earliest, from, to, now: nowS }));
     }
     const wanted = new Set(bikeIds);
-    return this.busyAll
-      .all({ earliest, from, to, now: nowS })
-      .filter((b) => wanted.has(b.bikeId));
+    return this.busyAll.all({ earliest, from, to, now: nowS }).filter((b) => wanted.has(b.bikeId));
   }
 
   /**
