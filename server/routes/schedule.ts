@@ -105,7 +105,9 @@ export function scheduleRoutes(app: FastifyInstance, ctx: Context): void {
         );
         const grid = buildGrid(catalogue, { bikes, busy, nowS, days, tariffId });
         return {
-          answer: new EncodedJson(String(reply.serialize({ grid }))),
+          // Built by this code in the schema's shape; the generated serializer took 4× as long
+          // as JSON itself on a fleet's grid of a few megabytes.
+          answer: new EncodedJson(JSON.stringify({ grid })),
           validUntilS: gridStableUntil(nowS, busy),
         };
       });
