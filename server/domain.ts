@@ -70,6 +70,12 @@ export interface OwnBooking {
   cancelReason: CancelReason | null;
 }
 
+/** A stretch of a customer's list: `limit` bookings after the one `after` names. */
+export interface Page {
+  limit: number;
+  after?: Pick<OwnBooking, 'startAt' | 'id'>;
+}
+
 export interface PaymentView extends OwnBooking {
   customerId: number;
   tariffId: number;

@@ -9,6 +9,7 @@ import type {
   HoldLimits,
   NewBooking,
   OwnBooking,
+  Page,
   PaymentView,
   PayOutcome,
   Status,
@@ -35,7 +36,11 @@ export interface BookingStore {
    * stored as lapsed on the way.
    */
   create(b: NewBooking, limits: HoldLimits): Promise<Created>;
-  ofCustomerAt(customerId: number, nowS: number): Promise<OwnBooking[]>;
+  /**
+   * The customer's bookings, latest start first (the id breaks a tie). With a page, at most
+   * `limit` of them, beginning after the booking `after` names.
+   */
+  ofCustomerAt(customerId: number, nowS: number, page?: Page): Promise<OwnBooking[]>;
   /** Live bookings of these motorcycles that overlap [from, to), by start. */
   busyBetween(bikeIds: readonly number[], from: number, to: number, nowS: number): Promise<Busy[]>;
   /**

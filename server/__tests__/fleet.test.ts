@@ -179,3 +179,62 @@ describe('an answer built once for every reader waiting on it', () => {
     expect((await cache.getOrBuild('k', 'm', 100, build)).identity.toString()).toBe('2');
   });
 });
+
+describe("a customer's list in pages", () => {
+  const app = testApp({ seed: FLEET });
+  afterAll(() => app.close());
+  let token: string;
+  const list = (query: string) =>
+    app.inject({ url: `/api/bookings?phone=${PHONE}${query}`, headers: bearer(token) });
+  const ids = (body: { bookings: { id: number }[] }) => body.bookings.map((b) => b.id);
+
+  beforeAll(async () => {
+    token = await signUp(app, PHONE);
+    // Two bookings at each of three starts (a tie the id must break), over several bikes.
+    for (const day of ['04', '05', '06']) {
+      for (const bike of [11, 12]) {
+        const r = await book(app, token, {
+          staff_id: bike,
+          service_id: 1,
+          datetime_iso: `2027-03-${day}T12:00:00+02:00`,
+        });
+        expect(r.statusCode).toBe(201);
+      }
+    }
+  });
+
+  it('walks the whole list page by page, in its order, each booking once', async () => {
+    const whole = json<{ bookings: { id: number }[]; next?: string }>(await list(''));
+    expect(whole.next).toBeUndefined();
+    expect(whole.bookings).toHaveLength(6);
+    for (const limit of [1, 2, 4, 6, 100]) {
+      const walked: number[] = [];
+      let after = '';
+      let pages = 0;
+      for (;;) {
+        const page = json<{ bookings: { id: number }[]; next?: string }>(
+          await list(`&limit=${limit}${after}`),
+        );
+        expect(page.bookings.length).toBeLessThanOrEqual(limit);
+        walked.push(...ids(page));
+        pages++;
+        if (page.next === undefined) break;
+        after = `&after=${page.next}`;
+      }
+      expect(walked).toEqual(ids(whole));
+      expect(pages).toBe(Math.max(1, Math.ceil(6 / limit)));
+    }
+  });
+
+  it.each([
+    ['&limit=0', 400],
+    ['&limit=101', 400],
+    ['&after=1.1', 400],
+    ['&limit=2&after=x', 400],
+    ['&limit=2&after=9999999999.999999999999', 200],
+  ])('answers %s with %i', async (query, status) => {
+    const r = await list(query);
+    expect(r.statusCode).toBe(status);
+    if (status === 400) expect(json(r).detail).toMatch(/[А-Яа-я]/);
+  });
+});

@@ -119,10 +119,20 @@ export function bookingStore({ query, transaction }: Database, nowS: () => numbe
       });
     },
 
-    ofCustomerAt(customerId, nowS): Promise<OwnBooking[]> {
+    ofCustomerAt(customerId, nowS, page): Promise<OwnBooking[]> {
+      if (!page) {
+        return query<OwnBooking>(
+          `SELECT ${COLUMNS} FROM bookings WHERE customer_id = $2 ORDER BY start_at DESC, id DESC`,
+          [nowS, customerId],
+        );
+      }
+      const after = page.after ?? { startAt: Number.MAX_SAFE_INTEGER, id: 0 };
+      // Past the cursor by the (customer_id, start_at) index, so a late page reads no earlier one.
       return query<OwnBooking>(
-        `SELECT ${COLUMNS} FROM bookings WHERE customer_id = $2 ORDER BY start_at DESC, id DESC`,
-        [nowS, customerId],
+        `SELECT ${COLUMNS} FROM bookings
+          WHERE customer_id = $2 AND (start_at < $3::bigint OR (start_at = $3::bigint AND id < $4::bigint))
+          ORDER BY start_at DESC, id DESC LIMIT $5`,
+        [nowS, customerId, after.startAt, after.id, page.limit],
       );
     },
 

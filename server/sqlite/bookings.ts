@@ -7,6 +7,7 @@ import type {
   HoldLimits,
   NewBooking,
   OwnBooking,
+  Page,
   PaymentView,
   PayOutcome,
   Status,
@@ -37,6 +38,10 @@ export class Bookings {
   private readonly insert: Statement<Omit<NewBooking, 'extras'> & { now: number; payBy: number }>;
   private readonly insertExtra: Statement<[number, number, number]>;
   private readonly ofCustomer: Statement<{ customer: number; now: number }, OwnBooking>;
+  private readonly pageOf: Statement<
+    { customer: number; now: number; start: number; id: number; limit: number },
+    OwnBooking
+  >;
   private readonly busyOne: Statement<Window & { earliest: number }, Busy>;
   private readonly busyAll: Statement<Omit<Window, 'bike'> & { earliest: number }, Busy>;
   private readonly dataVersion: Statement<[], number>;
@@ -79,6 +84,14 @@ export class Bookings {
     this.ofCustomer = db.prepare(
       `SELECT ${bookingColumns('@now')}
          FROM bookings WHERE customer_id = @customer ORDER BY start_at DESC, id DESC`,
+    );
+    // Past the cursor by the (customer_id, start_at) index, so a late page reads no earlier one.
+    this.pageOf = db.prepare(
+      `SELECT ${bookingColumns('@now')}
+         FROM bookings
+        WHERE customer_id = @customer
+          AND (start_at < @start OR (start_at = @start AND id < @id))
+        ORDER BY start_at DESC, id DESC LIMIT @limit`,
     );
     // A range of the (bike_id, start_at) index: nothing that starts before `earliest` can
     // reach `from`, so the history before it is never read.
@@ -156,8 +169,16 @@ export class Bookings {
       .immediate();
   }
 
-  ofCustomerAt(customerId: number, nowS: number): OwnBooking[] {
-    return this.ofCustomer.all({ customer: customerId, now: nowS });
+  ofCustomerAt(customerId: number, nowS: number, page?: Page): OwnBooking[] {
+    if (!page) return this.ofCustomer.all({ customer: customerId, now: nowS });
+    const after = page.after ?? { startAt: Number.MAX_SAFE_INTEGER, id: 0 };
+    return this.pageOf.all({
+      customer: customerId,
+      now: nowS,
+      start: after.startAt,
+      id: after.id,
+      limit: page.limit,
+    });
   }
 
   busyBetween(bikeIds: readonly number[], from: number, to: number, nowS: number): Busy[] {

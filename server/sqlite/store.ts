@@ -43,7 +43,7 @@ export function openSqliteStore(o: SqliteOptions): Store {
     },
     bookings: {
       create: (b, limits) => write(() => bookings.create(b, limits)),
-      ofCustomerAt: async (id, nowS) => bookings.ofCustomerAt(id, nowS),
+      ofCustomerAt: async (id, nowS, page) => bookings.ofCustomerAt(id, nowS, page),
       busyBetween: async (bikeIds, from, to, nowS) => bookings.busyBetween(bikeIds, from, to, nowS),
       changeMark: async () => bookings.changeMark(),
       find: async (id, nowS) => bookings.find(id, nowS),
