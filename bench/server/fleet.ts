@@ -69,7 +69,10 @@ interface Engine {
 }
 
 function sqliteEngine(): Engine {
-  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'fleet-bench-'));
+  // In memory when the machine has it: a million commits are filled, not a million waits for
+  // the disk, and every figure below reads the same file either way.
+  const base = fs.existsSync('/dev/shm') ? '/dev/shm' : os.tmpdir();
+  const dir = fs.mkdtempSync(path.join(base, 'fleet-bench-'));
   let n = 0;
   return {
     name: 'SQLite',
@@ -126,18 +129,22 @@ async function fill(options: AppOptions, bikes: number, history: number): Promis
     clock: () => clockS * 1000,
   });
   try {
+    // A customer per motorcycle, each booking of a motorcycle by the next one in turn: a
+    // customer holds a few bookings of any one motorcycle, as customers do.
     const customers: number[] = [];
-    for (let i = 0; i < 16; i++) {
-      const c = await store.customers.create(`7999100${String(i).padStart(4, '0')}`, 'Н', 'x');
+    for (let i = 0; i < bikes; i++) {
+      const c = await store.customers.create(`799910${String(i).padStart(5, '0')}`, 'Н', 'x');
       if (c) customers.push(c.id);
     }
+    const LANES = 16;
     const period = 12 * HOUR;
     const first = NOW_S - (history + 2) * period;
-    // Sixteen writers at once, each on its own motorcycles and customer.
+    // Sixteen writers at once, each on its own motorcycles.
     await Promise.all(
-      customers.map(async (customer, lane) => {
-        for (let bike = lane + 1; bike <= bikes; bike += customers.length) {
+      Array.from({ length: LANES }, async (_, lane) => {
+        for (let bike = lane + 1; bike <= bikes; bike += LANES) {
           for (let j = 0; j < history; j++) {
+            const customer = customers[(bike + j) % customers.length];
             const start = first + j * period + (bike % 7) * HOUR;
             // Made a day ahead; long lapsed by now.
             clockS = start - DAY;

@@ -33,7 +33,7 @@ type Window = { bike: number; from: number; to: number; now: number };
 
 /** Bookings on the embedded engine; every write takes the file's write lock for its checks. */
 export class Bookings {
-  private readonly overlapping: Statement<Window>;
+  private readonly overlapping: Statement<Window & { earliest: number }>;
   private readonly storeLapses: Statement<Window & { earliest: number }>;
   private readonly insert: Statement<Omit<NewBooking, 'extras'> & { now: number; payBy: number }>;
   private readonly insertExtra: Statement<[number, number, number]>;
@@ -63,9 +63,12 @@ export class Bookings {
     private readonly db: Db,
     private readonly nowS: () => number,
   ) {
+    // Bounded below too: only what starts within the longest booking before the window can
+    // reach it, so the bike's history is never read.
     this.overlapping = db.prepare(
       `SELECT 1 FROM bookings
-        WHERE bike_id = @bike AND start_at < @to AND end_at > @from AND ${AT.live} LIMIT 1`,
+        WHERE bike_id = @bike AND start_at > @earliest AND start_at < @to AND end_at > @from
+          AND ${AT.live} LIMIT 1`,
     );
     this.storeLapses = db.prepare(
       `UPDATE bookings SET status = 'cancelled', cancel_reason = 'expired', cancelled_at = pay_by
@@ -156,7 +159,9 @@ export class Bookings {
         const window = { bike: b.bikeId, from: b.startAt, to: b.endAt, now };
         // Stored, so a payment decided on another clock can no longer confirm them.
         this.storeLapses.run({ ...window, earliest: this.earliest(b.startAt) });
-        if (this.overlapping.get(window)) throw new SlotTaken();
+        if (this.overlapping.get({ ...window, earliest: this.earliest(b.startAt) })) {
+          throw new SlotTaken();
+        }
         const payBy = holdUntil(now);
         const { extras, ...row } = b;
         const { lastInsertRowid } = this.insert.run({ ...row, now, payBy });
