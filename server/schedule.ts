@@ -82,8 +82,15 @@ export function buildGrid(catalogue: Catalogue, q: GridQuery): GridEntry[] {
     if (text === undefined) stamps.set(at, (text = formatSalonTime(at)));
     return text;
   };
+  // Grouped in one pass, so the build grows with the bikes plus the intervals, not their product.
+  const byBike = new Map<number, Busy[]>();
+  for (const b of q.busy) {
+    const list = byBike.get(b.bikeId);
+    if (list) list.push(b);
+    else byBike.set(b.bikeId, [b]);
+  }
   return q.bikes.map((bike) => {
-    const busy = q.busy.filter((b) => b.bikeId === bike.id).sort((a, b) => a.startAt - b.startAt);
+    const busy = (byBike.get(bike.id) ?? []).sort((a, b) => a.startAt - b.startAt);
     const taken = new Taken(busy);
     // Each interval is written out once, however many days it spans.
     const shown = busy.map((b) => ({ start: stamp(b.startAt), end: stamp(b.endAt) }));

@@ -166,6 +166,12 @@ CREATE TABLE payment_notices (
 ALTER TABLE bookings ADD COLUMN late TEXT
   CHECK (late IS NULL OR late IN ('restored', 'refunding', 'refunded'));
 `,
+  `
+-- A window across the whole fleet is read by time alone, in one range; the longest booking is
+-- read off its index, so opening the file passes over no bookings.
+CREATE INDEX bookings_time ON bookings(start_at);
+CREATE INDEX bookings_length ON bookings((end_at - start_at));
+`,
 ];
 
 export const SCHEMA_VERSION = MIGRATIONS.length;
