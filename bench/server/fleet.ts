@@ -6,7 +6,8 @@
 //
 //   npx tsx bench/server/fleet.ts            (SQLite; PostgreSQL too when BENCH_DATABASE_URL
 //                                             or TEST_DATABASE_URL names a server)
-//   FLEET_BOOKINGS=1000000 sets the big history (1,000 per motorcycle of the 1,000 by default).
+//   FLEET_BOOKINGS=1000000 sets the big history (1,000 per motorcycle of the 1,000 by default);
+//   FLEET_ENGINES=sqlite or postgres measures one engine alone.
 import type { FastifyInstance } from 'fastify';
 import { createHash } from 'node:crypto';
 import fs from 'node:fs';
@@ -271,8 +272,11 @@ export async function fleetRows(): Promise<Row[]> {
   const big = Number(process.env.FLEET_BOOKINGS ?? 1_000_000);
   const perBike = Math.max(1, Math.round(big / 1000));
   const url = process.env.BENCH_DATABASE_URL ?? process.env.TEST_DATABASE_URL;
-  const engines: Engine[] = [sqliteEngine()];
-  if (url) engines.push(postgresEngine(url));
+  // FLEET_ENGINES=sqlite or =postgres measures one of them alone.
+  const only = process.env.FLEET_ENGINES;
+  const engines: Engine[] = [];
+  if (only !== 'postgres') engines.push(sqliteEngine());
+  if (url && only !== 'sqlite') engines.push(postgresEngine(url));
   const rows: Row[] = [];
   for (const engine of engines) {
     try {
