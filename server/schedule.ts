@@ -117,7 +117,7 @@ export function buildGrid(catalogue: Catalogue, q: GridQuery): GridEntry[] {
  * One bike's busy intervals sorted by start, with the latest end among each prefix, so that
  * whether a window is clear takes a binary search rather than a pass over every interval.
  */
-class Taken {
+export class Taken {
   private readonly starts: number[];
   private readonly latestEnd: number[];
 

@@ -1,0 +1,92 @@
+import type { FastifyInstance } from 'fastify';
+
+import { AnswerCache } from '../answer-cache';
+import { availability, availabilityReach } from '../availability';
+import { EncodedJson } from '../compress';
+import type { Context } from '../context';
+import { HttpError } from '../errors';
+import { DAY_S, parseSalonTime } from '../salon-time';
+import { gridStableUntil, MAX_DAYS } from '../schedule';
+
+const MAX_LENGTH_S = MAX_DAYS * DAY_S;
+
+const ANSWER = {
+  type: 'object',
+  required: ['bikes'],
+  properties: {
+    bikes: {
+      type: 'array',
+      items: {
+        type: 'object',
+        required: ['id', 'tariff_id', 'free', 'next_start'],
+        properties: {
+          id: { type: 'integer' },
+          tariff_id: { type: ['integer', 'null'] },
+          free: { type: 'boolean' },
+          next_start: { type: ['string', 'null'] },
+        },
+      },
+    },
+  },
+} as const;
+
+interface WindowQuery {
+  start: string;
+  length: string;
+}
+
+export function availabilityRoutes(app: FastifyInstance, ctx: Context): void {
+  const { catalogue } = ctx;
+  // Kept on the same terms as the schedule's answers: while no booking has changed and the
+  // clock has not reached the next instant at which they would read otherwise.
+  const cache = new AnswerCache(256);
+  app.get<{ Querystring: WindowQuery }>(
+    '/api/availability',
+    {
+      schema: {
+        querystring: {
+          type: 'object',
+          required: ['start', 'length'],
+          properties: {
+            start: {
+              type: 'string',
+              pattern: '^[0-9]{4}-[0-9]{2}-[0-9]{2}T[0-9]{2}:[0-9]{2}:[0-9]{2}\\+02:00$',
+            },
+            length: { type: 'string', pattern: '^[0-9]{1,9}$' },
+          },
+        },
+        response: { 200: ANSWER },
+      },
+    },
+    async (request, reply) => {
+      const startAt = parseSalonTime(request.query.start);
+      if (startAt === null) throw new HttpError(400, 'Неверная дата начала аренды');
+      const lengthS = Number(request.query.length);
+      if (lengthS < 1 || lengthS > MAX_LENGTH_S) {
+        throw new HttpError(
+          400,
+          `Длительность аренды должна быть от 1 секунды до ${MAX_DAYS} суток`,
+        );
+      }
+      const nowS = ctx.nowS();
+      const key = `${startAt}|${lengthS}`;
+      const mark = await ctx.bookings.changeMark();
+      const cached = cache.get(key, mark, nowS);
+      if (cached) return cached.send(request, reply);
+
+      const reach = availabilityReach(startAt, lengthS, nowS);
+      const busy = reach
+        ? await ctx.bookings.busyBetween(
+            catalogue.bikes.map((b) => b.id),
+            reach.from,
+            reach.to,
+            nowS,
+          )
+        : [];
+      const bikes = availability(catalogue, { startAt, lengthS, nowS, busy });
+      const answer = new EncodedJson(String(reply.serialize({ bikes })));
+      cache.set(key, mark, gridStableUntil(nowS, busy), answer);
+      return answer.send(request, reply);
+    },
+  );
+}
