@@ -3,7 +3,7 @@
 import type { Bike, Catalogue, Tariff } from './catalog';
 import type { Busy } from './domain';
 import { DAY_S, formatSalonTime, salonDateKey } from './salon-time';
-import { isStartTime, MAX_DAYS, Taken, todayStart } from './schedule';
+import { gridStableUntil, isStartTime, MAX_DAYS, Taken, todayStart } from './schedule';
 
 export interface BikeAvailability {
   id: number;
@@ -12,28 +12,62 @@ export interface BikeAvailability {
   next_start: string | null;
 }
 
-export interface WindowQuery {
-  startAt: number;
-  lengthS: number;
-  nowS: number;
-  /** Live bookings of every bike over `availabilityReach`. */
-  busy: readonly Busy[];
-}
-
 /** The end of the booking horizon: no start at or after it is accepted. */
 export function horizonEnd(nowS: number): number {
   return todayStart(nowS) + MAX_DAYS * DAY_S;
 }
 
-/** The span whose bookings decide the answer: from the first start that counts to the last end. */
-export function availabilityReach(
-  startAt: number,
-  lengthS: number,
-  nowS: number,
-): { from: number; to: number } | null {
-  const from = Math.max(startAt, nowS);
-  const to = horizonEnd(nowS) + lengthS;
-  return from < horizonEnd(nowS) ? { from, to } : null;
+/**
+ * The span whose live bookings decide every window asked now: from now (no earlier start is
+ * accepted) to the horizon's end plus the longest tariff, which a last start may run into.
+ */
+export function fleetReach(catalogue: Catalogue, nowS: number): { from: number; to: number } {
+  const all = [...catalogue.tariffs, ...catalogue.bikes.flatMap((b) => b.ownTariffs)];
+  return { from: nowS, to: horizonEnd(nowS) + Math.max(1, ...all.map((t) => t.lengthS)) };
+}
+
+/**
+ * The fleet's live bookings over its reach, by motorcycle, and the starts the calendar accepts
+ * from now to the horizon: read once, and asked for any number of windows while they stay true.
+ */
+export class FleetTimes {
+  /** The instant from which these times may read otherwise without any booking write. */
+  readonly stableUntil: number;
+  /** Every start a booking made now may take, in order: alike for all bikes. */
+  readonly starts: number[] = [];
+  private readonly byBike = new Map<number, Taken>();
+  private static readonly none = new Taken([]);
+
+  constructor(catalogue: Catalogue, busy: readonly Busy[], nowS: number) {
+    // Until the next whole hour at most, so no start passes while these are kept.
+    this.stableUntil = gridStableUntil(nowS, busy);
+    for (let day = todayStart(nowS); day < horizonEnd(nowS); day += DAY_S) {
+      for (const s of catalogue.startTimes(salonDateKey(day))) {
+        if (isStartTime(catalogue, s, nowS)) this.starts.push(s);
+      }
+    }
+    const lists = new Map<number, Busy[]>();
+    for (const b of busy) {
+      const list = lists.get(b.bikeId);
+      if (list) list.push(b);
+      else lists.set(b.bikeId, [b]);
+    }
+    for (const [bike, list] of lists) {
+      this.byBike.set(bike, new Taken(list.sort((a, b) => a.startAt - b.startAt)));
+    }
+  }
+
+  of(bikeId: number): Taken {
+    return this.byBike.get(bikeId) ?? FleetTimes.none;
+  }
+}
+
+export interface WindowQuery {
+  startAt: number;
+  lengthS: number;
+  nowS: number;
+  /** Read at `nowS` over `fleetReach`. */
+  times: FleetTimes;
 }
 
 /** The tariff of exactly this length among those the bike is rented on, as the booking takes it. */
@@ -45,43 +79,47 @@ export function tariffOfLength(
   return catalogue.tariffsFor(bike).find((t) => t.lengthS === lengthS);
 }
 
-/** Every start the calendar accepts after `after`, to the horizon, in order: alike for all bikes. */
-function laterStarts(catalogue: Catalogue, after: number, nowS: number): number[] {
-  const starts: number[] = [];
-  const end = horizonEnd(nowS);
-  for (let day = todayStart(Math.max(after, nowS)); day < end; day += DAY_S) {
-    for (const s of catalogue.startTimes(salonDateKey(day))) {
-      if (s > after && isStartTime(catalogue, s, nowS)) starts.push(s);
-    }
+/** The first index from `lo` on whose start is at or after `at`. */
+function firstFrom(starts: readonly number[], at: number, lo: number): number {
+  let hi = starts.length;
+  while (lo < hi) {
+    const mid = (lo + hi) >>> 1;
+    if (starts[mid] < at) lo = mid + 1;
+    else hi = mid;
   }
-  return starts;
+  return lo;
+}
+
+/**
+ * The first of `starts` from index `i` on at which a window of `lengthS` is clear, leaping over
+ * every start that what is taken rules out.
+ */
+function firstClear(taken: Taken, starts: readonly number[], i: number, lengthS: number) {
+  while (i < starts.length) {
+    const until = taken.takenUntil(starts[i], starts[i] + lengthS);
+    if (until === null) return starts[i];
+    i = firstFrom(starts, until, i + 1);
+  }
+  return null;
 }
 
 export function availability(catalogue: Catalogue, q: WindowQuery): BikeAvailability[] {
-  const byBike = new Map<number, Busy[]>();
-  for (const b of q.busy) {
-    const list = byBike.get(b.bikeId);
-    if (list) list.push(b);
-    else byBike.set(b.bikeId, [b]);
-  }
   const startOk = isStartTime(catalogue, q.startAt, q.nowS);
-  let later: number[] | undefined;
+  // Instants are whole seconds: the first start after the one asked.
+  const later = firstFrom(q.times.starts, q.startAt + 1, 0);
   return catalogue.bikes.map((bike) => {
     const tariff = tariffOfLength(catalogue, bike, q.lengthS);
     if (!tariff) return { id: bike.id, tariff_id: null, free: false, next_start: null };
-    const busy = (byBike.get(bike.id) ?? []).sort((a, b) => a.startAt - b.startAt);
-    const taken = new Taken(busy);
-    const fits = (s: number) => taken.isClear(s, s + tariff.lengthS);
-    if (startOk && fits(q.startAt)) {
+    const taken = q.times.of(bike.id);
+    if (startOk && taken.isClear(q.startAt, q.startAt + tariff.lengthS)) {
       return { id: bike.id, tariff_id: tariff.id, free: true, next_start: null };
     }
-    later ??= laterStarts(catalogue, q.startAt, q.nowS);
-    const next = later.find(fits);
+    const next = firstClear(taken, q.times.starts, later, tariff.lengthS);
     return {
       id: bike.id,
       tariff_id: tariff.id,
       free: false,
-      next_start: next === undefined ? null : formatSalonTime(next),
+      next_start: next === null ? null : formatSalonTime(next),
     };
   });
 }

@@ -255,9 +255,18 @@ describe('free for a window, asked again and again', () => {
 
   it('follows a booking, its cancellation, and a hold that lapses without any write', async () => {
     expect((await alpha()).free).toBe(true);
+    // Another window, whose answer is made from the same reading of the bookings.
+    const twoPm = async () => (await answer(app, at('03-04', '14:00'), HOURS_3))[0];
+    expect((await twoPm()).free).toBe(true);
     const created = await book(app, token, ALPHA_3H_THU_NOON);
     expect(created.statusCode).toBe(201);
     expect(await alpha()).toEqual(expect.objectContaining({ free: false }));
+    expect(await twoPm()).toEqual({
+      id: 1,
+      tariff_id: 1,
+      free: false,
+      next_start: at('03-04', '15:00'),
+    });
 
     const id = json<{ booking_id: number }>(created).booking_id;
     const cancelled = await app.inject({

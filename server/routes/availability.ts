@@ -1,12 +1,12 @@
 import type { FastifyInstance } from 'fastify';
 
 import { AnswerCache } from '../answer-cache';
-import { availability, availabilityReach } from '../availability';
+import { availability, FleetTimes, fleetReach } from '../availability';
 import { EncodedJson } from '../compress';
 import type { Context } from '../context';
 import { HttpError } from '../errors';
 import { DAY_S, parseSalonTime } from '../salon-time';
-import { gridStableUntil, MAX_DAYS } from '../schedule';
+import { MAX_DAYS } from '../schedule';
 
 const MAX_LENGTH_S = MAX_DAYS * DAY_S;
 
@@ -40,6 +40,22 @@ export function availabilityRoutes(app: FastifyInstance, ctx: Context): void {
   // Kept on the same terms as the schedule's answers: while no booking has changed and the
   // clock has not reached the next instant at which they would read otherwise.
   const cache = new AnswerCache(256);
+  // The fleet's busy times on the same terms, shared by every window asked meanwhile: each
+  // answer made afresh is then a search in memory, not a read of every booking ahead.
+  let fleet: { mark: string; times: Promise<FleetTimes> } | undefined;
+  const timesAt = async (mark: string, nowS: number): Promise<FleetTimes> => {
+    if (fleet?.mark === mark) {
+      const times = await fleet.times.catch(() => undefined);
+      if (times && nowS < times.stableUntil) return times;
+    }
+    const reach = fleetReach(catalogue, nowS);
+    const ids = catalogue.bikes.map((b) => b.id);
+    const times = ctx.bookings
+      .busyBetween(ids, reach.from, reach.to, nowS)
+      .then((busy) => new FleetTimes(catalogue, busy, nowS));
+    fleet = { mark, times };
+    return times;
+  };
   app.get<{ Querystring: WindowQuery }>(
     '/api/availability',
     {
@@ -74,18 +90,10 @@ export function availabilityRoutes(app: FastifyInstance, ctx: Context): void {
       const cached = cache.get(key, mark, nowS);
       if (cached) return cached.send(request, reply);
 
-      const reach = availabilityReach(startAt, lengthS, nowS);
-      const busy = reach
-        ? await ctx.bookings.busyBetween(
-            catalogue.bikes.map((b) => b.id),
-            reach.from,
-            reach.to,
-            nowS,
-          )
-        : [];
-      const bikes = availability(catalogue, { startAt, lengthS, nowS, busy });
+      const times = await timesAt(mark, nowS);
+      const bikes = availability(catalogue, { startAt, lengthS, nowS, times });
       const answer = new EncodedJson(String(reply.serialize({ bikes })));
-      cache.set(key, mark, gridStableUntil(nowS, busy), answer);
+      cache.set(key, mark, times.stableUntil, answer);
       return answer.send(request, reply);
     },
   );
