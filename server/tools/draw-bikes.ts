@@ -1,5 +1,5 @@
 // Draws the catalogue's pictures: flat views of motorcycles, one style per motorcycle. Each
-// gets its card picture (a side view, as before) and three photos for its page: side, front
+// gets its card picture (a side view) and three photos for its page: side, front
 // three-quarter and a close-up, each in the widths a phone picks from, as palette PNGs named by
 // their content's hash, so a name never changes its bytes and may be cached for ever. Writes
 // the photos' entries into server/seed.json.
@@ -284,6 +284,7 @@ const WIDTHS = [320, 640, 1280] as const;
 
 // Flat colours with smoothed edges: a palette keeps them exact at a fraction of the bytes.
 const PALETTE = { palette: true, colours: 64, dither: 0, effort: 10, compressionLevel: 9 } as const;
+
 const STYLES: Style[] = [
   {
     bikeId: 1,
