@@ -105,6 +105,13 @@ function firstClear(taken: Taken, starts: readonly number[], i: number, lengthS:
 
 export function availability(catalogue: Catalogue, q: WindowQuery): BikeAvailability[] {
   const startOk = isStartTime(catalogue, q.startAt, q.nowS);
+  // Many motorcycles share their next start: each salon timestamp is written once.
+  const stamps = new Map<number, string>();
+  const stamp = (at: number) => {
+    let text = stamps.get(at);
+    if (text === undefined) stamps.set(at, (text = formatSalonTime(at)));
+    return text;
+  };
   // Instants are whole seconds: the first start after the one asked.
   const later = firstFrom(q.times.starts, q.startAt + 1, 0);
   return catalogue.bikes.map((bike) => {
@@ -119,7 +126,7 @@ export function availability(catalogue: Catalogue, q: WindowQuery): BikeAvailabi
       id: bike.id,
       tariff_id: tariff.id,
       free: false,
-      next_start: next === null ? null : formatSalonTime(next),
+      next_start: next === null ? null : stamp(next),
     };
   });
 }

@@ -92,7 +92,8 @@ export function availabilityRoutes(app: FastifyInstance, ctx: Context): void {
 
       const times = await timesAt(mark, nowS);
       const bikes = availability(catalogue, { startAt, lengthS, nowS, times });
-      const answer = new EncodedJson(String(reply.serialize({ bikes })));
+      // Windows are many and each is asked by few: compressed quickly rather than closely.
+      const answer = new EncodedJson(String(reply.serialize({ bikes })), false);
       cache.set(key, mark, times.stableUntil, answer);
       return answer.send(request, reply);
     },
