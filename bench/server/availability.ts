@@ -152,71 +152,75 @@ export async function availabilityRows(durationS = 5): Promise<Row[]> {
     : { BENCH_DB_PATH: path.join(dir, 'rental.sqlite') };
   const engine = url ? 'postgres' : 'sqlite';
   const nowS = Math.floor(Date.now() / 1000);
-  const filled = await fill(database, nowS);
-  console.error(
-    `fleet (${engine}): ${filled.bookings} bookings, ${filled.live} ahead, filled in ${filled.seconds.toFixed(0)} s`,
-  );
-  const server = await startServer(database);
   try {
-    const settings = { durationS, connections: 50 };
-    const json = { 'Content-Type': 'application/json', 'Accept-Encoding': 'gzip, deflate, br' };
-    const at = (p: string): Load => ({ url: server.service + p, headers: json });
-    const tomorrow = salonDateKey(todayStart(nowS) + DAY_S);
-    const one = `/api/availability?start=${encodeURIComponent(`${tomorrow}T10:00:00+02:00`)}&length=86400`;
-    const bare = await measure({ url: `${server.floor}/bare`, headers: json }, settings);
-    const schedule = await measure(at('/api/schedule?days=30'), settings);
-    const asked = await measure(at(one), settings);
-    // More windows than the service keeps answers for, asked in turn: each made afresh.
-    const fresh = await measure({ ...at('/api/availability'), paths: windows(nowS) }, settings);
-    const area = `service, ${BIKES} motorcycles, ${filled.bookings} bookings (${engine})`;
-    const scheduleName = 'GET /api/schedule?days=30, same fleet';
-    const rows: Row[] = [
-      {
-        area,
-        figure: 'GET /api/schedule?days=30 p99 latency',
-        unit: 'ms',
-        value: schedule.p99Ms,
-        floor: bare.p99Ms,
-        floorName: 'bare Fastify route',
-        digits: 1,
-      },
-    ];
-    for (const [name, m] of [
-      ['GET /api/availability, one window asked again', asked],
-      ['GET /api/availability, 2880 windows in turn, made afresh', fresh],
-    ] as const) {
-      rows.push(
+    const filled = await fill(database, nowS);
+    console.error(
+      `fleet (${engine}): ${filled.bookings} bookings, ${filled.live} ahead, filled in ${filled.seconds.toFixed(0)} s`,
+    );
+    const server = await startServer(database);
+    try {
+      const settings = { durationS, connections: 50 };
+      const json = { 'Content-Type': 'application/json', 'Accept-Encoding': 'gzip, deflate, br' };
+      const at = (p: string): Load => ({ url: server.service + p, headers: json });
+      const tomorrow = salonDateKey(todayStart(nowS) + DAY_S);
+      const one = `/api/availability?start=${encodeURIComponent(`${tomorrow}T10:00:00+02:00`)}&length=86400`;
+      const bare = await measure({ url: `${server.floor}/bare`, headers: json }, settings);
+      const schedule = await measure(at('/api/schedule?days=30'), settings);
+      const asked = await measure(at(one), settings);
+      // More windows than the service keeps answers for, asked in turn: each made afresh.
+      const fresh = await measure({ ...at('/api/availability'), paths: windows(nowS) }, settings);
+      const area = `service, ${BIKES} motorcycles, ${filled.bookings} bookings (${engine})`;
+      const scheduleName = 'GET /api/schedule?days=30, same fleet';
+      const rows: Row[] = [
         {
           area,
-          figure: `${name} p99 latency`,
+          figure: 'GET /api/schedule?days=30 p99 latency',
           unit: 'ms',
-          value: m.p99Ms,
-          floor: schedule.p99Ms,
-          floorName: scheduleName,
-          digits: 1,
-        },
-        {
-          area,
-          figure: `${name} p99 latency`,
-          unit: 'ms',
-          value: m.p99Ms,
+          value: schedule.p99Ms,
           floor: bare.p99Ms,
           floorName: 'bare Fastify route',
           digits: 1,
         },
-        {
-          area,
-          figure: `${name} throughput`,
-          unit: 'req/s',
-          value: m.rps,
-          floor: schedule.rps,
-          floorName: scheduleName,
-        },
-      );
+      ];
+      for (const [name, m] of [
+        ['GET /api/availability, one window asked again', asked],
+        ['GET /api/availability, 2880 windows in turn, made afresh', fresh],
+      ] as const) {
+        rows.push(
+          {
+            area,
+            figure: `${name} p99 latency`,
+            unit: 'ms',
+            value: m.p99Ms,
+            floor: schedule.p99Ms,
+            floorName: scheduleName,
+            digits: 1,
+          },
+          {
+            area,
+            figure: `${name} p99 latency`,
+            unit: 'ms',
+            value: m.p99Ms,
+            floor: bare.p99Ms,
+            floorName: 'bare Fastify route',
+            digits: 1,
+          },
+          {
+            area,
+            figure: `${name} throughput`,
+            unit: 'req/s',
+            value: m.rps,
+            floor: schedule.rps,
+            floorName: scheduleName,
+          },
+        );
+      }
+      return rows;
+    } finally {
+      server.stop();
     }
-    return rows;
   } finally {
-    server.stop();
+    // Also when the fill fails: neither the file nor the schema outlives the run.
     fs.rmSync(dir, { recursive: true, force: true });
     if (url) {
       const client = new pg.Client({ connectionString: url });
