@@ -14,6 +14,7 @@ import { DEFAULT_HASHING, HashingGates } from './gate';
 import type { ScryptCost } from './passwords';
 import { DEFAULT_SCRYPT } from './passwords';
 import { authRoutes } from './routes/auth';
+import { availabilityRoutes } from './routes/availability';
 import { bookingRoutes } from './routes/bookings';
 import { catalogRoutes } from './routes/catalog';
 import type { SandboxOptions } from './payments/sandbox';
@@ -286,6 +287,7 @@ export function buildApp(options: AppOptions = {}): FastifyInstance {
     authRoutes(routes, ctx);
     catalogRoutes(routes, ctx);
     scheduleRoutes(routes, ctx);
+    availabilityRoutes(routes, ctx);
     bookingRoutes(routes, ctx);
     paymentRoutes(routes, ctx);
     noticeRoutes(routes, ctx);
