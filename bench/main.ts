@@ -16,6 +16,7 @@ import { lighthouseRows } from './lighthouse';
 import { ruleRows } from './rules';
 import { screenRows } from './screens';
 import { serveCompressed } from './serve';
+import { availabilityRows } from './server/availability';
 import { benchServer } from './server/run';
 import { signInRows } from './server/sign_in';
 import { startupRows } from './startup';
@@ -266,6 +267,7 @@ async function main(): Promise<void> {
   await section('service', 'service', async () => [
     ...serviceRows(await benchServer({ durationS: opts.serverSeconds })),
     ...(await signInRows()),
+    ...(await availabilityRows(opts.serverSeconds)),
   ]);
 
   const lines = machine(browserVersion);

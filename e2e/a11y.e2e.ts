@@ -560,6 +560,39 @@ describe('every screen passes axe', () => {
     ]);
   });
 
+  test('the sandbox provider’s page: waiting for an answer, answered, and of no payment', async () => {
+    const token = await signedIn();
+    const booked = await book(token, 2, 1, '2027-03-01T12:00:00+02:00');
+    let providerPage = '';
+    await auditAll([
+      [
+        'sandbox payment page',
+        async () => {
+          await j.page.goto(booked.payment_url);
+          await j.page.getByRole('button', { name: /^Оплатить/ }).click();
+          await j.page.waitForURL(/\/sandbox\/pay\//);
+          providerPage = j.page.url();
+        },
+      ],
+      [
+        'sandbox payment page, paid',
+        async () => {
+          await j.page.getByRole('button', { name: /^Оплатить/ }).click();
+          await j.page.getByText('Оплата принята.').waitFor({ timeout: 30_000 });
+          await j.page.goto(providerPage);
+          await j.page.getByRole('link', { name: 'Вернуться к брони' }).waitFor();
+        },
+      ],
+      [
+        'sandbox page of no payment',
+        async () => {
+          await j.page.goto(new URL('/sandbox/pay/sbx_pay_unknown', providerPage).href);
+          await j.page.getByRole('heading', { level: 1, name: 'Платёж не найден' }).waitFor();
+        },
+      ],
+    ]);
+  });
+
   test('the message after booking', async () => {
     await signedIn();
     await auditAll([['message after booking', bookThroughForm]]);

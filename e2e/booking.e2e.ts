@@ -167,6 +167,10 @@ describe('after paying', () => {
     // The browser build opens the page as it is: its way back is the build's address.
     assert.equal(new URL(sandbox.url()).searchParams.get('from'), null);
     await sandbox.getByRole('button', { name: /^Оплатить/ }).click();
+    // On to the provider's page, paid there, and back on the service's once it has heard.
+    await sandbox.waitForURL(/\/sandbox\/pay\//);
+    await sandbox.getByRole('button', { name: /^Оплатить/ }).click();
+    await sandbox.getByText('Оплата принята.').waitFor({ timeout: 30_000 });
     await sandbox.getByRole('link', { name: 'Вернуться в приложение' }).waitFor();
     await screenshot(sandbox, 'booking-paid-sandbox');
 

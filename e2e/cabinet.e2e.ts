@@ -12,6 +12,7 @@ import {
   card,
   j,
   open,
+  payOnSandbox,
   setVisibility,
   signedIn,
   tab,
@@ -40,11 +41,7 @@ async function farFromSalon(viewport = PHONE_CONTEXT.viewport!): Promise<void> {
 /** Pays on the sandbox page in a tab of its own, then comes back to the app's tab. */
 async function payInAnotherTab(url: string): Promise<void> {
   await setVisibility(j.page, 'hidden');
-  const sandbox = await j.context.newPage();
-  await sandbox.goto(url);
-  await sandbox.getByRole('button', { name: /^Оплатить/ }).click();
-  await sandbox.waitForLoadState();
-  await sandbox.close();
+  await payOnSandbox(url);
   await setVisibility(j.page, 'visible');
 }
 

@@ -134,6 +134,11 @@ describe('with the keyboard alone', () => {
     await sandbox.waitForLoadState();
     await tabTo(/^Оплатить /, { page: sandbox });
     await press('Enter', sandbox);
+    // On to the provider's page, paid there by the keyboard too, and back on the service's.
+    await sandbox.waitForURL(/\/sandbox\/pay\//);
+    await tabTo(/^Оплатить /, { page: sandbox });
+    await press('Enter', sandbox);
+    await sandbox.getByText('Оплата принята.').waitFor({ timeout: 30_000 });
     await sandbox.getByText('Вернуться в приложение').waitFor();
     await tabTo('Вернуться в приложение', { page: sandbox });
     await press('Enter', sandbox);

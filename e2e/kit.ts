@@ -114,13 +114,27 @@ export async function book(
   });
 }
 
-/** Pays what the sandbox page asks for now, in its own tab. */
+/**
+ * Pays what the service's page asks for now, in its own tab: on to the sandbox provider's page,
+ * paid there, and back on the service's page, which refreshes itself until the notice is in.
+ */
 export async function payOnSandbox(url: string): Promise<void> {
-  const sandbox = await j.context.newPage();
-  await sandbox.goto(url);
-  await sandbox.getByRole('button', { name: /^Оплатить/ }).click();
-  await sandbox.waitForLoadState();
-  await sandbox.close();
+  const tab = await j.context.newPage();
+  await tab.goto(url);
+  await tab.getByRole('button', { name: /^Оплатить/ }).click();
+  await tab.waitForURL(/\/sandbox\/pay\//);
+  await tab.getByRole('button', { name: /^Оплатить/ }).click();
+  // The page is asked again, as a customer would, until the provider's notice has come.
+  const accepted = tab.getByText('Оплата принята.');
+  const deadline = Date.now() + 30_000;
+  for (;;) {
+    // A second for the notice to land before the page is asked again.
+    await accepted.waitFor({ timeout: 1000 }).catch(() => undefined);
+    if (await accepted.isVisible()) break;
+    if (Date.now() > deadline) throw new Error('the payment page never heard of the payment');
+    await tab.getByRole('link', { name: 'Проверить ещё раз' }).click();
+  }
+  await tab.close();
 }
 
 /**

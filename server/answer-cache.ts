@@ -1,5 +1,11 @@
 import type { EncodedJson } from './compress';
 
+export interface Built {
+  answer: EncodedJson;
+  /** The instant from which the answer would read otherwise. */
+  validUntilS: number;
+}
+
 interface Entry {
   mark: string;
   validUntilS: number;
@@ -12,6 +18,7 @@ interface Entry {
  */
 export class AnswerCache {
   private readonly entries = new Map<string, Entry>();
+  private readonly building = new Map<string, Promise<Built>>();
 
   constructor(private readonly maxEntries: number) {}
 
@@ -23,6 +30,36 @@ export class AnswerCache {
       return undefined;
     }
     return entry.answer;
+  }
+
+  /**
+   * The kept answer, or one built now. Readers that arrive while an answer for the same key and
+   * mark is being built wait for that build, so a write is followed by one build, not one per
+   * reader.
+   */
+  async getOrBuild(
+    key: string,
+    mark: string,
+    nowS: number,
+    build: () => Promise<Built>,
+  ): Promise<EncodedJson> {
+    const kept = this.get(key, mark, nowS);
+    if (kept) return kept;
+    const flight = `${mark}\u0000${key}`;
+    const joined = this.building.get(flight);
+    if (joined) {
+      const built = await joined;
+      // Begun at an instant whose answer stopped holding before this reader came (a lapse, an
+      // hour's turn): this reader's own instant needs its own answer.
+      if (nowS < built.validUntilS) return built.answer;
+    }
+    const running = build().finally(() => {
+      if (this.building.get(flight) === running) this.building.delete(flight);
+    });
+    this.building.set(flight, running);
+    const built = await running;
+    this.set(key, mark, built.validUntilS, built.answer);
+    return built.answer;
   }
 
   set(key: string, mark: string, validUntilS: number, answer: EncodedJson): void {

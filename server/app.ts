@@ -14,9 +14,11 @@ import { DEFAULT_HASHING, HashingGates } from './gate';
 import type { ScryptCost } from './passwords';
 import { DEFAULT_SCRYPT } from './passwords';
 import { authRoutes } from './routes/auth';
+import { availabilityRoutes } from './routes/availability';
 import { bookingRoutes } from './routes/bookings';
 import { catalogRoutes } from './routes/catalog';
-import { noProvider } from './payments/none';
+import type { SandboxOptions } from './payments/sandbox';
+import { installSandbox, sandboxFileFor } from './payments/sandbox';
 import type { PaymentProvider } from './payments/provider';
 import { REFUND_SWEEP_MS, RefundSender } from './payments/refunds';
 import { receiptKeyFor } from './payments/rules';
@@ -65,8 +67,10 @@ export interface AppOptions {
    * beside its data: a file next to the SQLite file, a row in PostgreSQL.
    */
   payLinkSecret?: Buffer;
-  /** Who takes payments; one given here is closed by whoever made it. */
+  /** Who takes payments; one given here is closed by whoever made it. The sandbox otherwise. */
   provider?: PaymentProvider;
+  /** The sandbox provider's settings, when it is the provider. */
+  sandbox?: Partial<Omit<SandboxOptions, 'secret'>>;
   /**
    * The secret (32 bytes or more) a provider signs its notices with. Without it the service
    * keeps one beside its data, which an in-process provider shares.
@@ -241,8 +245,15 @@ export function buildApp(options: AppOptions = {}): FastifyInstance {
     const store = await openStore(options);
     routes.addHook('onClose', () => store.close());
     const paySecret = options.payLinkSecret ?? (await store.secret('pay-links'));
-    const provider = options.provider ?? noProvider();
-    if (!options.provider) routes.addHook('onClose', () => provider.close());
+    // The sandbox, a provider of the rental's own, closes itself with the app.
+    const provider =
+      options.provider ??
+      installSandbox(routes, {
+        file: sandboxFileFor(options),
+        publicUrl,
+        ...options.sandbox,
+        secret: options.paymentNoticeSecret ?? (await store.secret('payment-notices')),
+      });
     const refunds = new RefundSender(store.payments, provider, (error) =>
       routes.log.error(error, 'a refund was not handed to the provider; the sweep tries again'),
     );
@@ -276,6 +287,7 @@ export function buildApp(options: AppOptions = {}): FastifyInstance {
     authRoutes(routes, ctx);
     catalogRoutes(routes, ctx);
     scheduleRoutes(routes, ctx);
+    availabilityRoutes(routes, ctx);
     bookingRoutes(routes, ctx);
     paymentRoutes(routes, ctx);
     noticeRoutes(routes, ctx);

@@ -1,6 +1,6 @@
 import { dayStart, isoWeekday } from './salon-time';
-import type { CancelTerms } from './seed';
-import { DEFAULT_CANCEL_TERMS } from './seed';
+import type { CancelTerms, OpeningHours, SeedPhoto, SeedSalon, SeedSpecs, Weekday } from './seed';
+import { DEFAULT_CANCEL_TERMS, WEEKDAYS } from './seed';
 
 export interface Tariff {
   id: number;
@@ -25,9 +25,16 @@ export interface Bike {
   priceHourKop: number | null;
   priceDayKop: number | null;
   depositKop: number | null;
+  /** Null where the catalogue was made without them. */
+  photos: SeedPhoto[] | null;
+  specs: SeedSpecs | null;
+  includes: string[] | null;
   ownTariffs: Tariff[];
   extras: Extra[];
 }
+
+/** The salon's card as kept; every member null for a catalogue made before it. */
+export type SalonRow = { [K in keyof SeedSalon]: SeedSalon[K] | null };
 
 interface Hours {
   opensMin: number;
@@ -39,7 +46,7 @@ export interface CatalogueRows {
   bikes: Omit<Bike, 'ownTariffs' | 'extras'>[];
   tariffs: Tariff[];
   extras: Extra[];
-  salon: ({ prepayKop: number } & CancelTerms) | undefined;
+  salon: ({ prepayKop: number } & CancelTerms & SalonRow) | undefined;
   hours: (Hours & { weekday: number })[];
   closedDates: string[];
 }
@@ -53,6 +60,8 @@ export class Catalogue {
   readonly tariffs: Tariff[];
   readonly prepayKop: number;
   readonly cancelTerms: CancelTerms;
+  /** Where and how to reach the salon, when the catalogue holds it. */
+  readonly salon: SeedSalon | undefined;
   private readonly bikesById: Map<number, Bike>;
   private readonly hours: Map<number, Hours>;
   private readonly closedDates: Set<string>;
@@ -71,8 +80,24 @@ export class Catalogue {
     this.cancelTerms = salon
       ? { pending: salon.pending, confirmed: salon.confirmed }
       : DEFAULT_CANCEL_TERMS;
+    this.salon = salonCard(salon);
     this.hours = new Map(rows.hours.map((h) => [h.weekday, h]));
     this.closedDates = new Set(rows.closedDates);
+  }
+
+  /** Every weekday's hours as the seed writes them, null for a day off. */
+  openingHours(): Record<Weekday, OpeningHours | null> {
+    const week = {} as Record<Weekday, OpeningHours | null>;
+    WEEKDAYS.forEach((day, i) => {
+      const h = this.hours.get(i + 1);
+      week[day] = h ? { opens: clockText(h.opensMin), closes: clockText(h.closesMin) } : null;
+    });
+    return week;
+  }
+
+  /** The dates the salon is closed on besides its days off, in calendar order. */
+  closedDateList(): string[] {
+    return [...this.closedDates].sort();
   }
 
   /** What cancelling costs now, for the statuses that can still be cancelled. */
@@ -118,4 +143,19 @@ export class Catalogue {
     }
     return starts;
   }
+}
+
+function salonCard(row: SalonRow | undefined): SeedSalon | undefined {
+  if (!row) return undefined;
+  const { name, address, lat, lon, phone } = row;
+  if (name === null || address === null || lat === null || lon === null || phone === null) {
+    return undefined;
+  }
+  return { name, address, lat, lon, phone };
+}
+
+/** "HH:MM" of minutes after midnight; 24:00 stays the end of a day. */
+function clockText(minutes: number): string {
+  const two = (n: number) => String(n).padStart(2, '0');
+  return `${two(Math.floor(minutes / 60))}:${two(minutes % 60)}`;
 }

@@ -38,12 +38,18 @@ export function encode(body: Buffer, encoding: Encoding, thorough = false): Buff
   });
 }
 
-/** A JSON answer kept with its compressed forms, each made the first time a client asks. */
+/**
+ * A JSON answer kept with its compressed forms, each made the first time a client asks; with
+ * `thorough` false for answers that most often go out once.
+ */
 export class EncodedJson {
   readonly identity: Buffer;
   private readonly encoded = new Map<Encoding, Buffer>();
 
-  constructor(json: string) {
+  constructor(
+    json: string,
+    private readonly thorough = true,
+  ) {
     this.identity = Buffer.from(json, 'utf8');
   }
 
@@ -58,7 +64,7 @@ export class EncodedJson {
     if (!encoding) return reply.send(this.identity);
     let body = this.encoded.get(encoding);
     if (!body) {
-      body = encode(this.identity, encoding, true);
+      body = encode(this.identity, encoding, this.thorough);
       this.encoded.set(encoding, body);
     }
     return reply.header('content-encoding', encoding).send(body);

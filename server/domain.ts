@@ -73,6 +73,12 @@ export interface OwnBooking {
   late: Late | null;
 }
 
+/** A stretch of a customer's list: `limit` bookings after the one `after` names. */
+export interface Page {
+  limit: number;
+  after?: Pick<OwnBooking, 'startAt' | 'id'>;
+}
+
 export interface PaymentView extends OwnBooking {
   customerId: number;
   tariffId: number;

@@ -32,6 +32,8 @@ const FIELD_LABELS: Record<string, string> = {
   extra_ids: 'дополнения',
   days: 'число дней',
   id: 'номер брони',
+  start: 'начало аренды',
+  length: 'длительность аренды',
 };
 
 // Where a generic sentence would leave the customer guessing.
@@ -40,6 +42,8 @@ const SPECIFIC: Record<string, string> = {
   'password:minLength': 'Пароль должен быть не короче 8 символов',
   'datetime_iso:pattern': 'Время начала нужно указать по местному времени салона, с поясом +02:00',
   'days:pattern': 'Число дней должно быть целым, от 1 до 60',
+  'start:pattern': 'Начало аренды нужно указать по местному времени салона, с поясом +02:00',
+  'length:pattern': 'Длительность аренды нужно указать целым числом секунд',
 };
 
 export function fieldLabel(field: string): string {

@@ -59,7 +59,7 @@ export type Notice = 'paid' | 'stale' | 'processing' | null;
 
 const NOTICES: Record<Exclude<Notice, null>, string> = {
   paid: 'Оплата принята.',
-  processing: 'Оплата обрабатывается. Страница обновится сама.',
+  processing: 'Оплата обрабатывается: как только она пройдёт, бронь подтвердится.',
   stale: 'Эта оплата уже не нужна: бронь изменилась. Ниже её текущее состояние.',
 };
 
@@ -79,9 +79,7 @@ button { width: 100%; font-size: 1.1rem; padding: .9rem; border: 0; border-radiu
   background: #2e7d32; color: #fff; cursor: pointer; }
 `;
 
-/** The page, asking the browser to load it again every `refreshS` seconds when given. */
-function page(title: string, body: string, o: { sandbox?: boolean; refreshS?: number } = {}) {
-  const refresh = o.refreshS ? `<meta http-equiv="refresh" content="${o.refreshS}">\n` : '';
+function page(title: string, body: string, o: { sandbox?: boolean } = {}) {
   const banner =
     o.sandbox === false
       ? ''
@@ -92,7 +90,7 @@ function page(title: string, body: string, o: { sandbox?: boolean; refreshS?: nu
 <meta charset="utf-8">
 <meta name="viewport" content="width=device-width, initial-scale=1">
 <meta name="robots" content="noindex">
-${refresh}<title>${escapeHtml(title)}</title>
+<title>${escapeHtml(title)}</title>
 <style>${STYLE}</style>
 </head>
 <body><main>
@@ -150,6 +148,11 @@ ${deadline}
     action = `<p>${escapeHtml(closingNote(b))}</p>`;
   }
   if (b.cancelTerms) action += `\n<p>${escapeHtml(b.cancelTerms)}</p>`;
+  // Asked again by the customer, not by a timed reload, which would read a screen reader's page
+  // out from the top every few seconds; the app follows the payment by itself.
+  if (notice === 'processing') {
+    action += '\n<p><a href="">Проверить ещё раз</a></p>';
+  }
   if (backTo && (notice || !b.due)) {
     action += `\n<a class="back" href="${escapeHtml(backTo)}">Вернуться в приложение</a>`;
   }
@@ -157,8 +160,6 @@ ${deadline}
   return page(
     `Тестовая оплата, бронь №${b.id}`,
     `${shown}<h1>Бронь №${b.id}</h1>\n<dl>\n${list}\n</dl>\n${action}`,
-    // Until the provider's notice arrives; no script is needed for that.
-    { refreshS: notice === 'processing' ? 2 : undefined },
   );
 }
 

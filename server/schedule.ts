@@ -82,8 +82,15 @@ export function buildGrid(catalogue: Catalogue, q: GridQuery): GridEntry[] {
     if (text === undefined) stamps.set(at, (text = formatSalonTime(at)));
     return text;
   };
+  // Grouped in one pass, so the build grows with the bikes plus the intervals, not their product.
+  const byBike = new Map<number, Busy[]>();
+  for (const b of q.busy) {
+    const list = byBike.get(b.bikeId);
+    if (list) list.push(b);
+    else byBike.set(b.bikeId, [b]);
+  }
   return q.bikes.map((bike) => {
-    const busy = q.busy.filter((b) => b.bikeId === bike.id).sort((a, b) => a.startAt - b.startAt);
+    const busy = (byBike.get(bike.id) ?? []).sort((a, b) => a.startAt - b.startAt);
     const taken = new Taken(busy);
     // Each interval is written out once, however many days it spans.
     const shown = busy.map((b) => ({ start: stamp(b.startAt), end: stamp(b.endAt) }));
@@ -117,7 +124,7 @@ export function buildGrid(catalogue: Catalogue, q: GridQuery): GridEntry[] {
  * One bike's busy intervals sorted by start, with the latest end among each prefix, so that
  * whether a window is clear takes a binary search rather than a pass over every interval.
  */
-class Taken {
+export class Taken {
   private readonly starts: number[];
   private readonly latestEnd: number[];
 
@@ -141,6 +148,14 @@ class Taken {
 
   /** Whether [from, to) is clear: no interval starting before `to` ends after `from`. */
   isClear(from: number, to: number): boolean {
+    return this.takenUntil(from, to) === null;
+  }
+
+  /**
+   * Null when [from, to) is clear; else the latest end among the intervals starting before
+   * `to`, before which no window reaching as far can be clear either.
+   */
+  takenUntil(from: number, to: number): number | null {
     let lo = 0;
     let hi = this.starts.length;
     while (lo < hi) {
@@ -148,6 +163,6 @@ class Taken {
       if (this.starts[mid] < to) lo = mid + 1;
       else hi = mid;
     }
-    return lo === 0 || this.latestEnd[lo - 1] <= from;
+    return lo === 0 || this.latestEnd[lo - 1] <= from ? null : this.latestEnd[lo - 1];
   }
 }

@@ -22,6 +22,37 @@ export interface SeedExtra {
   price: number;
 }
 
+/** One picture in several widths, each a file under server/public/. */
+export interface SeedPhoto {
+  alt: string;
+  /** Width over height. */
+  aspect: number;
+  /** Ascending by width. */
+  sources: { width: number; file: string }[];
+}
+
+export const LICENCES = ['A', 'A1', 'A2', 'M'] as const;
+export type Licence = (typeof LICENCES)[number];
+
+export interface SeedSpecs {
+  engine_cc: number;
+  power_hp: number;
+  weight_kg: number;
+  seat_height_mm: number;
+  transmission: string;
+  licence: Licence;
+}
+
+/** The salon as a customer finds and calls it; its hours are the seed's opening hours. */
+export interface SeedSalon {
+  name: string;
+  address: string;
+  lat: number;
+  lon: number;
+  /** +7 and ten digits. */
+  phone: string;
+}
+
 export interface SeedBike {
   id: number;
   name: string;
@@ -33,6 +64,10 @@ export interface SeedBike {
   deposit: number | null;
   tariffs?: SeedTariff[];
   extras?: SeedExtra[];
+  photos?: SeedPhoto[];
+  specs?: SeedSpecs;
+  /** What comes with the rental at no charge. */
+  includes?: string[];
 }
 
 export interface OpeningHours {
@@ -56,6 +91,7 @@ export interface Seed {
   prepay: number;
   /** One sentence for each status that can still be cancelled; the defaults above when absent. */
   cancel_terms?: CancelTerms;
+  salon?: SeedSalon;
   /** A weekday that is null or missing is a day off. */
   opening_hours: Partial<Record<Weekday, OpeningHours | null>>;
   closed_dates: string[];
@@ -156,6 +192,73 @@ function checkPrices(seed: Seed): void {
   }
 }
 
+function checkNumber(value: unknown, where: string, min: number, max: number, integer = false) {
+  const ok =
+    typeof value === 'number' &&
+    Number.isFinite(value) &&
+    value >= min &&
+    value <= max &&
+    (!integer || Number.isInteger(value));
+  if (!ok) {
+    throw new SeedError(where, `must be ${integer ? 'an integer' : 'a number'} ${min}…${max}`);
+  }
+}
+
+function checkPhotos(list: unknown, where: string): void {
+  if (!Array.isArray(list)) throw new SeedError(where, 'must be a list');
+  list.forEach((photo: unknown, i) => {
+    const at = `${where}[${i}]`;
+    if (!isRecord(photo)) throw new SeedError(at, 'must be an object');
+    checkText(photo.alt, `${at}.alt`);
+    checkNumber(photo.aspect, `${at}.aspect`, 0.1, 10);
+    const sources = photo.sources;
+    if (!Array.isArray(sources) || sources.length === 0) {
+      throw new SeedError(`${at}.sources`, 'must be a non-empty list');
+    }
+    let narrower = 0;
+    sources.forEach((source: unknown, j) => {
+      const sat = `${at}.sources[${j}]`;
+      if (!isRecord(source)) throw new SeedError(sat, 'must be an object');
+      checkNumber(source.width, `${sat}.width`, 1, 10000, true);
+      checkText(source.file, `${sat}.file`);
+      // The app takes the first source wide enough, so the order is part of the meaning.
+      if ((source.width as number) <= narrower) {
+        throw new SeedError(sat, 'sources must go from the narrowest to the widest');
+      }
+      narrower = source.width as number;
+    });
+  });
+}
+
+function checkSpecs(specs: unknown, where: string): void {
+  if (!isRecord(specs)) throw new SeedError(where, 'must be an object');
+  checkNumber(specs.engine_cc, `${where}.engine_cc`, 1, 10000, true);
+  checkNumber(specs.power_hp, `${where}.power_hp`, 0.1, 1000);
+  checkNumber(specs.weight_kg, `${where}.weight_kg`, 1, 1000, true);
+  checkNumber(specs.seat_height_mm, `${where}.seat_height_mm`, 100, 2000, true);
+  checkText(specs.transmission, `${where}.transmission`);
+  if (!(LICENCES as readonly unknown[]).includes(specs.licence)) {
+    throw new SeedError(`${where}.licence`, `must be one of ${LICENCES.join(', ')}`);
+  }
+}
+
+function checkTexts(list: unknown, where: string): void {
+  if (!Array.isArray(list)) throw new SeedError(where, 'must be a list');
+  list.forEach((text: unknown, i) => checkText(text, `${where}[${i}]`));
+}
+
+function checkSalon(value: unknown): void {
+  if (value === undefined) return;
+  if (!isRecord(value)) throw new SeedError('salon', 'must be an object');
+  checkText(value.name, 'salon.name');
+  checkText(value.address, 'salon.address');
+  checkNumber(value.lat, 'salon.lat', -90, 90);
+  checkNumber(value.lon, 'salon.lon', -180, 180);
+  if (typeof value.phone !== 'string' || !/^\+7\d{10}$/.test(value.phone)) {
+    throw new SeedError('salon.phone', 'must be +7 and ten digits');
+  }
+}
+
 function checkCancelTerms(value: unknown): void {
   if (value === undefined) return;
   if (!isRecord(value)) throw new SeedError('cancel_terms', 'must be an object');
@@ -168,6 +271,7 @@ export function checkSeed(value: unknown): asserts value is Seed {
   if (!isRecord(value)) throw new SeedError('root', 'must be an object');
   checkAmount(value.prepay, 'prepay');
   checkCancelTerms(value.cancel_terms);
+  checkSalon(value.salon);
 
   const hours = value.opening_hours;
   if (!isRecord(hours)) throw new SeedError('opening_hours', 'must be an object');
@@ -219,6 +323,9 @@ export function checkSeed(value: unknown): asserts value is Seed {
         checkAmount(e.price, `${eat}.price`);
       });
     }
+    if (b.photos !== undefined) checkPhotos(b.photos, `${at}.photos`);
+    if (b.specs !== undefined) checkSpecs(b.specs, `${at}.specs`);
+    if (b.includes !== undefined) checkTexts(b.includes, `${at}.includes`);
   });
   checkPrices(value as unknown as Seed);
 }
@@ -230,7 +337,17 @@ export function readSeed(file: string = DEFAULT_SEED_FILE): Seed {
 }
 
 export interface SeedRows {
-  salon: { prepayKop: number; termsPending: string; termsConfirmed: string };
+  salon: {
+    prepayKop: number;
+    termsPending: string;
+    termsConfirmed: string;
+    /** The salon's card; every member null when the seed has none. */
+    name: string | null;
+    address: string | null;
+    lat: number | null;
+    lon: number | null;
+    phone: string | null;
+  };
   hours: { weekday: number; opensMin: number; closesMin: number }[];
   closedDates: string[];
   bikes: {
@@ -242,6 +359,10 @@ export interface SeedRows {
     priceHourKop: number | null;
     priceDayKop: number | null;
     depositKop: number | null;
+    /** As JSON texts, null when the seed leaves them out. */
+    photos: string | null;
+    specs: string | null;
+    includes: string | null;
   }[];
   tariffs: {
     id: number;
@@ -252,6 +373,10 @@ export interface SeedRows {
     lengthS: number;
   }[];
   extras: { id: number; bikeId: number; position: number; title: string; priceKop: number }[];
+}
+
+function jsonOrNull(value: unknown): string | null {
+  return value === undefined ? null : JSON.stringify(value);
 }
 
 function kopecksOrNull(roubles: number | null): number | null {
@@ -295,6 +420,9 @@ export function seedRows(seed: Seed): SeedRows {
       priceHourKop: kopecksOrNull(b.price_hour),
       priceDayKop: kopecksOrNull(b.price_day),
       depositKop: kopecksOrNull(b.deposit),
+      photos: jsonOrNull(b.photos),
+      specs: jsonOrNull(b.specs),
+      includes: jsonOrNull(b.includes),
     };
   });
   const hours: SeedRows['hours'] = [];
@@ -313,6 +441,11 @@ export function seedRows(seed: Seed): SeedRows {
       prepayKop: toKopecks(seed.prepay),
       termsPending: terms.pending,
       termsConfirmed: terms.confirmed,
+      name: seed.salon?.name ?? null,
+      address: seed.salon?.address ?? null,
+      lat: seed.salon?.lat ?? null,
+      lon: seed.salon?.lon ?? null,
+      phone: seed.salon?.phone ?? null,
     },
     hours,
     closedDates: [...new Set(seed.closed_dates)],

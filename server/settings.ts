@@ -5,6 +5,7 @@ import { DEFAULT_LIMITS } from './app';
 import type { Limits } from './context';
 import { DEFAULT_HASHING } from './gate';
 import { DEFAULT_SCRYPT } from './passwords';
+import { readSandboxSettings } from './payments/sandbox';
 import { isInn } from './payments/rules';
 
 export const DEFAULT_DB_PATH = path.join(__dirname, 'data', 'rental.sqlite');
@@ -146,6 +147,8 @@ export function readSettings(env: Env, realClock: () => number = Date.now): Sett
       queue: queue ?? DEFAULT_HASHING.queue,
     };
   }
+  const sandbox = readSandboxSettings(env);
+  if (Object.keys(sandbox).length > 0) app.sandbox = sandbox;
   const busyRetry = integer(env, 'BUSY_RETRY_MS', 0, 60_000);
   if (busyRetry !== null) app.busyRetryMs = busyRetry;
   return {

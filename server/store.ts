@@ -9,6 +9,7 @@ import type {
   HoldLimits,
   NewBooking,
   OwnBooking,
+  Page,
   PaymentView,
   Status,
 } from './domain';
@@ -36,7 +37,11 @@ export interface BookingStore {
    * stored as lapsed on the way.
    */
   create(b: NewBooking, limits: HoldLimits): Promise<Created>;
-  ofCustomerAt(customerId: number, nowS: number): Promise<OwnBooking[]>;
+  /**
+   * The customer's bookings, latest start first (the id breaks a tie). With a page, at most
+   * `limit` of them, beginning after the booking `after` names.
+   */
+  ofCustomerAt(customerId: number, nowS: number, page?: Page): Promise<OwnBooking[]>;
   /** Live bookings of these motorcycles that overlap [from, to), by start. */
   busyBetween(bikeIds: readonly number[], from: number, to: number, nowS: number): Promise<Busy[]>;
   /**
@@ -71,7 +76,8 @@ export interface PaymentStore {
   /** Stores the notice by its event id and applies it once; a repeat gets the first answer. */
   applyNotice(provider: string, notice: PaymentNotice): Promise<NoticeOutcome>;
   /** Every payment and refund of the customer's bookings, oldest first. */
-  ofCustomer(customerId: number): Promise<Payment[]>;
+  /** The payments of these bookings, oldest first. */
+  ofBookings(bookingIds: readonly number[]): Promise<Payment[]>;
   ofBooking(bookingId: number): Promise<Payment[]>;
   one(id: number): Promise<Payment | undefined>;
   /** Refunds the provider has not yet been asked for (or whose asking was lost). */

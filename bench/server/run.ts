@@ -23,11 +23,13 @@ export interface BenchOptions {
 const PHONE = '79990001234';
 const PASSWORD = 'bench password';
 
-async function startServer(): Promise<{ service: string; floor: string; stop: () => void }> {
+export async function startServer(
+  env: Record<string, string> = {},
+): Promise<{ service: string; floor: string; stop: () => void }> {
   const child = spawn(
     process.execPath,
     [require.resolve('tsx/cli'), path.join(__dirname, 'serve.ts')],
-    { stdio: ['ignore', 'pipe', 'inherit'] },
+    { stdio: ['ignore', 'pipe', 'inherit'], env: { ...process.env, ...env } },
   );
   const lines = readline.createInterface({ input: child.stdout });
   const first = await new Promise<string>((resolve, reject) => {
@@ -140,7 +142,7 @@ async function bookEverything(service: string, token: string): Promise<void> {
   }
 }
 
-interface Load {
+export interface Load {
   url: string;
   headers?: Record<string, string>;
   body?: string;
@@ -176,7 +178,7 @@ function figures(url: string, result: Awaited<ReturnType<typeof autocannon>>) {
 }
 
 /** One load alone, or measured while `beside` runs on the same service. */
-async function measure(load: Load, options: Required<BenchOptions>, beside?: Load) {
+export async function measure(load: Load, options: Required<BenchOptions>, beside?: Load) {
   // A short warm-up first, so the JIT and SQLite's page cache are not what gets measured.
   await fire(load, 1, options.connections);
   const [result] = await Promise.all([

@@ -343,9 +343,12 @@ describe('the payment page with a provider', () => {
       returnUrl: `https://rent.example${path}?result=processing`,
     });
     const waiting = await app.inject({ url: `${path}?result=processing` });
-    expect(waiting.body).toContain('Оплата обрабатывается. Страница обновится сама.');
-    expect(waiting.body).toContain('<meta http-equiv="refresh" content="2">');
-    expect(waiting.body).not.toContain('<script');
+    expect(waiting.body).toContain(
+      'Оплата обрабатывается: как только она пройдёт, бронь подтвердится.',
+    );
+    // Asked again by a link to the same address, never by a timed reload or a script.
+    expect(waiting.body).toContain('<a href="">Проверить ещё раз</a>');
+    expect(waiting.body).not.toMatch(/<script|http-equiv/);
     const [processing] = await listOf(app, anna);
     expect(processing).toMatchObject({ status: 'pending', payment_state: 'processing' });
     expect(processing.payments).toEqual([
@@ -362,7 +365,7 @@ describe('the payment page with a provider', () => {
     await provider.settle(app, payment, 'payment.succeeded');
     const done = await app.inject({ url: `${path}?result=processing` });
     expect(done.body).toContain('Оплата принята.');
-    expect(done.body).not.toContain('http-equiv="refresh"');
+    expect(done.body).not.toContain('Проверить ещё раз');
     const [confirmed] = await listOf(app, anna);
     expect(confirmed).toMatchObject({ status: 'confirmed', paid: 1000 });
     expect(confirmed.payment_state).toBeUndefined();

@@ -212,6 +212,8 @@ async function startInstance(schema: string, seedFile: string): Promise<Instance
       DATABASE_URL: PG_URL,
       DATABASE_SCHEMA: schema,
       DATABASE_POOL_SIZE: '10',
+      // Each instance's own provider, kept out of the working tree.
+      SANDBOX_DB: ':memory:',
       SEED_FILE: seedFile,
       CLOCK_AT: '2027-03-03T10:30:00+02:00',
       SCRYPT_N: '1024',

@@ -68,11 +68,13 @@ export function bookingStore({ query, transaction }: Database, nowS: () => numbe
         if (here >= limits.maxUnpaidPerAddress) throw new TooManyUnpaidHere();
         refuseWhileCooling(letGo, now, limits);
         // Lapsed holds in the way are stored as such, so the constraint no longer counts them;
-        // taken in id order, so two bookings sweeping together cannot deadlock.
+        // taken in id order, so two bookings sweeping together cannot deadlock. Found by the
+        // period, through the constraint's index: the bike's history is never read.
         await c.query(
           `UPDATE bookings SET status = 'cancelled', cancel_reason = 'expired', cancelled_at = pay_by
             WHERE id IN (SELECT id FROM bookings
-                          WHERE bike_id = $2 AND ${AT.lapsed} AND start_at < $4 AND end_at > $3
+                          WHERE bike_id = $2 AND ${AT.lapsed}
+                            AND period && tstzrange(to_timestamp($3), to_timestamp($4), '[)')
                           ORDER BY id FOR UPDATE)`,
           [now, b.bikeId, b.startAt, b.endAt],
         );
@@ -116,10 +118,20 @@ export function bookingStore({ query, transaction }: Database, nowS: () => numbe
       });
     },
 
-    ofCustomerAt(customerId, nowS): Promise<OwnBooking[]> {
+    ofCustomerAt(customerId, nowS, page): Promise<OwnBooking[]> {
+      if (!page) {
+        return query<OwnBooking>(
+          `SELECT ${COLUMNS} FROM bookings WHERE customer_id = $2 ORDER BY start_at DESC, id DESC`,
+          [nowS, customerId],
+        );
+      }
+      const after = page.after ?? { startAt: Number.MAX_SAFE_INTEGER, id: 0 };
+      // Past the cursor by the (customer_id, start_at) index, so a late page reads no earlier one.
       return query<OwnBooking>(
-        `SELECT ${COLUMNS} FROM bookings WHERE customer_id = $2 ORDER BY start_at DESC, id DESC`,
-        [nowS, customerId],
+        `SELECT ${COLUMNS} FROM bookings
+          WHERE customer_id = $2 AND (start_at < $3::bigint OR (start_at = $3::bigint AND id < $4::bigint))
+          ORDER BY start_at DESC, id DESC LIMIT $5`,
+        [nowS, customerId, after.startAt, after.id, page.limit],
       );
     },
 

@@ -14,12 +14,14 @@ export async function readCatalogueRows(query: Query): Promise<CatalogueRows> {
     ),
     query<CatalogueRows['bikes'][number]>(
       `SELECT id, name, picture, specialization, price_hour_kop AS "priceHourKop",
-              price_day_kop AS "priceDayKop", deposit_kop AS "depositKop"
+              price_day_kop AS "priceDayKop", deposit_kop AS "depositKop", photos, specs,
+              includes
          FROM bikes ORDER BY position, id`,
     ),
     query<NonNullable<CatalogueRows['salon']>>(
       `SELECT prepay_kop AS "prepayKop", cancel_terms_pending AS pending,
-              cancel_terms_confirmed AS confirmed FROM salon WHERE id = 1`,
+              cancel_terms_confirmed AS confirmed, name, address, lat, lon, phone
+         FROM salon WHERE id = 1`,
     ),
     query<CatalogueRows['hours'][number]>(
       'SELECT weekday, opens_min AS "opensMin", closes_min AS "closesMin" FROM opening_hours',

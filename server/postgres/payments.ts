@@ -211,11 +211,11 @@ export function paymentStore({ query, transaction }: Database, nowS: () => numbe
       });
     },
 
-    ofCustomer(customerId) {
+    ofBookings(bookingIds) {
       return query<Payment>(
         `SELECT ${PAYMENT_COLUMNS} FROM payments
-          WHERE booking_id IN (SELECT id FROM bookings WHERE customer_id = $1) ORDER BY id`,
-        [customerId],
+          WHERE booking_id = ANY($1::integer[]) ORDER BY id`,
+        [bookingIds],
       );
     },
 

@@ -174,6 +174,13 @@ CREATE TABLE payment_notices (
 ALTER TABLE bookings ADD COLUMN late text
   CHECK (late IS NULL OR late IN ('restored', 'refunding', 'refunded'));
 `,
+  `
+-- What a customer reads about a motorcycle and the salon, kept as the seed wrote it: the
+-- service hands it on whole and never looks inside. NULL for a catalogue made before them.
+ALTER TABLE bikes ADD COLUMN photos jsonb, ADD COLUMN specs jsonb, ADD COLUMN includes jsonb;
+ALTER TABLE salon ADD COLUMN name text, ADD COLUMN address text, ADD COLUMN lat double precision,
+  ADD COLUMN lon double precision, ADD COLUMN phone text;
+`,
 ];
 
 export const PG_SCHEMA_VERSION = MIGRATIONS.length;
@@ -229,9 +236,10 @@ async function insertSeed(c: PoolClient, seed: Seed): Promise<void> {
   const rows = seedRows(seed);
   const s = rows.salon;
   await c.query(
-    `INSERT INTO salon (id, prepay_kop, cancel_terms_pending, cancel_terms_confirmed)
-     VALUES (1, $1, $2, $3)`,
-    [s.prepayKop, s.termsPending, s.termsConfirmed],
+    `INSERT INTO salon (id, prepay_kop, cancel_terms_pending, cancel_terms_confirmed,
+       name, address, lat, lon, phone)
+     VALUES (1, $1, $2, $3, $4, $5, $6, $7, $8)`,
+    [s.prepayKop, s.termsPending, s.termsConfirmed, s.name, s.address, s.lat, s.lon, s.phone],
   );
   for (const h of rows.hours) {
     await c.query(
@@ -245,7 +253,8 @@ async function insertSeed(c: PoolClient, seed: Seed): Promise<void> {
   for (const b of rows.bikes) {
     await c.query(
       `INSERT INTO bikes (id, position, name, picture, specialization, price_hour_kop,
-         price_day_kop, deposit_kop) VALUES ($1, $2, $3, $4, $5, $6, $7, $8)`,
+         price_day_kop, deposit_kop, photos, specs, includes)
+       VALUES ($1, $2, $3, $4, $5, $6, $7, $8, $9::jsonb, $10::jsonb, $11::jsonb)`,
       [
         b.id,
         b.position,
@@ -255,6 +264,9 @@ async function insertSeed(c: PoolClient, seed: Seed): Promise<void> {
         b.priceHourKop,
         b.priceDayKop,
         b.depositKop,
+        b.photos,
+        b.specs,
+        b.includes,
       ],
     );
   }

@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 
-import type { Created } from '../domain';
+import type { Created, Page } from '../domain';
 import {
   CoolingOff,
   idFromPath,
@@ -83,6 +83,7 @@ const LIST = {
   type: 'object',
   required: ['bookings'],
   properties: {
+    next: { type: 'string' },
     bookings: {
       type: 'array',
       items: {
@@ -130,6 +131,41 @@ const PHONE_QUERY = {
   properties: { phone: PHONE_SCHEMA },
 } as const;
 
+/** The most bookings one page of the list holds. */
+export const PAGE_MAX = 100;
+
+const LIST_QUERY = {
+  type: 'object',
+  required: ['phone'],
+  properties: {
+    phone: PHONE_SCHEMA,
+    limit: { type: 'string', pattern: '^[0-9]{1,3}$' },
+    // The last booking of the page before: its start and id.
+    after: { type: 'string', pattern: '^[0-9]{1,12}\\.[0-9]{1,12}$' },
+  },
+} as const;
+
+interface ListQuery {
+  phone: string;
+  limit?: string;
+  after?: string;
+}
+
+/** The page a list request asks for; none (the whole list) for a request without a limit. */
+function pageOf(query: ListQuery): Page | undefined {
+  if (query.limit === undefined) {
+    if (query.after !== undefined) throw new HttpError(400, 'Укажите, сколько броней показать');
+    return undefined;
+  }
+  const limit = Number(query.limit);
+  if (limit < 1 || limit > PAGE_MAX) {
+    throw new HttpError(400, `Число броней на странице должно быть от 1 до ${PAGE_MAX}`);
+  }
+  if (query.after === undefined) return { limit };
+  const [startAt, id] = query.after.split('.').map(Number);
+  return { limit, after: { startAt, id } };
+}
+
 /** "2 неоплаченные брони", with the noun agreeing with the number. */
 export function unpaidText(n: number): string {
   const tens = n % 100;
@@ -147,19 +183,28 @@ export function paymentPath(id: number, payKey: string): string {
 export function bookingRoutes(app: FastifyInstance, ctx: Context): void {
   const { catalogue, bookings } = ctx;
 
-  app.get<{ Querystring: { phone: string } }>(
+  app.get<{ Querystring: ListQuery }>(
     '/api/bookings',
-    { schema: { querystring: PHONE_QUERY, response: { 200: LIST } } },
+    { schema: { querystring: LIST_QUERY, response: { 200: LIST } } },
     async (request) => {
       const customer = await ownerOf(ctx, request, request.query.phone);
       const base = ctx.baseUrl(request);
-      const own = await bookings.ofCustomerAt(customer.id, ctx.nowS());
+      const page = pageOf(request.query);
+      // One more than the page, to tell whether another follows.
+      const read = await bookings.ofCustomerAt(
+        customer.id,
+        ctx.nowS(),
+        page && { ...page, limit: page.limit + 1 },
+      );
+      const own = page ? read.slice(0, page.limit) : read;
+      const last = own[own.length - 1];
       const money = new Map<number, Payment[]>();
-      for (const p of await ctx.payments.ofCustomer(customer.id)) {
+      for (const p of await ctx.payments.ofBookings(own.map((b) => b.id))) {
         money.set(p.bookingId, [...(money.get(p.bookingId) ?? []), p]);
       }
       const none: Payment[] = [];
       return {
+        next: page && read.length > page.limit ? `${last.startAt}.${last.id}` : undefined,
         bookings: own.map((b) => {
           const rows = money.get(b.id) ?? none;
           const listed = listedPayments(rows);

@@ -90,24 +90,27 @@ export function scheduleRoutes(app: FastifyInstance, ctx: Context): void {
         tariffId = Number(request.query.service_id);
         if (!catalogue.anyTariff(tariffId)) throw new HttpError(404, 'Тариф не найден');
       }
-      const nowS = ctx.nowS();
       const key = `${days}|${request.query.staff_id ?? ''}|${request.query.service_id ?? ''}`;
       const mark = await ctx.bookings.changeMark();
-      const cached = cache.get(key, mark, nowS);
-      if (cached) return cached.send(request, reply);
-
-      const from = todayStart(nowS);
-      // A start on the last day may need the tariff's whole length beyond it.
-      const to = from + days * DAY_S + gridReach(catalogue, bikes, tariffId);
-      const busy = await ctx.bookings.busyBetween(
-        bikes.map((b) => b.id),
-        from,
-        to,
-        nowS,
-      );
-      const grid = buildGrid(catalogue, { bikes, busy, nowS, days, tariffId });
-      const answer = new EncodedJson(String(reply.serialize({ grid })));
-      cache.set(key, mark, gridStableUntil(nowS, busy), answer);
+      const answer = await cache.getOrBuild(key, mark, ctx.nowS(), async () => {
+        const nowS = ctx.nowS();
+        const from = todayStart(nowS);
+        // A start on the last day may need the tariff's whole length beyond it.
+        const to = from + days * DAY_S + gridReach(catalogue, bikes, tariffId);
+        const busy = await ctx.bookings.busyBetween(
+          bikes.map((b) => b.id),
+          from,
+          to,
+          nowS,
+        );
+        const grid = buildGrid(catalogue, { bikes, busy, nowS, days, tariffId });
+        return {
+          // Built by this code in the schema's shape; the generated serializer took 4× as long
+          // as JSON itself on a fleet's grid of a few megabytes.
+          answer: new EncodedJson(JSON.stringify({ grid })),
+          validUntilS: gridStableUntil(nowS, busy),
+        };
+      });
       return answer.send(request, reply);
     },
   );

@@ -11,6 +11,11 @@ const TYPES: Record<string, string> = {
   '.webp': 'image/webp',
 };
 
+// A name that carries its content's hash never changes its bytes, so it may be kept for a year.
+const HASHED = /\.[0-9a-f]{10}\.[a-z]+$/;
+const FOR_EVER = 'public, max-age=31536000, immutable';
+const FOR_A_DAY = 'public, max-age=86400';
+
 interface StaticFile {
   type: string;
   body: Buffer;
@@ -45,7 +50,7 @@ export function staticRoutes(app: FastifyInstance, dir: string = PUBLIC_DIR): vo
       if (!file) return reply.code(404).send({ detail: 'Файл не найден' });
       return reply
         .header('content-type', file.type)
-        .header('cache-control', 'public, max-age=86400')
+        .header('cache-control', HASHED.test(request.params['*']) ? FOR_EVER : FOR_A_DAY)
         .send(file.body);
     },
   );

@@ -7,6 +7,7 @@ import type {
   HoldLimits,
   NewBooking,
   OwnBooking,
+  Page,
   PaymentView,
 } from '../domain';
 import {
@@ -23,16 +24,23 @@ import type { Db } from './schema';
 
 const AT = clockRules('@now');
 
+const FEW_BIKES = 4;
+
 type Window = { bike: number; from: number; to: number; now: number };
 
 /** Bookings on the embedded engine; every write takes the file's write lock for its checks. */
 export class Bookings {
-  private readonly overlapping: Statement<Window>;
+  private readonly overlapping: Statement<Window & { earliest: number }>;
   private readonly storeLapses: Statement<Window & { earliest: number }>;
   private readonly insert: Statement<Omit<NewBooking, 'extras'> & { now: number; payBy: number }>;
   private readonly insertExtra: Statement<[number, number, number]>;
   private readonly ofCustomer: Statement<{ customer: number; now: number }, OwnBooking>;
+  private readonly pageOf: Statement<
+    { customer: number; now: number; start: number; id: number; limit: number },
+    OwnBooking
+  >;
   private readonly busyOne: Statement<Window & { earliest: number }, Busy>;
+  private readonly busyAll: Statement<Omit<Window, 'bike'> & { earliest: number }, Busy>;
   private readonly dataVersion: Statement<[], number>;
   /** Booking writes through this connection, which its own data_version does not count. */
   private writes = 0;
@@ -51,9 +59,12 @@ export class Bookings {
     private readonly db: Db,
     private readonly nowS: () => number,
   ) {
+    // Bounded below too: only what starts within the longest booking before the window can
+    // reach it, so the bike's history is never read.
     this.overlapping = db.prepare(
       `SELECT 1 FROM bookings
-        WHERE bike_id = @bike AND start_at < @to AND end_at > @from AND ${AT.live} LIMIT 1`,
+        WHERE bike_id = @bike AND start_at > @earliest AND start_at < @to AND end_at > @from
+          AND ${AT.live} LIMIT 1`,
     );
     this.storeLapses = db.prepare(
       `UPDATE bookings SET status = 'cancelled', cancel_reason = 'expired', cancelled_at = pay_by
@@ -73,6 +84,14 @@ export class Bookings {
       `SELECT ${bookingColumns('@now')}
          FROM bookings WHERE customer_id = @customer ORDER BY start_at DESC, id DESC`,
     );
+    // Past the cursor by the (customer_id, start_at) index, so a late page reads no earlier one.
+    this.pageOf = db.prepare(
+      `SELECT ${bookingColumns('@now')}
+         FROM bookings
+        WHERE customer_id = @customer
+          AND (start_at < @start OR (start_at = @start AND id < @id))
+        ORDER BY start_at DESC, id DESC LIMIT @limit`,
+    );
     // A range of the (bike_id, start_at) index: nothing that starts before `earliest` can
     // reach `from`, so the history before it is never read.
     this.busyOne = db.prepare(
@@ -81,6 +100,14 @@ export class Bookings {
          FROM bookings
         WHERE bike_id = @bike AND start_at > @earliest AND start_at < @to AND end_at > @from
           AND ${AT.live}
+        ORDER BY start_at`,
+    );
+    // The same window for every bike at once: one range of the (start_at) index.
+    this.busyAll = db.prepare(
+      `SELECT bike_id AS bikeId, start_at AS startAt, end_at AS endAt,
+              CASE WHEN status = 'pending' THEN pay_by END AS lapseAt
+         FROM bookings
+        WHERE start_at > @earliest AND start_at < @to AND end_at > @from AND ${AT.live}
         ORDER BY start_at`,
     );
     this.dataVersion = db.prepare<[], number>('PRAGMA data_version').pluck();
@@ -125,7 +152,9 @@ export class Bookings {
         const window = { bike: b.bikeId, from: b.startAt, to: b.endAt, now };
         // Stored, so a payment decided on another clock can no longer confirm them.
         this.storeLapses.run({ ...window, earliest: this.earliest(b.startAt) });
-        if (this.overlapping.get(window)) throw new SlotTaken();
+        if (this.overlapping.get({ ...window, earliest: this.earliest(b.startAt) })) {
+          throw new SlotTaken();
+        }
         const payBy = holdUntil(now);
         const { extras, ...row } = b;
         const { lastInsertRowid } = this.insert.run({ ...row, now, payBy });
@@ -138,13 +167,26 @@ export class Bookings {
       .immediate();
   }
 
-  ofCustomerAt(customerId: number, nowS: number): OwnBooking[] {
-    return this.ofCustomer.all({ customer: customerId, now: nowS });
+  ofCustomerAt(customerId: number, nowS: number, page?: Page): OwnBooking[] {
+    if (!page) return this.ofCustomer.all({ customer: customerId, now: nowS });
+    const after = page.after ?? { startAt: Number.MAX_SAFE_INTEGER, id: 0 };
+    return this.pageOf.all({
+      customer: customerId,
+      now: nowS,
+      start: after.startAt,
+      id: after.id,
+      limit: page.limit,
+    });
   }
 
   busyBetween(bikeIds: readonly number[], from: number, to: number, nowS: number): Busy[] {
     const earliest = this.earliest(from);
-    return bikeIds.flatMap((bike) => this.busyOne.all({ bike, earliest, from, to, now: nowS }));
+    // A few bikes are read each by its own index range; more, by one range over them all.
+    if (bikeIds.length <= FEW_BIKES) {
+      return bikeIds.flatMap((bike) => this.busyOne.all({ bike, earliest, from, to, now: nowS }));
+    }
+    const wanted = new Set(bikeIds);
+    return this.busyAll.all({ earliest, from, to, now: nowS }).filter((b) => wanted.has(b.bikeId));
   }
 
   /**

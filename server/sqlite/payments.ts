@@ -45,7 +45,7 @@ export class Payments {
   private readonly setRefunded: Statement<{ id: number; now: number }>;
   private readonly setPaid: Statement<Record<string, unknown>>;
   private readonly setLate: Statement<{ id: number; late: string | null }>;
-  private readonly ofCustomerRows: Statement<[number], Payment>;
+  private readonly ofBookingsRows: Statement<[string], Payment>;
   private readonly ofBookingRows: Statement<[number], Payment>;
   private readonly oneRow: Statement<[number], Payment>;
   private readonly unsent: Statement<[], RefundOrder>;
@@ -125,9 +125,9 @@ export class Payments {
         WHERE id = @id`,
     );
     this.setLate = db.prepare('UPDATE bookings SET late = @late WHERE id = @id');
-    this.ofCustomerRows = db.prepare(
+    this.ofBookingsRows = db.prepare(
       `SELECT ${PAYMENT_COLUMNS} FROM payments
-        WHERE booking_id IN (SELECT id FROM bookings WHERE customer_id = ?) ORDER BY id`,
+        WHERE booking_id IN (SELECT value FROM json_each(?)) ORDER BY id`,
     );
     this.ofBookingRows = db.prepare(
       `SELECT ${PAYMENT_COLUMNS} FROM payments WHERE booking_id = ? ORDER BY id`,
@@ -234,8 +234,8 @@ export class Payments {
       .immediate();
   }
 
-  ofCustomer(customerId: number): Payment[] {
-    return this.ofCustomerRows.all(customerId);
+  ofBookings(bookingIds: readonly number[]): Payment[] {
+    return this.ofBookingsRows.all(JSON.stringify(bookingIds));
   }
 
   ofBooking(bookingId: number): Payment[] {

@@ -166,6 +166,24 @@ CREATE TABLE payment_notices (
 ALTER TABLE bookings ADD COLUMN late TEXT
   CHECK (late IS NULL OR late IN ('restored', 'refunding', 'refunded'));
 `,
+  `
+-- A window across the whole fleet is read by time alone, in one range; the longest booking is
+-- read off its index, so opening the file passes over no bookings.
+CREATE INDEX bookings_time ON bookings(start_at);
+CREATE INDEX bookings_length ON bookings((end_at - start_at));
+`,
+  `
+-- What a customer reads about a motorcycle and the salon, kept as the seed wrote it: the
+-- service hands it on whole and never looks inside. NULL for a catalogue made before them.
+ALTER TABLE bikes ADD COLUMN photos TEXT CHECK (photos IS NULL OR json_valid(photos));
+ALTER TABLE bikes ADD COLUMN specs TEXT CHECK (specs IS NULL OR json_valid(specs));
+ALTER TABLE bikes ADD COLUMN includes TEXT CHECK (includes IS NULL OR json_valid(includes));
+ALTER TABLE salon ADD COLUMN name TEXT;
+ALTER TABLE salon ADD COLUMN address TEXT;
+ALTER TABLE salon ADD COLUMN lat REAL;
+ALTER TABLE salon ADD COLUMN lon REAL;
+ALTER TABLE salon ADD COLUMN phone TEXT;
+`,
 ];
 
 export const SCHEMA_VERSION = MIGRATIONS.length;
@@ -173,8 +191,9 @@ export const SCHEMA_VERSION = MIGRATIONS.length;
 function insertSeed(db: Db, seed: Seed): void {
   const rows = seedRows(seed);
   db.prepare(
-    `INSERT INTO salon (id, prepay_kop, cancel_terms_pending, cancel_terms_confirmed)
-     VALUES (1, @prepayKop, @termsPending, @termsConfirmed)`,
+    `INSERT INTO salon (id, prepay_kop, cancel_terms_pending, cancel_terms_confirmed,
+       name, address, lat, lon, phone)
+     VALUES (1, @prepayKop, @termsPending, @termsConfirmed, @name, @address, @lat, @lon, @phone)`,
   ).run(rows.salon);
   const hours = db.prepare(
     'INSERT INTO opening_hours (weekday, opens_min, closes_min) VALUES (@weekday, @opensMin, @closesMin)',
@@ -184,9 +203,9 @@ function insertSeed(db: Db, seed: Seed): void {
   for (const day of rows.closedDates) closed.run(day);
   const bike = db.prepare(
     `INSERT INTO bikes (id, position, name, picture, specialization,
-       price_hour_kop, price_day_kop, deposit_kop)
+       price_hour_kop, price_day_kop, deposit_kop, photos, specs, includes)
      VALUES (@id, @position, @name, @picture, @specialization,
-       @priceHourKop, @priceDayKop, @depositKop)`,
+       @priceHourKop, @priceDayKop, @depositKop, @photos, @specs, @includes)`,
   );
   for (const b of rows.bikes) bike.run(b);
   const tariff = db.prepare(

@@ -45,7 +45,7 @@ export function openSqliteStore(o: SqliteOptions): Store {
     },
     bookings: {
       create: (b, limits) => write(() => bookings.create(b, limits)),
-      ofCustomerAt: async (id, nowS) => bookings.ofCustomerAt(id, nowS),
+      ofCustomerAt: async (id, nowS, page) => bookings.ofCustomerAt(id, nowS, page),
       busyBetween: async (bikeIds, from, to, nowS) => bookings.busyBetween(bikeIds, from, to, nowS),
       changeMark: async () => bookings.changeMark(),
       find: async (id, nowS) => bookings.find(id, nowS),
@@ -55,7 +55,7 @@ export function openSqliteStore(o: SqliteOptions): Store {
       open: (id, seen, provider) => write(() => payments.open(id, seen, provider)),
       started: (id, pid) => write(() => payments.started(id, pid)),
       applyNotice: (provider, n) => write(() => payments.applyNotice(provider, n)),
-      ofCustomer: async (id) => payments.ofCustomer(id),
+      ofBookings: async (ids) => payments.ofBookings(ids),
       ofBooking: async (id) => payments.ofBooking(id),
       one: async (id) => payments.one(id),
       refundsToSend: async () => payments.refundsToSend(),

@@ -1,8 +1,16 @@
-// Draws the catalogue's pictures: flat side views of motorcycles, one per style.
-// Run once with `npx tsx server/tools/draw-bikes.ts`; the PNGs it writes are committed.
+// Draws the catalogue's pictures: flat views of motorcycles, one style per motorcycle. Each
+// gets its card picture (a side view) and three photos for its page: side, front
+// three-quarter and a close-up, each in the widths a phone picks from, as palette PNGs named by
+// their content's hash, so a name never changes its bytes and may be cached for ever. Writes
+// the photos' entries into server/seed.json.
+// Run with `npx tsx server/tools/draw-bikes.ts`; the PNGs and the seed it writes are committed.
+import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
+import { format, resolveConfig } from 'prettier';
+import sharp from 'sharp';
 
+import type { Seed, SeedPhoto } from '../seed';
 import { encodePng } from './png';
 
 type Rgb = [number, number, number];
@@ -92,7 +100,11 @@ function wheel(centre: Point, r: number, rim: string): Shape[] {
 }
 
 interface Style {
-  file: string;
+  /** The motorcycle in the seed. */
+  bikeId: number;
+  slug: string;
+  /** The card picture, or none for a motorcycle shown without one. */
+  file?: string;
   sky: string;
   body: string;
   accent: string;
@@ -203,19 +215,52 @@ function bike(s: Style): Shape[] {
   return shapes;
 }
 
-function render(style: Style): Buffer {
+/** Where a point of the picture comes from in the side view's 640×400 plane. */
+type View = (x: number, y: number) => Point;
+
+const side: View = (x, y) => [x, y];
+
+/**
+ * The side view's plane turned about an upright axis, front towards the viewer, in
+ * perspective: the inverse of the projection, so every pixel is drawn at its own depth.
+ */
+function threeQuarter(): View {
+  const turn = (35 * Math.PI) / 180;
+  const c = Math.cos(turn);
+  const s = Math.sin(turn);
+  const f = 700;
+  const [ox, axisY] = [290, 250];
+  return (x, y) => {
+    const u = x - ox;
+    const along = (u * f) / (c * f + u * s);
+    const scale = f / (f - along * s);
+    return [320 + along, axisY + (y - axisY) / scale];
+  };
+}
+
+/** The tank and the engine, enlarged. */
+function closeUp(style: Style): View {
+  const zoom = 2.3;
+  const pivotX = 320 - style.wheelbase / 2 + style.wheelbase * 0.38;
+  const pivotY = GROUND - style.wheel - 20;
+  const [cx, cy] = [pivotX + 30, pivotY - 45];
+  return (x, y) => [cx + (x - W / 2) / zoom, cy + (y - H / 2) / zoom];
+}
+
+/** RGB pixels of the style seen through `view`, `width` wide, with n×n samples a pixel. */
+function render(style: Style, view: View, width: number, n: number): Uint8Array {
   const shapes = bike(style);
   const sky = hex(style.sky);
   const ground = hex('#d7d2c4');
-  const rgb = new Uint8Array(W * H * 3);
-  const n = 3; // n×n samples a pixel smooth the edges
-  for (let y = 0; y < H; y++) {
-    for (let x = 0; x < W; x++) {
+  const height = Math.round((width * H) / W);
+  const unit = W / width;
+  const rgb = new Uint8Array(width * height * 3);
+  for (let y = 0; y < height; y++) {
+    for (let x = 0; x < width; x++) {
       const sum = [0, 0, 0];
       for (let sy = 0; sy < n; sy++) {
         for (let sx = 0; sx < n; sx++) {
-          const px = x + (sx + 0.5) / n;
-          const py = y + (sy + 0.5) / n;
+          const [px, py] = view((x + (sx + 0.5) / n) * unit, (y + (sy + 0.5) / n) * unit);
           let colour = py > GROUND ? ground : sky;
           for (let i = shapes.length - 1; i >= 0; i--) {
             const { box, inside } = shapes[i];
@@ -228,14 +273,22 @@ function render(style: Style): Buffer {
           for (let c = 0; c < 3; c++) sum[c] += colour[c];
         }
       }
-      for (let c = 0; c < 3; c++) rgb[(y * W + x) * 3 + c] = Math.round(sum[c] / (n * n));
+      for (let c = 0; c < 3; c++) rgb[(y * width + x) * 3 + c] = Math.round(sum[c] / (n * n));
     }
   }
-  return encodePng(W, H, rgb);
+  return rgb;
 }
+
+/** The widths a phone picks from: a card's column at 1×, 2× and 3–4× pixel ratios. */
+const WIDTHS = [320, 640, 1280] as const;
+
+// Flat colours with smoothed edges: a palette keeps them exact at a fraction of the bytes.
+const PALETTE = { palette: true, colours: 64, dither: 0, effort: 10, compressionLevel: 9 } as const;
 
 const STYLES: Style[] = [
   {
+    bikeId: 1,
+    slug: 'vihr-250',
     file: 'vihr-250.png',
     sky: '#dfe9f3',
     body: '#c62828',
@@ -247,6 +300,8 @@ const STYLES: Style[] = [
     fairing: true,
   },
   {
+    bikeId: 2,
+    slug: 'taiga-400',
     file: 'taiga-400.png',
     sky: '#e8eddc',
     body: '#6b7d3a',
@@ -258,6 +313,8 @@ const STYLES: Style[] = [
     highBar: true,
   },
   {
+    bikeId: 3,
+    slug: 'baikal-450',
     file: 'baikal-450.png',
     sky: '#f3e7d8',
     body: '#ef6c00',
@@ -269,6 +326,8 @@ const STYLES: Style[] = [
     highBar: true,
   },
   {
+    bikeId: 4,
+    slug: 'sever-900',
     file: 'sever-900.png',
     sky: '#e6e2ec',
     body: '#212121',
@@ -279,6 +338,8 @@ const STYLES: Style[] = [
     wheelbase: 340,
   },
   {
+    bikeId: 5,
+    slug: 'ladoga-800',
     file: 'ladoga-800.png',
     sky: '#dcecef',
     body: '#1565c0',
@@ -290,12 +351,68 @@ const STYLES: Style[] = [
     fairing: true,
     cases: true,
   },
+  {
+    bikeId: 6,
+    slug: 'pchelka-125',
+    sky: '#f6efd9',
+    body: '#f9a825',
+    accent: '#4e342e',
+    rim: '#eeeeee',
+    wheel: 46,
+    lift: -30,
+    wheelbase: 250,
+    fairing: true,
+  },
 ];
 
-const out = path.join(__dirname, '..', 'public', 'bikes');
-fs.mkdirSync(out, { recursive: true });
-for (const style of STYLES) {
-  const png = render(style);
-  fs.writeFileSync(path.join(out, style.file), png);
-  console.log(`${style.file}: ${png.length} bytes`);
+const SEED = path.join(__dirname, '..', 'seed.json');
+const PUBLIC = path.join(__dirname, '..', 'public');
+const out = path.join(PUBLIC, 'bikes');
+
+async function photo(style: Style, view: string, sees: View, alt: string): Promise<SeedPhoto> {
+  const sources: SeedPhoto['sources'] = [];
+  for (const width of WIDTHS) {
+    // Drawn at each width rather than scaled down: a scaled drawing's softened edges take more
+    // colours and more bytes for no better look.
+    const rgb = render(style, sees, width, width > 640 ? 2 : 3);
+    const raw = { width, height: Math.round((width * H) / W), channels: 3 } as const;
+    const png = await sharp(Buffer.from(rgb), { raw }).png(PALETTE).toBuffer();
+    const hash = createHash('sha256').update(png).digest('hex').slice(0, 10);
+    const stem = `${style.slug}-${view}-${width}`;
+    for (const old of fs.readdirSync(out)) {
+      if (old.startsWith(`${stem}.`)) fs.rmSync(path.join(out, old));
+    }
+    const file = `bikes/${stem}.${hash}.png`;
+    fs.writeFileSync(path.join(PUBLIC, file), png);
+    console.log(`${file}: ${png.length} bytes`);
+    sources.push({ width, file });
+  }
+  return { alt, aspect: W / H, sources };
 }
+
+async function main(): Promise<void> {
+  fs.mkdirSync(out, { recursive: true });
+  const seed = JSON.parse(fs.readFileSync(SEED, 'utf8')) as Seed;
+  for (const style of STYLES) {
+    if (style.file) {
+      const png = encodePng(W, H, render(style, side, W, 3));
+      fs.writeFileSync(path.join(out, style.file), png);
+      console.log(`${style.file}: ${png.length} bytes`);
+    }
+    const bike = seed.bikes.find((b) => b.id === style.bikeId);
+    if (!bike) throw new Error(`seed.json has no bike ${style.bikeId}`);
+    bike.photos = [
+      await photo(style, 'side', side, `${bike.name} сбоку`),
+      await photo(style, 'front', threeQuarter(), `${bike.name} спереди в три четверти`),
+      await photo(style, 'detail', closeUp(style), `${bike.name}: бак и двигатель крупно`),
+    ];
+  }
+  const options = await resolveConfig(SEED);
+  const text = await format(JSON.stringify(seed, null, 2), { ...options, filepath: SEED });
+  fs.writeFileSync(SEED, text);
+}
+
+main().catch((error: unknown) => {
+  console.error(error);
+  process.exit(1);
+});
