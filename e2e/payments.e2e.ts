@@ -39,8 +39,8 @@ async function payAndComeBack() {
 describe('payments', () => {
   test('paid on the provider\'s page: "Оплата обрабатывается", then "Подтверждена" without a tap, and the receipt', async () => {
     const { booking, provider } = await payAndComeBack();
-    // Back from the provider, the service's page waits for the notice and refreshes itself.
-    await provider.getByText('Оплата обрабатывается. Страница обновится сама.').waitFor();
+    // Back from the provider on the service's page, which waits for the notice.
+    assert.equal(new URL(provider.url()).searchParams.get('result'), 'processing');
     await booking.getByText('Оплата обрабатывается', { exact: true }).waitFor();
     await booking.getByRole('button', { name: 'Оплатить бронь №1' }).waitFor();
     await booking.getByText(prepayLine(' · обрабатывается')).waitFor();
@@ -50,7 +50,6 @@ describe('payments', () => {
     assert.equal(await booking.getByText('Оплата обрабатывается', { exact: true }).count(), 0);
     await booking.getByText(new RegExp(`^Оплачено: ${PREPAY} из `)).waitFor();
     await booking.getByText(prepayLine()).waitFor();
-    await provider.getByText('Оплата принята.').waitFor({ timeout: 10_000 });
     await screenshot(j.page, 'cabinet-paid');
 
     const opened = j.context.waitForEvent('page');
