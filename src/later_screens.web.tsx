@@ -6,9 +6,10 @@ import { StyleSheet, View } from 'react-native';
 import { useTheme } from 'react-native-paper';
 
 import type * as LaterModule from './later';
-import type { BookingProps } from './navigation';
+import type { BikeProps, BookingProps } from './navigation';
 import { leaveBooking, screenTitle } from './screens/booking_screen/bar';
 import { chunk } from './widgets/chunk';
+import { bikeTitle } from './titles';
 import { ScreenBar } from './widgets/screen_bar';
 
 const later = chunk<typeof LaterModule>('later', () => import('./later'));
@@ -32,7 +33,22 @@ function BookingFrame({
   );
 }
 
+/** The page's bar and its way back, while the page comes or when it cannot. */
+function BikeFrame({ route, navigation, toHome, children }: BikeProps & { children: ReactNode }) {
+  const { colors } = useTheme();
+  return (
+    <View style={[styles.fill, { backgroundColor: colors.background }]}>
+      <ScreenBar
+        title={bikeTitle(route.params.bike)}
+        onBack={() => leaveBooking(navigation, toHome)}
+      />
+      {children}
+    </View>
+  );
+}
+
 export const BookingScreen = later.component((module) => module.BookingScreen, BookingFrame);
+export const BikeScreen = later.component((module) => module.BikeScreen, BikeFrame);
 export const ScheduleScreen = later.component((module) => module.ScheduleScreen);
 export const ProfileScreen = later.component((module) => module.ProfileScreen);
 

@@ -10,6 +10,8 @@ export interface CardInput {
   prepay: number;
   /** The most unpaid bookings a customer may hold; absent when the service does not say. */
   maxUnpaid?: number;
+  /** The catalogue's "salon", when the service describes it. */
+  salon?: JsonRecord;
 }
 
 function recordsOf(value: JsonValue | undefined): JsonRecord[] {
@@ -45,6 +47,7 @@ export function cardInputs(catalog: JsonRecord): CardInput[] {
   if (!Array.isArray(bikes) || !bikes.every(isRecord)) throw new FormatError();
   const prepay = prepayOf(catalog);
   const maxUnpaid = maxUnpaidOf(catalog);
+  const salon = isRecord(catalog.salon) ? catalog.salon : undefined;
   const seen = new Set<string>();
   return bikes.map((entry, index) => {
     const bike = { ...entry };
@@ -55,6 +58,7 @@ export function cardInputs(catalog: JsonRecord): CardInput[] {
     seen.add(key);
     const input: CardInput = { key, bike, tariffs: tariffsFor(bike, catalog), prepay };
     if (maxUnpaid !== undefined) input.maxUnpaid = maxUnpaid;
+    if (salon !== undefined) input.salon = salon;
     return input;
   });
 }

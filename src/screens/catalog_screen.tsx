@@ -1,17 +1,31 @@
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
-import { memo, useCallback, useEffect, useState } from 'react';
+import { memo, useCallback, useEffect, useMemo, useState } from 'react';
 import { FlatList, Image, Platform, StyleSheet, View } from 'react-native';
-import { ActivityIndicator, Appbar, Text, TouchableRipple, useTheme } from 'react-native-paper';
+import {
+  ActivityIndicator,
+  Appbar,
+  Button,
+  Text,
+  TouchableRipple,
+  useTheme,
+} from 'react-native-paper';
 
-import { Api, failureText } from '../api';
+import { Api, DroppedRequest, failureText } from '../api';
+import { dateOfKey, salonToday } from '../dates';
 import type { JsonRecord } from '../json';
+import type { BikeParams } from '../navigation';
 import { useRootNavigation } from '../navigation';
+import type { Salon } from '../salon';
+import { salonOf } from '../salon';
 import { useAlive } from '../widgets/alive';
 import { Card } from '../widgets/card';
 import { ErrorView } from '../widgets/error_view';
 import { FlatChip } from '../widgets/flat_chip';
 import { headingProps } from '../widgets/heading';
 import { IconAction } from '../widgets/icon_action';
+import { useLatestLoad } from '../widgets/latest_load';
+import type { Filters } from './catalog_filters';
+import { filterChips, NO_FILTERS, passes, toggled } from './catalog_filters';
 import type { CardInput } from './catalog_rules';
 import {
   cardInputs,
@@ -20,24 +34,75 @@ import {
   priceLabels,
   shownText,
 } from './catalog_rules';
+import type { BikeWindow, Choice, Length } from './catalog_when';
+import {
+  bikeIdOf,
+  freeFirst,
+  lengthsOf,
+  NO_CHOICE,
+  offeredDays,
+  readAvailability,
+  startParam,
+  startTimes,
+  statusText,
+  FREE_TEXT,
+  tariffOfLength,
+  windowOf,
+} from './catalog_when';
+import type { Asking } from './catalog_when_block';
+import { FilterBlock, NothingLeft, WhenBlock } from './catalog_when_block';
+
+/** What the screen shows of one catalogue answer. */
+interface Shown {
+  cards: CardInput[];
+  salon: Salon | null;
+  lengths: Length[];
+  /** When it arrived: the days and times offered are those still ahead then. */
+  at: number;
+}
+
+function shownOf(catalog: JsonRecord): Shown {
+  return {
+    cards: cardInputs(catalog),
+    salon: salonOf(catalog.salon),
+    lengths: lengthsOf(catalog),
+    at: Date.now(),
+  };
+}
+
+/** One availability answer, for the window it was asked for. */
+type Answer =
+  | { key: string; failed: false; bikes: ReadonlyMap<number, BikeWindow> }
+  | { key: string; failed: true; text: string };
+
+/** A card as the list draws it: its input and what a window says of it. */
+interface Row extends CardInput {
+  status?: string;
+  carried?: Pick<BikeParams, 'startDay' | 'startTime' | 'tariffId'>;
+}
 
 const HEADER_PICTURE = require('../../assets/header.png');
 
 /** The first tab: every motorcycle of the catalogue as a card that opens its booking. */
 export function CatalogScreen() {
-  const [catalog, setCatalog] = useState<CardInput[] | null>(null);
+  const [catalog, setCatalog] = useState<Shown | null>(null);
   const [error, setError] = useState<string | null>(null);
   const [refreshing, setRefreshing] = useState(false);
+  const [choice, setChoice] = useState<Choice>(NO_CHOICE);
+  const [filters, setFilters] = useState<Filters>(NO_FILTERS);
+  const [answer, setAnswer] = useState<Answer | null>(null);
+  const [attempt, setAttempt] = useState(0);
   const alive = useAlive();
+  const loads = useLatestLoad();
 
   const fetchCatalog = useCallback(
     () =>
       Api.catalog()
-        .then(cardInputs)
+        .then(shownOf)
         .then(
-          (cards) => {
+          (shown) => {
             if (!alive()) return;
-            setCatalog(cards);
+            setCatalog(shown);
             // Loads may overlap: the one that finishes last decides what shows.
             setError(null);
           },
@@ -65,6 +130,129 @@ export function CatalogScreen() {
     void fetchCatalog();
   }, [fetchCatalog]);
 
+  // A whole window asks the service; only the answer to the window now chosen is shown.
+  const window = windowOf(choice);
+  const windowKey = window === null ? null : `${startParam(window)}/${window.length}/${attempt}`;
+  useEffect(() => {
+    if (window === null || windowKey === null) {
+      loads.stop();
+      return;
+    }
+    const load = loads.start();
+    Api.availability(startParam(window), window.length, load.drop)
+      .then(readAvailability)
+      .then(
+        (bikes) => {
+          if (load.latest()) setAnswer({ key: windowKey, failed: false, bikes });
+        },
+        (e: unknown) => {
+          if (e instanceof DroppedRequest || !load.latest()) return;
+          setAnswer({ key: windowKey, failed: true, text: failureText(e) });
+        },
+      );
+    // The window's parts are in its key.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, [loads, windowKey]);
+  const current = answer !== null && answer.key === windowKey ? answer : null;
+  let asking: Asking = { state: 'none' };
+  if (window !== null && current === null) asking = { state: 'asking' };
+  else if (current?.failed) asking = { state: 'failed', text: current.text };
+  const bikes = current !== null && !current.failed ? current.bikes : null;
+
+  const salon = catalog?.salon ?? null;
+  const at = catalog?.at ?? 0;
+  const days = useMemo(
+    () => (salon === null ? [] : offeredDays(salon, salonToday(at), at)),
+    [salon, at],
+  );
+  const chosenDay = choice.day === null ? null : dateOfKey(choice.day);
+  const times = useMemo(
+    () => (salon === null || chosenDay === null ? [] : startTimes(salon, chosenDay, at)),
+    // The day's key stands for the day.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+    [salon, choice.day, at],
+  );
+  const onDay = useCallback(
+    (day: string) => {
+      const date = dateOfKey(day);
+      const offered = salon === null || date === null ? [] : startTimes(salon, date, at);
+      // A time the new day does not offer is no choice any more.
+      setChoice((c) => ({
+        ...c,
+        day,
+        time: c.time !== null && offered.includes(c.time) ? c.time : null,
+      }));
+    },
+    [salon, at],
+  );
+  const onTime = useCallback((time: string) => setChoice((c) => ({ ...c, time })), []);
+  const onLength = useCallback((length: number) => setChoice((c) => ({ ...c, length })), []);
+  const onReset = useCallback(() => setChoice(NO_CHOICE), []);
+  const onRetry = useCallback(() => setAttempt((n) => n + 1), []);
+  const onLicence = useCallback(
+    (key: NonNullable<Filters['licence']>) => setFilters((f) => toggled(f, 'licence', key)),
+    [],
+  );
+  const onEngine = useCallback(
+    (key: NonNullable<Filters['engine']>) => setFilters((f) => toggled(f, 'engine', key)),
+    [],
+  );
+  const onResetFilters = useCallback(() => setFilters(NO_FILTERS), []);
+
+  const cards = catalog?.cards;
+  const chips = useMemo(() => filterChips(cards ?? []), [cards]);
+  const rows = useMemo(() => {
+    if (cards === undefined) return [];
+    const passing = cards.filter((card) => passes(card, filters));
+    if (window === null) return passing;
+    const ordered = bikes === null ? passing : freeFirst(passing, bikes);
+    return ordered.map((card): Row => {
+      const id = bikeIdOf(card);
+      const said = bikes !== null && id !== undefined ? bikes.get(id) : undefined;
+      const tariffId = said?.tariffId ?? tariffOfLength(card.tariffs, window.length);
+      return {
+        ...card,
+        ...(said !== undefined && { status: statusText(said) }),
+        carried: {
+          startDay: window.day,
+          startTime: window.time,
+          ...(tariffId !== undefined && tariffId !== null && { tariffId }),
+        },
+      };
+    });
+    // The window's parts are in its key.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, [bikes, cards, filters, windowKey]);
+
+  const withWhen = salon !== null && salon.hours !== null && (catalog?.lengths.length ?? 0) > 0;
+  const header =
+    catalog === null ? null : (
+      <>
+        {withWhen && (
+          <WhenBlock
+            days={days}
+            times={times}
+            lengths={catalog.lengths}
+            choice={choice}
+            asking={asking}
+            onDay={onDay}
+            onTime={onTime}
+            onLength={onLength}
+            onReset={onReset}
+            onRetry={onRetry}
+          />
+        )}
+        <FilterBlock
+          licence={chips.licence}
+          engine={chips.engine}
+          filters={filters}
+          onLicence={onLicence}
+          onEngine={onEngine}
+        />
+      </>
+    );
+  const filtered = filters.licence !== null || filters.engine !== null;
+
   let body: React.JSX.Element;
   if (error !== null) {
     body = <ErrorView message={error} onRetry={() => void load()} />;
@@ -78,13 +266,15 @@ export function CatalogScreen() {
     body = (
       <FlatList
         testID="catalog-list"
-        data={catalog}
+        data={rows}
         keyExtractor={keyOf}
         renderItem={renderCard}
         // The first commit draws what the screen shows; the rest follow in the next batch.
         initialNumToRender={FIRST_SCREEN_CARDS}
         contentContainerStyle={styles.list}
         ItemSeparatorComponent={Separator}
+        ListHeaderComponent={header}
+        ListEmptyComponent={filtered ? <NothingLeft onReset={onResetFilters} /> : null}
         refreshing={refreshing}
         onRefresh={() => void pull()}
       />
@@ -115,14 +305,19 @@ export function CatalogScreen() {
   );
 }
 
-const keyOf = (item: CardInput) => item.key;
+const keyOf = (item: Row) => item.key;
 
-const renderCard = ({ item }: { item: CardInput }) => (
+const renderCard = ({ item }: { item: Row }) => (
   <BikeCard
     bike={item.bike}
     tariffs={item.tariffs}
     prepay={item.prepay}
     maxUnpaid={item.maxUnpaid}
+    salon={item.salon}
+    status={item.status}
+    startDay={item.carried?.startDay}
+    startTime={item.carried?.startTime}
+    tariffId={item.carried?.tariffId}
   />
 );
 
@@ -135,6 +330,20 @@ export interface BikeCardProps {
   tariffs: JsonRecord[];
   prepay: number;
   maxUnpaid?: number;
+  salon?: JsonRecord;
+  /** What a chosen window says of the motorcycle. */
+  status?: string;
+  startDay?: string;
+  startTime?: string;
+  tariffId?: number;
+}
+
+/** Whether the service describes more of a motorcycle than its card shows. */
+function hasPage(bike: JsonRecord, salon: JsonRecord | undefined): boolean {
+  return (
+    ['photos', 'specs', 'includes'].some((key) => bike[key] !== undefined && bike[key] !== null) ||
+    salon !== undefined
+  );
 }
 
 /** One motorcycle: picture, name, prices; a tap anywhere opens its booking. */
@@ -143,6 +352,11 @@ export const BikeCard = memo(function BikeCard({
   tariffs,
   prepay,
   maxUnpaid,
+  salon,
+  status,
+  startDay,
+  startTime,
+  tariffId,
 }: BikeCardProps) {
   const navigation = useRootNavigation();
   const { roundness, colors } = useTheme();
@@ -152,18 +366,27 @@ export const BikeCard = memo(function BikeCard({
   // Remembers which address failed, so a new address after a refresh is tried again.
   const [failedAddress, setFailedAddress] = useState<string | null>(null);
 
+  const params = (): BikeParams => ({
+    bike,
+    tariffs,
+    prepay,
+    ...(maxUnpaid !== undefined && { maxUnpaid }),
+    ...(salon !== undefined && { salon }),
+    ...(startDay !== undefined && { startDay }),
+    ...(startTime !== undefined && { startTime }),
+    ...(tariffId !== undefined && { tariffId }),
+  });
   const open = () => {
     // A second tap while the booking screen opens must not stack another one.
     if (!navigation.isFocused()) return;
-    navigation.push('Booking', {
-      bike,
-      tariffs,
-      prepay,
-      ...(maxUnpaid !== undefined && { maxUnpaid }),
-    });
+    navigation.push('Booking', params());
+  };
+  const openPage = () => {
+    if (!navigation.isFocused()) return;
+    navigation.push('Bike', params());
   };
 
-  const hint = [specialization, ...priceLabels(bike)].filter(Boolean).join(', ');
+  const hint = [status, specialization, ...priceLabels(bike)].filter(Boolean).join(', ');
   const picture = (
     <View style={styles.picture}>
       {address !== null && address !== failedAddress ? (
@@ -184,6 +407,14 @@ export const BikeCard = memo(function BikeCard({
   const title = <Text variant="titleMedium">{name}</Text>;
   const rest = (
     <>
+      {status !== undefined && (
+        <Text
+          variant="labelLarge"
+          style={[styles.status, { color: status === FREE_TEXT ? colors.primary : colors.error }]}
+        >
+          {status}
+        </Text>
+      )}
       {specialization !== '' && (
         <Text variant="bodySmall" style={styles.specialization}>
           {specialization}
@@ -240,6 +471,20 @@ export const BikeCard = memo(function BikeCard({
             </View>
           </TouchableRipple>
         )}
+        {hasPage(bike, salon) && (
+          // Beside the card's own button, not in it: a control inside a control is reached by
+          // neither a reader nor a key.
+          <View style={styles.info}>
+            <Button
+              icon="information-outline"
+              compact
+              accessibilityLabel={`О мотоцикле ${name}`.trim()}
+              onPress={openPage}
+            >
+              О мотоцикле
+            </Button>
+          </View>
+        )}
       </View>
     </Card>
   );
@@ -286,6 +531,9 @@ const styles = StyleSheet.create({
   detailsTop: { paddingBottom: 0 },
   detailsRest: { paddingTop: 0 },
   specialization: { marginTop: 4 },
+  status: { marginTop: 4 },
+  // Level with the drawn "Забронировать", on the card's free left side.
+  info: { position: 'absolute', left: 4, bottom: 12, minHeight: 40, justifyContent: 'center' },
   chips: {
     flexDirection: 'row',
     flexWrap: 'wrap',

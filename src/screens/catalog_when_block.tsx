@@ -1,0 +1,240 @@
+// The catalogue's header blocks: "Когда?" and the filter chips. Each takes plain values and
+// stable callbacks, so a card's redraw does not redraw them.
+import type { ReactNode } from 'react';
+import { memo } from 'react';
+import { ScrollView, StyleSheet, View } from 'react-native';
+import { ActivityIndicator, Button, Text, useTheme } from 'react-native-paper';
+
+import { dateKey, dayMonth, weekdayName } from '../dates';
+import { Card } from '../widgets/card';
+import { ChoiceChip } from '../widgets/flat_chip';
+import { headingProps } from '../widgets/heading';
+import type { EngineClass, FilterChip, Filters, Licence } from './catalog_filters';
+import { chipLabel } from './catalog_filters';
+import type { Choice, Length } from './catalog_when';
+
+export const WHEN_TITLE = 'Когда?';
+export const RESET_LABEL = 'Сбросить';
+export const DAY_GROUP = 'День начала';
+export const TIME_GROUP = 'Время получения';
+export const LENGTH_GROUP = 'Срок';
+export const AVAILABILITY_FAILED = 'Не удалось узнать, какие мотоциклы свободны';
+
+function ChipRow({ name, children }: { name: string; children: ReactNode }) {
+  return (
+    <ScrollView horizontal showsHorizontalScrollIndicator={false} style={styles.row}>
+      <View accessibilityRole="radiogroup" accessibilityLabel={name} style={styles.chips}>
+        {children}
+      </View>
+    </ScrollView>
+  );
+}
+
+/** What the window's answer is doing: asked, failed (with a retry) or answered. */
+export type Asking = { state: 'none' } | { state: 'asking' } | { state: 'failed'; text: string };
+
+export const WhenBlock = memo(function WhenBlock({
+  days,
+  times,
+  lengths,
+  choice,
+  asking,
+  onDay,
+  onTime,
+  onLength,
+  onReset,
+  onRetry,
+}: {
+  days: readonly Date[];
+  times: readonly string[];
+  lengths: readonly Length[];
+  choice: Choice;
+  asking: Asking;
+  onDay(day: string): void;
+  onTime(time: string): void;
+  onLength(seconds: number): void;
+  onReset(): void;
+  onRetry(): void;
+}) {
+  const { colors } = useTheme();
+  const chosen = choice.day !== null || choice.time !== null || choice.length !== null;
+  return (
+    <Card mode="outlined" style={styles.card}>
+      <View style={styles.titleRow}>
+        <Text variant="titleMedium" {...headingProps(2)}>
+          {WHEN_TITLE}
+        </Text>
+        {chosen && (
+          <Button compact onPress={onReset}>
+            {RESET_LABEL}
+          </Button>
+        )}
+      </View>
+      <Text variant="labelMedium" style={styles.label}>
+        {DAY_GROUP}
+      </Text>
+      <ChipRow name={DAY_GROUP}>
+        {days.map((day) => {
+          const key = dateKey(day);
+          return (
+            <ChoiceChip
+              key={key}
+              label={`${weekdayName(day)} ${dayMonth(day)}`}
+              selected={choice.day === key}
+              outlined
+              radio
+              onPress={() => onDay(key)}
+            />
+          );
+        })}
+      </ChipRow>
+      {choice.day !== null && (
+        <>
+          <Text variant="labelMedium" style={styles.label}>
+            {TIME_GROUP}
+          </Text>
+          <ChipRow name={TIME_GROUP}>
+            {times.map((time) => (
+              <ChoiceChip
+                key={time}
+                label={time}
+                selected={choice.time === time}
+                outlined
+                radio
+                onPress={() => onTime(time)}
+              />
+            ))}
+          </ChipRow>
+        </>
+      )}
+      <Text variant="labelMedium" style={styles.label}>
+        {LENGTH_GROUP}
+      </Text>
+      <ChipRow name={LENGTH_GROUP}>
+        {lengths.map((length) => (
+          <ChoiceChip
+            key={length.seconds}
+            label={length.title}
+            selected={choice.length === length.seconds}
+            outlined
+            radio
+            onPress={() => onLength(length.seconds)}
+          />
+        ))}
+      </ChipRow>
+      {asking.state === 'asking' && (
+        <ActivityIndicator
+          size="small"
+          style={styles.asking}
+          accessibilityLabel="Проверяем, какие мотоциклы свободны"
+        />
+      )}
+      {asking.state === 'failed' && (
+        <View style={styles.failed} accessibilityLiveRegion="polite">
+          <Text variant="bodyMedium" style={{ color: colors.error }}>
+            {`${AVAILABILITY_FAILED}: ${asking.text}`}
+          </Text>
+          <Button compact onPress={onRetry}>
+            Повторить
+          </Button>
+        </View>
+      )}
+    </Card>
+  );
+});
+
+function FilterGroup<K extends string>({
+  name,
+  chips,
+  chosen,
+  onChoose,
+}: {
+  name: string;
+  chips: readonly FilterChip<K>[];
+  chosen: K | null;
+  onChoose(key: K): void;
+}) {
+  if (chips.length === 0) return null;
+  return (
+    <View role="group" aria-label={name} style={styles.filterGroup}>
+      <Text variant="labelMedium" style={styles.label}>
+        {name}
+      </Text>
+      <View style={[styles.chips, styles.wrap]}>
+        {chips.map((chip) => (
+          <ChoiceChip
+            key={chip.key}
+            label={chipLabel(chip)}
+            selected={chosen === chip.key}
+            onPress={() => onChoose(chip.key)}
+          />
+        ))}
+      </View>
+    </View>
+  );
+}
+
+export const LICENCE_GROUP = 'Категория прав';
+export const ENGINE_GROUP = 'Объём двигателя';
+
+export const FilterBlock = memo(function FilterBlock({
+  licence,
+  engine,
+  filters,
+  onLicence,
+  onEngine,
+}: {
+  licence: readonly FilterChip<Licence>[];
+  engine: readonly FilterChip<EngineClass>[];
+  filters: Filters;
+  onLicence(key: Licence): void;
+  onEngine(key: EngineClass): void;
+}) {
+  if (licence.length === 0 && engine.length === 0) return null;
+  return (
+    <View style={styles.filters}>
+      <FilterGroup
+        name={LICENCE_GROUP}
+        chips={licence}
+        chosen={filters.licence}
+        onChoose={onLicence}
+      />
+      <FilterGroup name={ENGINE_GROUP} chips={engine} chosen={filters.engine} onChoose={onEngine} />
+    </View>
+  );
+});
+
+export const NOTHING_LEFT = 'Нет мотоциклов под эти условия';
+export const RESET_FILTERS = 'Сбросить фильтры';
+
+/** What the list shows when the filters leave nothing. */
+export function NothingLeft({ onReset }: { onReset(): void }) {
+  return (
+    <View style={styles.nothing}>
+      <Text variant="bodyLarge">{NOTHING_LEFT}</Text>
+      <Button mode="outlined" onPress={onReset} style={styles.nothingButton}>
+        {RESET_FILTERS}
+      </Button>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  card: { padding: 12, marginBottom: 12 },
+  titleRow: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    justifyContent: 'space-between',
+    minHeight: 40,
+  },
+  label: { marginTop: 8, marginBottom: 4 },
+  row: { flexGrow: 0 },
+  chips: { flexDirection: 'row', columnGap: 8, rowGap: 8 },
+  wrap: { flexWrap: 'wrap' },
+  asking: { marginTop: 8, alignSelf: 'flex-start' },
+  failed: { marginTop: 8, rowGap: 4, alignItems: 'flex-start' },
+  filters: { marginBottom: 12 },
+  filterGroup: { marginBottom: 4 },
+  nothing: { alignItems: 'center', paddingVertical: 32, rowGap: 12 },
+  nothingButton: { marginTop: 4 },
+});
