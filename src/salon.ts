@@ -89,7 +89,9 @@ export function routeLink(os: string, salon: Salon): string | null {
   const { lat, lon } = salon;
   if (lat === null || lon === null) return null;
   const name = encodeURIComponent(salon.name);
-  if (os === 'android') return `geo:${lat},${lon}?q=${lat},${lon}(${name})`;
+  // The label sits in brackets of its own: brackets inside it are escaped too.
+  const label = name.replace(/\(/g, '%28').replace(/\)/g, '%29');
+  if (os === 'android') return `geo:${lat},${lon}?q=${lat},${lon}(${label})`;
   if (os === 'ios') return `https://maps.apple.com/?ll=${lat},${lon}&q=${name}`;
   return `https://www.openstreetmap.org/?mlat=${lat}&mlon=${lon}#map=17/${lat}/${lon}`;
 }
