@@ -1,6 +1,6 @@
 // "Когда?": the start day, pick-up time and length a customer chooses above the catalogue, and
 // what the service answers about each motorcycle for that window.
-import { parseSalonTime } from '../api';
+import { FormatError, parseSalonTime } from '../api';
 import { addDays, clock, dateKey, dayMonth, salonNow } from '../dates';
 import type { JsonRecord, JsonValue } from '../json';
 import { integerOf, isRecord, numberOf, textForm } from '../json';
@@ -107,7 +107,7 @@ export interface BikeWindow {
 export function readAvailability(value: JsonValue): Map<number, BikeWindow> {
   const found = new Map<number, BikeWindow>();
   const bikes = isRecord(value) ? value.bikes : undefined;
-  if (!Array.isArray(bikes)) throw new Error('no bikes');
+  if (!Array.isArray(bikes)) throw new FormatError();
   for (const entry of bikes) {
     if (!isRecord(entry)) continue;
     const id = integerOf(entry.id);
