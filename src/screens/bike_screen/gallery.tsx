@@ -81,6 +81,7 @@ export const Gallery = memo(function Gallery({ photos }: { photos: readonly Phot
         {width > 0 && (
           <FlatList
             ref={list}
+            testID="gallery-pages"
             data={photos}
             horizontal
             pagingEnabled
