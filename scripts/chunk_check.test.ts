@@ -32,7 +32,7 @@ function write(file: string, text: string): string {
 
 describe('the list of later screens', () => {
   test('is the modules src/later.ts re-exports', () => {
-    expect(listedModules()).toEqual(SCREENS);
+    expect(listedModules()).toEqual(['src/screens/bike_screen/bike_screen.tsx', ...SCREENS]);
   });
 
   test.each([
