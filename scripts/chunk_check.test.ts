@@ -11,7 +11,6 @@ import {
 } from './chunk_check';
 
 const SCREENS = [
-  'src/screens/bike_screen/bike_screen.tsx',
   'src/screens/booking_screen/booking_screen.tsx',
   'src/screens/profile_screen/profile_screen.tsx',
   'src/screens/schedule_screen/schedule_screen.tsx',
