@@ -83,7 +83,7 @@ describe('choosing by dates', () => {
       // The keyboard steps the gallery, and the next picture after it is asked for.
       if (photos.length > 2) {
         const third = page.waitForRequest((r) => r.url() === width(photos[2].sources));
-        await page.getByRole('group', { name: 'Фотографии' }).focus();
+        await page.getByRole('region', { name: 'Фотографии' }).focus();
         await page.keyboard.press('ArrowRight');
         await page.getByText(`Фото 2 из ${photos.length}`).waitFor();
         await third;

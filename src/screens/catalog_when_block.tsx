@@ -20,9 +20,10 @@ export const TIME_GROUP = 'Время получения';
 export const LENGTH_GROUP = 'Срок';
 export const AVAILABILITY_FAILED = 'Не удалось узнать, какие мотоциклы свободны';
 
+// The rows scroll sideways with their bar shown: a mouse in a desktop browser has no swipe.
 function ChipRow({ name, children }: { name: string; children: ReactNode }) {
   return (
-    <ScrollView horizontal showsHorizontalScrollIndicator={false} style={styles.row}>
+    <ScrollView horizontal style={styles.row}>
       <View accessibilityRole="radiogroup" accessibilityLabel={name} style={styles.chips}>
         {children}
       </View>
@@ -145,11 +146,14 @@ export const WhenBlock = memo(function WhenBlock({
 
 function FilterGroup<K extends string>({
   name,
+  caption,
   chips,
   chosen,
   onChoose,
 }: {
   name: string;
+  /** The group's name as drawn before its chips, short enough to share their row. */
+  caption: string;
   chips: readonly FilterChip<K>[];
   chosen: K | null;
   onChoose(key: K): void;
@@ -157,19 +161,15 @@ function FilterGroup<K extends string>({
   if (chips.length === 0) return null;
   return (
     <View role="group" aria-label={name} style={styles.filterGroup}>
-      <Text variant="labelMedium" style={styles.label}>
-        {name}
-      </Text>
-      <View style={[styles.chips, styles.wrap]}>
-        {chips.map((chip) => (
-          <ChoiceChip
-            key={chip.key}
-            label={chipLabel(chip)}
-            selected={chosen === chip.key}
-            onPress={() => onChoose(chip.key)}
-          />
-        ))}
-      </View>
+      <Text variant="labelMedium">{caption}</Text>
+      {chips.map((chip) => (
+        <ChoiceChip
+          key={chip.key}
+          label={chipLabel(chip)}
+          selected={chosen === chip.key}
+          onPress={() => onChoose(chip.key)}
+        />
+      ))}
     </View>
   );
 }
@@ -192,15 +192,23 @@ export const FilterBlock = memo(function FilterBlock({
 }) {
   if (licence.length === 0 && engine.length === 0) return null;
   return (
-    <View style={styles.filters}>
+    // One row that scrolls sideways: the cards stay near the top of the screen.
+    <ScrollView horizontal style={styles.filters} contentContainerStyle={styles.filterRow}>
       <FilterGroup
         name={LICENCE_GROUP}
+        caption="Права"
         chips={licence}
         chosen={filters.licence}
         onChoose={onLicence}
       />
-      <FilterGroup name={ENGINE_GROUP} chips={engine} chosen={filters.engine} onChoose={onEngine} />
-    </View>
+      <FilterGroup
+        name={ENGINE_GROUP}
+        caption="Двигатель"
+        chips={engine}
+        chosen={filters.engine}
+        onChoose={onEngine}
+      />
+    </ScrollView>
   );
 });
 
@@ -220,21 +228,21 @@ export function NothingLeft({ onReset }: { onReset(): void }) {
 }
 
 const styles = StyleSheet.create({
-  card: { padding: 12, marginBottom: 12 },
+  card: { paddingHorizontal: 12, paddingVertical: 8, marginBottom: 8 },
   titleRow: {
     flexDirection: 'row',
     alignItems: 'center',
     justifyContent: 'space-between',
     minHeight: 40,
   },
-  label: { marginTop: 8, marginBottom: 4 },
+  label: { marginTop: 4, marginBottom: 4 },
   row: { flexGrow: 0 },
   chips: { flexDirection: 'row', columnGap: 8, rowGap: 8 },
-  wrap: { flexWrap: 'wrap' },
   asking: { marginTop: 8, alignSelf: 'flex-start' },
   failed: { marginTop: 8, rowGap: 4, alignItems: 'flex-start' },
-  filters: { marginBottom: 12 },
-  filterGroup: { marginBottom: 4 },
+  filters: { flexGrow: 0, marginBottom: 12 },
+  filterRow: { columnGap: 16 },
+  filterGroup: { flexDirection: 'row', alignItems: 'center', columnGap: 8 },
   nothing: { alignItems: 'center', paddingVertical: 32, rowGap: 12 },
   nothingButton: { marginTop: 4 },
 });

@@ -55,11 +55,12 @@ export const Gallery = memo(function Gallery({ photos }: { photos: readonly Phot
   const height = width / photos[0].aspect;
   const fetched = fetchedPhotos(count, Math.max(reached, index));
   const pixels = width * PixelRatio.get();
+  // In the browser the paging list is one tab stop, a named region the arrow keys step.
   const keys: ViewProps =
     Platform.OS === 'web'
       ? ({
-          tabIndex: 0,
-          role: 'group',
+          focusable: true,
+          role: 'region',
           'aria-label': 'Фотографии',
           onKeyDown: (event: KeyEvent) => {
             const by = { ArrowLeft: -1, ArrowRight: 1 }[event.nativeEvent.key ?? ''];
@@ -76,12 +77,12 @@ export const Gallery = memo(function Gallery({ photos }: { photos: readonly Phot
         testID="gallery"
         onLayout={onLayout}
         style={[styles.frame, { aspectRatio: photos[0].aspect }]}
-        {...keys}
       >
         {width > 0 && (
           <FlatList
             ref={list}
             testID="gallery-pages"
+            {...keys}
             data={photos}
             horizontal
             pagingEnabled
