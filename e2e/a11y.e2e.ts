@@ -22,6 +22,7 @@ import {
   tab,
   tabTo,
   setUpJourneys,
+  WINDOW_TODO,
 } from './kit';
 
 setUpJourneys();
@@ -515,6 +516,49 @@ describe('every screen passes axe', () => {
       ],
     ]);
   });
+
+  test(
+    "catalogue with a window and filters, a motorcycle's page and the booking with the salon",
+    { todo: WINDOW_TODO },
+    async () => {
+      await signedIn();
+      await auditAll([
+        [
+          'catalogue, a window chosen',
+          async () => {
+            await open();
+            await j.page.getByRole('radio', { name: 'вт 02.03', exact: true }).click();
+            await j.page.getByRole('radio', { name: '10:00', exact: true }).click();
+            await j.page.getByRole('radio', { name: 'Сутки', exact: true }).click();
+            await j.page.getByText('Свободен', { exact: true }).first().waitFor();
+          },
+        ],
+        [
+          'catalogue, filters leaving nothing',
+          async () => {
+            await j.page.getByRole('button', { name: /^A1 · / }).click();
+            await j.page.getByRole('button', { name: /^больше 500 см³ · / }).click();
+            await j.page.getByText('Нет мотоциклов под эти условия').waitFor();
+          },
+        ],
+        [
+          "a motorcycle's page",
+          async () => {
+            await j.page.getByRole('button', { name: 'Сбросить фильтры' }).click();
+            await j.page.getByRole('button', { name: 'О мотоцикле Тайга 400 Скрэмблер' }).click();
+            await j.page.getByRole('heading', { name: 'Характеристики' }).waitFor();
+          },
+        ],
+        [
+          'booking with the salon',
+          async () => {
+            await j.page.getByRole('button', { name: 'Забронировать', exact: true }).click();
+            await j.page.getByRole('button', { name: 'Маршрут' }).waitFor();
+          },
+        ],
+      ]);
+    },
+  );
 
   test('occupancy, cabinet with bookings and the cancel dialog', async () => {
     const token = await signedIn();

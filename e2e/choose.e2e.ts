@@ -1,23 +1,25 @@
 // Choosing by dates: a window chosen above the catalogue, the free motorcycles first, one's own
 // page (its gallery, the salon, "Маршрут") and its booking with the window carried over.
 import assert from 'node:assert/strict';
-import fs from 'node:fs';
-import path from 'node:path';
 import { describe, test } from 'node:test';
 
 import type { Request } from 'playwright-core';
 
-import { ROOT, screenshot } from './harness';
-import { api, book, j, open, PHONE, setUpJourneys, signedIn } from './kit';
+import { screenshot } from './harness';
+import {
+  api,
+  book,
+  focused,
+  j,
+  open,
+  PHONE,
+  setUpJourneys,
+  signedIn,
+  tabTo,
+  WINDOW_TODO as TODO,
+} from './kit';
 
 setUpJourneys();
-
-// The journey needs the service's answer for a window and the catalogue's new members.
-const routes = path.join(ROOT, 'server', 'routes');
-const SERVED = fs
-  .readdirSync(routes)
-  .some((file) => fs.readFileSync(path.join(routes, file), 'utf8').includes('/api/availability'));
-const TODO = SERVED ? undefined : 'the service does not answer /api/availability yet';
 
 interface Source {
   width: number;
@@ -157,6 +159,38 @@ describe('choosing by dates', () => {
       assert.match(page.url(), /\/bike\/3$/);
       await page.setViewportSize({ width: 1280, height: 800 });
       await screenshot(page, 'choose-bike-desktop');
+    },
+  );
+
+  test(
+    'the keyboard alone chooses a window, opens a page, steps its pictures and books',
+    { todo: TODO },
+    async () => {
+      const { page } = j;
+      await signedIn();
+      await open();
+      await page.getByRole('heading', { name: 'Когда?' }).waitFor();
+      for (const name of ['вт 02.03', '10:00', 'Сутки']) {
+        await tabTo(name);
+        await page.keyboard.press('Space');
+      }
+      await page.getByText('Свободен', { exact: true }).first().waitFor();
+      await tabTo('О мотоцикле Тайга 400 Скрэмблер');
+      await page.keyboard.press('Enter');
+      await page.getByRole('heading', { name: 'Характеристики' }).waitFor();
+      await tabTo('Фотографии');
+      await page.keyboard.press('ArrowRight');
+      await page.getByText(/^Фото 2 из \d+$/).waitFor();
+      await page.keyboard.press('ArrowLeft');
+      await page.getByText(/^Фото 1 из \d+$/).waitFor();
+      await tabTo('Следующее фото');
+      await page.keyboard.press('Enter');
+      await page.getByText(/^Фото 2 из \d+$/).waitFor();
+      await tabTo('Маршрут');
+      assert.deepEqual(await focused(), { role: 'button', name: 'Маршрут' });
+      await tabTo('Забронировать');
+      await page.keyboard.press('Enter');
+      await page.getByText('Выбрано: 02.03 → 03.03 (1 сут.)').waitFor();
     },
   );
 });
