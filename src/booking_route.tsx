@@ -5,9 +5,9 @@ import { ActivityIndicator } from 'react-native-paper';
 import { Api } from './api';
 import { integerOf } from './json';
 import { prefetchLater } from './later_screens';
-import type { AddressParams, BikeParams, RootNavigation } from './navigation';
+import type { AddressParams, RootNavigation } from './navigation';
 import { cardForAddress } from './routes';
-import { cardInputs } from './screens/catalog_rules';
+import { bikeParams, cardInputs } from './screens/catalog_rules';
 import { useAlive } from './widgets/alive';
 
 interface AddressProps {
@@ -41,19 +41,13 @@ function AddressScreen({
           if (!alive()) return;
           const card = cardForAddress(cards, id);
           if (!card) return toCatalogue();
-          const { bike, tariffs, prepay, maxUnpaid, salon } = card;
           const tariff = tariffId !== undefined && /^\d+$/.test(tariffId) ? Number(tariffId) : NaN;
           // A chosen start travels in the address's query; the booking screen checks it.
-          const params: BikeParams = {
-            bike,
-            tariffs,
-            prepay,
-            ...(maxUnpaid !== undefined && { maxUnpaid }),
-            ...(salon !== undefined && { salon }),
-            ...(startDay !== undefined && { startDay }),
-            ...(startTime !== undefined && { startTime }),
-            ...(integerOf(tariff) !== undefined && { tariffId: tariff }),
-          };
+          const params = bikeParams(card, {
+            startDay,
+            startTime,
+            tariffId: integerOf(tariff),
+          });
           navigation.replace(target, params);
         },
         // The catalogue shows why it could not be read.

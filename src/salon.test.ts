@@ -1,24 +1,9 @@
+import { SALON as SHARED, WEEK_HOURS } from '../test/salon';
 import { hoursLines, routeLink, salonOf } from './salon';
 
-const WEEK = {
-  mon: { opens: '09:00', closes: '21:00' },
-  tue: { opens: '09:00', closes: '21:00' },
-  wed: { opens: '09:00', closes: '21:00' },
-  thu: { opens: '09:00', closes: '21:00' },
-  fri: { opens: '09:00', closes: '21:00' },
-  sat: { opens: '10:00', closes: '20:00' },
-  sun: null,
-};
-const SALON = {
-  name: 'ZORVAN Лесная',
-  address: 'ул. Лесная, 7',
-  lat: 55.7817,
-  lon: 37.5936,
-  phone: '+74951234567',
-  phone_display: '+7 (495) 123-45-67',
-  opening_hours: WEEK,
-  closed_dates: ['2027-03-08', 5],
-};
+const WEEK = WEEK_HOURS;
+// A date that is not a text is dropped.
+const SALON = { ...SHARED, closed_dates: [...SHARED.closed_dates, 5] };
 
 /** The salon without one member, as an older or a careless service sends it. */
 function without(key: keyof typeof SALON): Record<string, unknown> {

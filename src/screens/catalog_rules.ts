@@ -1,6 +1,7 @@
 import { FormatError } from '../api';
 import type { JsonRecord, JsonValue } from '../json';
 import { integerOf, isRecord, numberOf, numberText, textOrEmpty } from '../json';
+import type { BikeParams, Carried } from '../navigation';
 
 /** What one card is made from; `key` is unique within the list. */
 export interface CardInput {
@@ -61,6 +62,22 @@ export function cardInputs(catalog: JsonRecord): CardInput[] {
     if (salon !== undefined) input.salon = salon;
     return input;
   });
+}
+
+/** What a card's booking and page open with: its input, and a start carried from elsewhere. */
+export function bikeParams(card: Omit<CardInput, 'key'>, carried: Carried = {}): BikeParams {
+  const { bike, tariffs, prepay, maxUnpaid, salon } = card;
+  const { startDay, startTime, tariffId } = carried;
+  return {
+    bike,
+    tariffs,
+    prepay,
+    ...(maxUnpaid !== undefined && { maxUnpaid }),
+    ...(salon !== undefined && { salon }),
+    ...(startDay !== undefined && { startDay }),
+    ...(startTime !== undefined && { startTime }),
+    ...(tariffId !== undefined && { tariffId }),
+  };
 }
 
 /** Cards a phone's first screen shows, or nearly: drawn first, their pictures fetched ahead. */

@@ -13,7 +13,7 @@ import {
 import { Api, DroppedRequest, failureText } from '../api';
 import { dateOfKey, salonToday } from '../dates';
 import type { JsonRecord } from '../json';
-import type { BikeParams } from '../navigation';
+import type { Carried } from '../navigation';
 import { useRootNavigation } from '../navigation';
 import type { Salon } from '../salon';
 import { salonOf } from '../salon';
@@ -28,6 +28,7 @@ import type { Filters } from './catalog_filters';
 import { filterChips, NO_FILTERS, passes, toggled } from './catalog_filters';
 import type { CardInput } from './catalog_rules';
 import {
+  bikeParams,
   cardInputs,
   FIRST_SCREEN_CARDS,
   pictureAddress,
@@ -78,7 +79,7 @@ type Answer =
 /** A card as the list draws it: its input and what a window says of it. */
 interface Row extends CardInput {
   status?: string;
-  carried?: Pick<BikeParams, 'startDay' | 'startTime' | 'tariffId'>;
+  carried?: Carried;
 }
 
 const HEADER_PICTURE = require('../../assets/header.png');
@@ -366,16 +367,8 @@ export const BikeCard = memo(function BikeCard({
   // Remembers which address failed, so a new address after a refresh is tried again.
   const [failedAddress, setFailedAddress] = useState<string | null>(null);
 
-  const params = (): BikeParams => ({
-    bike,
-    tariffs,
-    prepay,
-    ...(maxUnpaid !== undefined && { maxUnpaid }),
-    ...(salon !== undefined && { salon }),
-    ...(startDay !== undefined && { startDay }),
-    ...(startTime !== undefined && { startTime }),
-    ...(tariffId !== undefined && { tariffId }),
-  });
+  const params = () =>
+    bikeParams({ bike, tariffs, prepay, maxUnpaid, salon }, { startDay, startTime, tariffId });
   const open = () => {
     // A second tap while the booking screen opens must not stack another one.
     if (!navigation.isFocused()) return;

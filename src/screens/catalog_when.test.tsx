@@ -5,27 +5,15 @@ import type { JsonRecord } from '../json';
 import type { Loopback, Received, Reply } from '../../test/loopback';
 import { gate, startLoopback } from '../../test/loopback';
 import { setup } from '../../test/render';
+import { SALON as SHARED, WEEK_HOURS } from '../../test/salon';
 
 const SIGNED_IN = { access_token: 't', auth_phone: '79123456789' };
 const DAY = 86_400;
 
 const ALL_DAY = { opens: '00:00', closes: '23:59' };
 const SALON = {
-  name: 'ZORVAN Лесная',
-  address: 'ул. Лесная, 7',
-  lat: 55.7817,
-  lon: 37.5936,
-  phone: '+74951234567',
-  phone_display: '+7 (495) 123-45-67',
-  opening_hours: {
-    mon: ALL_DAY,
-    tue: ALL_DAY,
-    wed: ALL_DAY,
-    thu: ALL_DAY,
-    fri: ALL_DAY,
-    sat: ALL_DAY,
-    sun: ALL_DAY,
-  },
+  ...SHARED,
+  opening_hours: Object.fromEntries(Object.keys(WEEK_HOURS).map((day) => [day, ALL_DAY])),
   closed_dates: [],
 };
 const THREE_HOURS = { id: 1, title: '3 часа', price_min: 900, seance_length: 3 * 3600 };

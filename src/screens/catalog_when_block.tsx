@@ -1,7 +1,6 @@
 // The catalogue's header blocks: "Когда?" and the filter chips. Each takes plain values and
 // stable callbacks, so a card's redraw does not redraw them.
-import type { ReactNode } from 'react';
-import { memo } from 'react';
+import { memo, useMemo } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Button, Text, useTheme } from 'react-native-paper';
 
@@ -21,13 +20,37 @@ export const LENGTH_GROUP = 'Срок';
 export const AVAILABILITY_FAILED = 'Не удалось узнать, какие мотоциклы свободны';
 
 // The rows scroll sideways with their bar shown: a mouse in a desktop browser has no swipe.
-function ChipRow({ name, children }: { name: string; children: ReactNode }) {
+function RadioRow<K extends string | number>({
+  name,
+  options,
+  chosen,
+  onChoose,
+}: {
+  name: string;
+  options: readonly { key: K; label: string }[];
+  chosen: K | null;
+  onChoose(key: K): void;
+}) {
   return (
-    <ScrollView horizontal style={styles.row}>
-      <View accessibilityRole="radiogroup" accessibilityLabel={name} style={styles.chips}>
-        {children}
-      </View>
-    </ScrollView>
+    <>
+      <Text variant="labelMedium" style={styles.label}>
+        {name}
+      </Text>
+      <ScrollView horizontal style={styles.row}>
+        <View accessibilityRole="radiogroup" accessibilityLabel={name} style={styles.chips}>
+          {options.map(({ key, label }) => (
+            <ChoiceChip
+              key={key}
+              label={label}
+              selected={chosen === key}
+              outlined
+              radio
+              onPress={() => onChoose(key)}
+            />
+          ))}
+        </View>
+      </ScrollView>
+    </>
   );
 }
 
@@ -59,6 +82,15 @@ export const WhenBlock = memo(function WhenBlock({
 }) {
   const { colors } = useTheme();
   const chosen = choice.day !== null || choice.time !== null || choice.length !== null;
+  const dayOptions = useMemo(
+    () => days.map((day) => ({ key: dateKey(day), label: `${weekdayName(day)} ${dayMonth(day)}` })),
+    [days],
+  );
+  const timeOptions = useMemo(() => times.map((time) => ({ key: time, label: time })), [times]);
+  const lengthOptions = useMemo(
+    () => lengths.map(({ seconds, title }) => ({ key: seconds, label: title })),
+    [lengths],
+  );
   return (
     <Card mode="outlined" style={styles.card}>
       <View style={styles.titleRow}>
@@ -71,58 +103,16 @@ export const WhenBlock = memo(function WhenBlock({
           </Button>
         )}
       </View>
-      <Text variant="labelMedium" style={styles.label}>
-        {DAY_GROUP}
-      </Text>
-      <ChipRow name={DAY_GROUP}>
-        {days.map((day) => {
-          const key = dateKey(day);
-          return (
-            <ChoiceChip
-              key={key}
-              label={`${weekdayName(day)} ${dayMonth(day)}`}
-              selected={choice.day === key}
-              outlined
-              radio
-              onPress={() => onDay(key)}
-            />
-          );
-        })}
-      </ChipRow>
+      <RadioRow name={DAY_GROUP} options={dayOptions} chosen={choice.day} onChoose={onDay} />
       {choice.day !== null && (
-        <>
-          <Text variant="labelMedium" style={styles.label}>
-            {TIME_GROUP}
-          </Text>
-          <ChipRow name={TIME_GROUP}>
-            {times.map((time) => (
-              <ChoiceChip
-                key={time}
-                label={time}
-                selected={choice.time === time}
-                outlined
-                radio
-                onPress={() => onTime(time)}
-              />
-            ))}
-          </ChipRow>
-        </>
+        <RadioRow name={TIME_GROUP} options={timeOptions} chosen={choice.time} onChoose={onTime} />
       )}
-      <Text variant="labelMedium" style={styles.label}>
-        {LENGTH_GROUP}
-      </Text>
-      <ChipRow name={LENGTH_GROUP}>
-        {lengths.map((length) => (
-          <ChoiceChip
-            key={length.seconds}
-            label={length.title}
-            selected={choice.length === length.seconds}
-            outlined
-            radio
-            onPress={() => onLength(length.seconds)}
-          />
-        ))}
-      </ChipRow>
+      <RadioRow
+        name={LENGTH_GROUP}
+        options={lengthOptions}
+        chosen={choice.length}
+        onChoose={onLength}
+      />
       {asking.state === 'asking' && (
         <ActivityIndicator
           size="small"

@@ -5,6 +5,7 @@ import type { JsonRecord } from '../../json';
 import type { Loopback } from '../../../test/loopback';
 import { startLoopback } from '../../../test/loopback';
 import { setup } from '../../../test/render';
+import { SALON } from '../../../test/salon';
 
 const SIGNED_IN = { access_token: 't', auth_phone: '79123456789' };
 
@@ -16,24 +17,6 @@ const photo = (n: number) => ({
     url: `https://pictures.example/honda-${n}-${width}.webp`,
   })),
 });
-const SALON = {
-  name: 'ZORVAN Лесная',
-  address: 'ул. Лесная, 7',
-  lat: 55.7817,
-  lon: 37.5936,
-  phone: '+74951234567',
-  phone_display: '+7 (495) 123-45-67',
-  opening_hours: {
-    mon: { opens: '09:00', closes: '21:00' },
-    tue: { opens: '09:00', closes: '21:00' },
-    wed: { opens: '09:00', closes: '21:00' },
-    thu: { opens: '09:00', closes: '21:00' },
-    fri: { opens: '09:00', closes: '21:00' },
-    sat: { opens: '10:00', closes: '20:00' },
-    sun: null,
-  },
-  closed_dates: ['2027-03-08'],
-};
 const HONDA: JsonRecord = {
   id: 11,
   name: 'Honda CB500',
