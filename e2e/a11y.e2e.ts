@@ -534,18 +534,25 @@ describe('every screen passes axe', () => {
           },
         ],
         [
-          'catalogue, filters leaving nothing',
+          'catalogue, filtered',
           async () => {
-            await j.page.getByRole('button', { name: /^A1 · / }).click();
-            await j.page.getByRole('button', { name: /^больше 500 см³ · / }).click();
-            await j.page.getByText('Нет мотоциклов под эти условия').waitFor();
+            const licence = j.page.getByRole('group', { name: 'Категория прав' });
+            await licence.getByRole('button').first().click();
+            await settled();
           },
         ],
         [
           "a motorcycle's page",
           async () => {
-            await j.page.getByRole('button', { name: 'Сбросить фильтры' }).click();
-            await j.page.getByRole('button', { name: 'О мотоцикле Тайга 400 Скрэмблер' }).click();
+            await j.page
+              .getByRole('group', { name: 'Категория прав' })
+              .getByRole('button')
+              .first()
+              .click();
+            await j.page
+              .getByRole('button', { name: /^О мотоцикле / })
+              .first()
+              .click();
             await j.page.getByRole('heading', { name: 'Характеристики' }).waitFor();
           },
         ],

@@ -68,7 +68,7 @@ describe('choosing by dates', () => {
       await page.getByRole('button', { name: 'О мотоцикле Тайга 400 Скрэмблер' }).click();
       await page.getByRole('heading', { name: 'Характеристики' }).waitFor();
       assert.match(page.url(), /\/bike\/2\?/);
-      await page.getByText(`Фото 1 из ${photos.length}`).waitFor();
+      if (photos.length > 1) await page.getByText(`Фото 1 из ${photos.length}`).waitFor();
       // 390 points wide at 2 pixels a point: the smallest source at least 780 wide.
       const width = (sources: Source[]) =>
         (sources.find((s) => s.width >= 780) ?? sources.at(-1)!).url;
