@@ -7,7 +7,7 @@ import { integerOf } from './json';
 import { prefetchLater } from './later_screens';
 import type { AddressParams, RootNavigation } from './navigation';
 import { cardForAddress } from './routes';
-import { bikeParams, cardInputs } from './screens/catalog_rules';
+import { bikeParams, cardsWithSalon } from './screens/bike_params';
 import { useAlive } from './widgets/alive';
 
 interface AddressProps {
@@ -35,7 +35,7 @@ function AddressScreen({
     // The screen's chunk comes while the catalogue is read.
     prefetchLater();
     Api.catalog()
-      .then(cardInputs)
+      .then(cardsWithSalon)
       .then(
         (cards) => {
           if (!alive()) return;

@@ -91,7 +91,11 @@ export function routeLink(os: string, salon: Salon): string | null {
   const name = encodeURIComponent(salon.name);
   // The label sits in brackets of its own: brackets inside it are escaped too.
   const label = name.replace(/\(/g, '%28').replace(/\)/g, '%29');
-  if (os === 'android') return `geo:${lat},${lon}?q=${lat},${lon}(${label})`;
-  if (os === 'ios') return `https://maps.apple.com/?ll=${lat},${lon}&q=${name}`;
-  return `https://www.openstreetmap.org/?mlat=${lat}&mlon=${lon}#map=17/${lat}/${lon}`;
+  const native: Partial<Record<string, string>> = {
+    android: `geo:${lat},${lon}?q=${lat},${lon}(${label})`,
+    ios: `https://maps.apple.com/?ll=${lat},${lon}&q=${name}`,
+  };
+  return (
+    native[os] ?? `https://www.openstreetmap.org/?mlat=${lat}&mlon=${lon}#map=17/${lat}/${lon}`
+  );
 }

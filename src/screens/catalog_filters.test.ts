@@ -58,9 +58,10 @@ test.each([
   expect(FLEET.filter((c) => passes(c, filters)).map((c) => c.bike.id)).toEqual(ids);
 });
 
-test('a tap chooses a chip; a tap on the chosen one lets it go; the other group stays', () => {
-  const once = toggled({ licence: null, engine: 'small' }, 'licence', 'A');
-  expect(once).toEqual({ licence: 'A', engine: 'small' });
-  expect(toggled(once, 'licence', 'A2')).toEqual({ licence: 'A2', engine: 'small' });
-  expect(toggled(once, 'licence', 'A')).toEqual({ licence: null, engine: 'small' });
+test.each([
+  ['nothing chosen: the chip is', null, 'A', 'A'],
+  ['another chosen: the chip replaces it', 'A2', 'A', 'A'],
+  ['the chip chosen: let go', 'A', 'A', null],
+])('a tap when %s', (_name, chosen, key, after) => {
+  expect(toggled(chosen, key)).toBe(after);
 });

@@ -6,12 +6,17 @@ import type { CardInput } from './catalog_rules';
 export const LICENCES = ['A', 'A1', 'A2', 'M'] as const;
 export type Licence = (typeof LICENCES)[number];
 
-export const ENGINE_CLASSES = [
+export type EngineClass = 'small' | 'middle' | 'large';
+
+export const ENGINE_CLASSES: readonly {
+  key: EngineClass;
+  label: string;
+  holds: (cc: number) => boolean;
+}[] = [
   { key: 'small', label: 'до 125 см³', holds: (cc: number) => cc <= 125 },
   { key: 'middle', label: '126–500 см³', holds: (cc: number) => cc > 125 && cc <= 500 },
   { key: 'large', label: 'больше 500 см³', holds: (cc: number) => cc > 500 },
-] as const;
-export type EngineClass = (typeof ENGINE_CLASSES)[number]['key'];
+];
 
 export interface Filters {
   licence: Licence | null;
@@ -76,10 +81,6 @@ export function passes(card: CardInput, filters: Filters): boolean {
 }
 
 /** A tap on a chip chooses it, and a tap on the chosen one lets it go. */
-export function toggled<K extends keyof Filters>(
-  filters: Filters,
-  group: K,
-  key: NonNullable<Filters[K]>,
-): Filters {
-  return { ...filters, [group]: filters[group] === key ? null : key };
+export function toggled<K>(chosen: K | null, key: K): K | null {
+  return chosen === key ? null : key;
 }

@@ -1,7 +1,6 @@
 import { FormatError } from '../api';
 import type { JsonRecord, JsonValue } from '../json';
 import { integerOf, isRecord, numberOf, numberText, textOrEmpty } from '../json';
-import type { BikeParams, Carried } from '../navigation';
 
 /** What one card is made from; `key` is unique within the list. */
 export interface CardInput {
@@ -11,7 +10,7 @@ export interface CardInput {
   prepay: number;
   /** The most unpaid bookings a customer may hold; absent when the service does not say. */
   maxUnpaid?: number;
-  /** The catalogue's "salon", when the service describes it. */
+  /** The catalogue's "salon", when the service describes it (see `cardsWithSalon`). */
   salon?: JsonRecord;
 }
 
@@ -48,7 +47,6 @@ export function cardInputs(catalog: JsonRecord): CardInput[] {
   if (!Array.isArray(bikes) || !bikes.every(isRecord)) throw new FormatError();
   const prepay = prepayOf(catalog);
   const maxUnpaid = maxUnpaidOf(catalog);
-  const salon = isRecord(catalog.salon) ? catalog.salon : undefined;
   const seen = new Set<string>();
   return bikes.map((entry, index) => {
     const bike = { ...entry };
@@ -59,25 +57,8 @@ export function cardInputs(catalog: JsonRecord): CardInput[] {
     seen.add(key);
     const input: CardInput = { key, bike, tariffs: tariffsFor(bike, catalog), prepay };
     if (maxUnpaid !== undefined) input.maxUnpaid = maxUnpaid;
-    if (salon !== undefined) input.salon = salon;
     return input;
   });
-}
-
-/** What a card's booking and page open with: its input, and a start carried from elsewhere. */
-export function bikeParams(card: Omit<CardInput, 'key'>, carried: Carried = {}): BikeParams {
-  const { bike, tariffs, prepay, maxUnpaid, salon } = card;
-  const { startDay, startTime, tariffId } = carried;
-  return {
-    bike,
-    tariffs,
-    prepay,
-    ...(maxUnpaid !== undefined && { maxUnpaid }),
-    ...(salon !== undefined && { salon }),
-    ...(startDay !== undefined && { startDay }),
-    ...(startTime !== undefined && { startTime }),
-    ...(tariffId !== undefined && { tariffId }),
-  };
 }
 
 /** Cards a phone's first screen shows, or nearly: drawn first, their pictures fetched ahead. */

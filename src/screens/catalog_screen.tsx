@@ -24,17 +24,11 @@ import { FlatChip } from '../widgets/flat_chip';
 import { headingProps } from '../widgets/heading';
 import { IconAction } from '../widgets/icon_action';
 import { useLatestLoad } from '../widgets/latest_load';
-import type { Filters } from './catalog_filters';
+import type { EngineClass, Filters, Licence } from './catalog_filters';
 import { filterChips, NO_FILTERS, passes, toggled } from './catalog_filters';
 import type { CardInput } from './catalog_rules';
-import {
-  bikeParams,
-  cardInputs,
-  FIRST_SCREEN_CARDS,
-  pictureAddress,
-  priceLabels,
-  shownText,
-} from './catalog_rules';
+import { bikeParams, cardsWithSalon } from './bike_params';
+import { FIRST_SCREEN_CARDS, pictureAddress, priceLabels, shownText } from './catalog_rules';
 import type { BikeWindow, Choice, Length } from './catalog_when';
 import {
   bikeIdOf,
@@ -64,7 +58,7 @@ interface Shown {
 
 function shownOf(catalog: JsonRecord): Shown {
   return {
-    cards: cardInputs(catalog),
+    cards: cardsWithSalon(catalog),
     salon: salonOf(catalog.salon),
     lengths: lengthsOf(catalog),
     at: Date.now(),
@@ -191,11 +185,11 @@ export function CatalogScreen() {
   const onReset = useCallback(() => setChoice(NO_CHOICE), []);
   const onRetry = useCallback(() => setAttempt((n) => n + 1), []);
   const onLicence = useCallback(
-    (key: NonNullable<Filters['licence']>) => setFilters((f) => toggled(f, 'licence', key)),
+    (key: Licence) => setFilters((f) => ({ ...f, licence: toggled(f.licence, key) })),
     [],
   );
   const onEngine = useCallback(
-    (key: NonNullable<Filters['engine']>) => setFilters((f) => toggled(f, 'engine', key)),
+    (key: EngineClass) => setFilters((f) => ({ ...f, engine: toggled(f.engine, key) })),
     [],
   );
   const onResetFilters = useCallback(() => setFilters(NO_FILTERS), []);
