@@ -235,11 +235,6 @@ export class Api {
     return Api.get('/api/schedule', query, drop).then(asRecord);
   }
 
-  /** Which motorcycles are free for a rental of `length` seconds from `start` (salon time). */
-  static availability(start: string, length: number, drop?: AbortSignal): Promise<JsonValue> {
-    return Api.get('/api/availability', { start, length }, drop);
-  }
-
   static async myBookings(phone: string, drop?: AbortSignal): Promise<JsonRecord[]> {
     const value = asRecord(await Api.get('/api/bookings', { phone }, drop));
     const list = value.bookings;

@@ -9,7 +9,7 @@ import type * as LaterModule from './later';
 import type { JsonRecord } from './json';
 import { leaveBooking, screenTitle } from './screens/booking_screen/bar';
 import { chunk } from './widgets/chunk';
-import { bikeTitle } from './titles';
+import { bikeTitle } from './screens/bike_screen/bar';
 import { ScreenBar } from './widgets/screen_bar';
 
 const later = chunk<typeof LaterModule>('later', () => import('./later'));

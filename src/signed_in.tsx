@@ -11,7 +11,8 @@ import { BikeScreen, BookingScreen } from './later_screens';
 import type { BikeRouteProps, BookingRouteProps, HomeTab, RootStackParamList } from './navigation';
 import { guardBoundary, keepBackHere, linking, resetTo, useRootNavigation } from './navigation';
 import { LoginScreen } from './screens/login_screen';
-import { bikeTitle, bookingTitle, documentTitle, LOGIN_TITLE } from './titles';
+import { bikeTitle } from './screens/bike_screen/bar';
+import { bookingTitle, documentTitle, LOGIN_TITLE } from './titles';
 import { stackChanged, transitionEnded } from './widgets/screen_focus';
 
 const Stack = createNativeStackNavigator<RootStackParamList>();

@@ -11,15 +11,6 @@ export const LOGIN_TITLE = 'Вход';
 
 /** A booking's screen, by its motorcycle when it has a name. */
 export function bookingTitle(bike: JsonRecord | undefined): string {
-  const name = nameOf(bike);
+  const name = bike === undefined || isAbsent(bike.name) ? '' : textForm(bike.name).trim();
   return name === '' ? 'Бронь' : `Бронь · ${name}`;
-}
-
-function nameOf(bike: JsonRecord | undefined): string {
-  return bike === undefined || isAbsent(bike.name) ? '' : textForm(bike.name).trim();
-}
-
-/** A motorcycle's own page, by its name when it has one. */
-export function bikeTitle(bike: JsonRecord | undefined): string {
-  return nameOf(bike) || 'Мотоцикл';
 }

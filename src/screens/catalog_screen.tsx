@@ -31,12 +31,12 @@ import { bikeParams, cardsWithSalon } from './bike_params';
 import { FIRST_SCREEN_CARDS, pictureAddress, priceLabels, shownText } from './catalog_rules';
 import type { BikeWindow, Choice, Length } from './catalog_when';
 import {
+  askAvailability,
   bikeIdOf,
   freeFirst,
   lengthsOf,
   NO_CHOICE,
   offeredDays,
-  readAvailability,
   startParam,
   startTimes,
   statusText,
@@ -134,17 +134,15 @@ export function CatalogScreen() {
       return;
     }
     const load = loads.start();
-    Api.availability(startParam(window), window.length, load.drop)
-      .then(readAvailability)
-      .then(
-        (bikes) => {
-          if (load.latest()) setAnswer({ key: windowKey, failed: false, bikes });
-        },
-        (e: unknown) => {
-          if (e instanceof DroppedRequest || !load.latest()) return;
-          setAnswer({ key: windowKey, failed: true, text: failureText(e) });
-        },
-      );
+    askAvailability(window, load.drop).then(
+      (bikes) => {
+        if (load.latest()) setAnswer({ key: windowKey, failed: false, bikes });
+      },
+      (e: unknown) => {
+        if (e instanceof DroppedRequest || !load.latest()) return;
+        setAnswer({ key: windowKey, failed: true, text: failureText(e) });
+      },
+    );
     // The window's parts are in its key.
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, [loads, windowKey]);

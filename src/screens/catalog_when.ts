@@ -1,6 +1,6 @@
 // "Когда?": the start day, pick-up time and length a customer chooses above the catalogue, and
 // what the service answers about each motorcycle for that window.
-import { FormatError, parseSalonTime } from '../api';
+import { Api, FormatError, parseSalonTime } from '../api';
 import { addDays, clock, dateKey, dayMonth, salonNow } from '../dates';
 import type { JsonRecord, JsonValue } from '../json';
 import { integerOf, isRecord, numberOf, textForm } from '../json';
@@ -93,6 +93,23 @@ export function lengthsOf(catalog: JsonRecord): Length[] {
 /** The window's start as the booking writes it: salon time with its offset. */
 export function startParam(window: Window): string {
   return `${window.day}T${window.time}:00+02:00`;
+}
+
+/**
+ * Asks which motorcycles are free for the window, through the one transport. Beside the rules
+ * that read the answer rather than in `Api`: the login screen's script carries `Api`, and this
+ * is asked only on the catalogue.
+ */
+export async function askAvailability(
+  window: Window,
+  drop: AbortSignal,
+): Promise<Map<number, BikeWindow>> {
+  const answer = await Api.get(
+    '/api/availability',
+    { start: startParam(window), length: window.length },
+    drop,
+  );
+  return readAvailability(answer);
 }
 
 /** What the service said of one motorcycle for the window. */

@@ -4,7 +4,7 @@ import { Button, Text, useTheme } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import type { BikeParams, BikeProps } from '../../navigation';
-import { bikeTitle } from '../../titles';
+import { bikeTitle } from './bar';
 import { FlatChip } from '../../widgets/flat_chip';
 import { headingProps } from '../../widgets/heading';
 import { SalonCard } from '../../widgets/salon_card';
