@@ -1,4 +1,3 @@
-import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { memo, useCallback, useEffect, useMemo, useState } from 'react';
 import { FlatList, Image, Platform, StyleSheet, View } from 'react-native';
 import {
@@ -23,6 +22,7 @@ import { ErrorView } from '../widgets/error_view';
 import { FlatChip } from '../widgets/flat_chip';
 import { headingProps } from '../widgets/heading';
 import { IconAction } from '../widgets/icon_action';
+import { placeholder } from '../widgets/no_photo';
 import { useLatestLoad } from '../widgets/latest_load';
 import type { EngineClass, Filters, Licence } from './catalog_filters';
 import { filterChips, NO_FILTERS, passes, toggled } from './catalog_filters';
@@ -478,20 +478,6 @@ export const BikeCard = memo(function BikeCard({
 // The browser reads the drawn "Забронировать" as text; the card's button is the control.
 const NOT_READ = Platform.OS === 'web' ? ({ 'aria-hidden': true } as object) : {};
 
-/** The stand-in picture for a bike without one, or whose picture did not load. */
-export function placeholder(): React.JSX.Element {
-  return (
-    <View
-      style={styles.placeholder}
-      accessible
-      accessibilityRole="image"
-      accessibilityLabel="Нет фото"
-    >
-      <MaterialCommunityIcons name="motorbike" size={64} color="#FFB74D" />
-    </View>
-  );
-}
-
 const styles = StyleSheet.create({
   fill: { flex: 1 },
   appbar: { backgroundColor: '#000000', height: 64 },
@@ -502,16 +488,6 @@ const styles = StyleSheet.create({
   separator: { height: 12 },
   clip: { overflow: 'hidden' },
   picture: { width: '100%', aspectRatio: 1.6, backgroundColor: '#F2F2F0' },
-  placeholder: {
-    position: 'absolute',
-    top: 0,
-    left: 0,
-    right: 0,
-    bottom: 0,
-    backgroundColor: '#FFF3E0',
-    alignItems: 'center',
-    justifyContent: 'center',
-  },
   details: { padding: 12, alignItems: 'flex-start' },
   detailsTop: { paddingBottom: 0 },
   detailsRest: { paddingTop: 0 },
