@@ -1,4 +1,4 @@
-import { memo, useCallback, useEffect, useMemo, useState } from 'react';
+import { memo, useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
 import { FlatList, Image, Platform, StyleSheet, View } from 'react-native';
 import {
   ActivityIndicator,
@@ -12,7 +12,7 @@ import {
 import { Api, DroppedRequest, failureText } from '../api';
 import { dateOfKey, salonToday } from '../dates';
 import type { JsonRecord } from '../json';
-import type { Carried } from '../navigation';
+import type { BikeParams, Carried } from '../navigation';
 import { useRootNavigation } from '../navigation';
 import type { Salon } from '../salon';
 import { salonOf } from '../salon';
@@ -147,9 +147,13 @@ export function CatalogScreen() {
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, [loads, windowKey]);
   const current = answer !== null && answer.key === windowKey ? answer : null;
-  let asking: Asking = { state: 'none' };
-  if (window !== null && current === null) asking = { state: 'asking' };
-  else if (current?.failed) asking = { state: 'failed', text: current.text };
+  const failedText = current?.failed ? current.text : null;
+  const waiting = window !== null && current === null;
+  // One object per state, so the header is not redrawn with the cards.
+  const asking = useMemo<Asking>(() => {
+    if (waiting) return { state: 'asking' };
+    return failedText === null ? { state: 'none' } : { state: 'failed', text: failedText };
+  }, [failedText, waiting]);
   const bikes = current !== null && !current.failed ? current.bikes : null;
 
   const salon = catalog?.salon ?? null;
@@ -264,6 +268,7 @@ export function CatalogScreen() {
         renderItem={renderCard}
         // The first commit draws what the screen shows; the rest follow in the next batch.
         initialNumToRender={FIRST_SCREEN_CARDS}
+        windowSize={5}
         contentContainerStyle={styles.list}
         ItemSeparatorComponent={Separator}
         ListHeaderComponent={header}
@@ -359,37 +364,71 @@ export const BikeCard = memo(function BikeCard({
   // Remembers which address failed, so a new address after a refresh is tried again.
   const [failedAddress, setFailedAddress] = useState<string | null>(null);
 
-  const params = () =>
-    bikeParams({ bike, tariffs, prepay, maxUnpaid, salon }, { startDay, startTime, tariffId });
-  const open = () => {
+  // The handlers read the latest choice, so they stay the same and a new window redraws the
+  // status line, not the whole card.
+  const latest = useRef<BikeParams>({ bike, tariffs, prepay });
+  useLayoutEffect(() => {
+    latest.current = bikeParams(
+      { bike, tariffs, prepay, maxUnpaid, salon },
+      { startDay, startTime, tariffId },
+    );
+  });
+  const open = useCallback(() => {
     // A second tap while the booking screen opens must not stack another one.
     if (!navigation.isFocused()) return;
-    navigation.push('Booking', params());
-  };
-  const openPage = () => {
+    navigation.push('Booking', latest.current);
+  }, [navigation]);
+  const openPage = useCallback(() => {
     if (!navigation.isFocused()) return;
-    navigation.push('Bike', params());
-  };
+    navigation.push('Bike', latest.current);
+  }, [navigation]);
 
   const hint = [status, specialization, ...priceLabels(bike)].filter(Boolean).join(', ');
-  const picture = (
-    <View style={styles.picture}>
-      {address !== null && address !== failedAddress ? (
-        <Image
-          source={{ uri: address }}
-          style={StyleSheet.absoluteFill}
-          resizeMode="contain"
-          onError={() => setFailedAddress(address)}
-          accessible
-          accessibilityRole="image"
-          accessibilityLabel="Фото мотоцикла"
-        />
-      ) : (
-        placeholder()
-      )}
-    </View>
+  const picture = useMemo(
+    () => (
+      <View style={styles.picture}>
+        {address !== null && address !== failedAddress ? (
+          <Image
+            source={{ uri: address }}
+            style={StyleSheet.absoluteFill}
+            resizeMode="contain"
+            onError={() => setFailedAddress(address)}
+            accessible
+            accessibilityRole="image"
+            accessibilityLabel="Фото мотоцикла"
+          />
+        ) : (
+          placeholder()
+        )}
+      </View>
+    ),
+    [address, failedAddress],
   );
-  const title = <Text variant="titleMedium">{name}</Text>;
+  const title = useMemo(() => <Text variant="titleMedium">{name}</Text>, [name]);
+  const fixed = useMemo(
+    () => (
+      <>
+        {specialization !== '' && (
+          <Text variant="bodySmall" style={styles.specialization}>
+            {specialization}
+          </Text>
+        )}
+        <View style={styles.chips}>
+          {priceLabels(bike).map((label) => (
+            <FlatChip key={label} label={label} />
+          ))}
+        </View>
+        {/* Drawn like a button, but a tap on it is a tap on the card: a second
+            button inside the card's own would be invalid on the web. */}
+        <View style={[styles.book, { backgroundColor: colors.primary }]} {...NOT_READ}>
+          <Text variant="labelLarge" style={{ color: colors.onPrimary }}>
+            Забронировать
+          </Text>
+        </View>
+      </>
+    ),
+    [bike, colors, specialization],
+  );
   const rest = (
     <>
       {status !== undefined && (
@@ -400,23 +439,7 @@ export const BikeCard = memo(function BikeCard({
           {status}
         </Text>
       )}
-      {specialization !== '' && (
-        <Text variant="bodySmall" style={styles.specialization}>
-          {specialization}
-        </Text>
-      )}
-      <View style={styles.chips}>
-        {priceLabels(bike).map((label) => (
-          <FlatChip key={label} label={label} />
-        ))}
-      </View>
-      {/* Drawn like a button, but a tap on it is a tap on the card: a second
-          button inside the card's own would be invalid on the web. */}
-      <View style={[styles.book, { backgroundColor: colors.primary }]} {...NOT_READ}>
-        <Text variant="labelLarge" style={{ color: colors.onPrimary }}>
-          Забронировать
-        </Text>
-      </View>
+      {fixed}
     </>
   );
   const button = {
@@ -456,22 +479,27 @@ export const BikeCard = memo(function BikeCard({
             </View>
           </TouchableRipple>
         )}
-        {hasPage(bike, salon) && (
-          // Beside the card's own button, not in it: a control inside a control is reached by
-          // neither a reader nor a key.
-          <View style={styles.info}>
-            <Button
-              icon="information-outline"
-              compact
-              accessibilityLabel={`О мотоцикле ${name}`.trim()}
-              onPress={openPage}
-            >
-              О мотоцикле
-            </Button>
-          </View>
-        )}
+        {hasPage(bike, salon) && <InfoAction name={name} onPress={openPage} />}
       </View>
     </Card>
+  );
+});
+
+/** The way to a motorcycle's page, beside the card's own button and named by the bike. */
+const InfoAction = memo(function InfoAction({ name, onPress }: { name: string; onPress(): void }) {
+  return (
+    // Beside the card's own button, not in it: a control inside a control is reached by
+    // neither a reader nor a key.
+    <View style={styles.info}>
+      <Button
+        icon="information-outline"
+        compact
+        accessibilityLabel={`О мотоцикле ${name}`.trim()}
+        onPress={onPress}
+      >
+        О мотоцикле
+      </Button>
+    </View>
   );
 });
 

@@ -19,6 +19,25 @@ export const TIME_GROUP = 'Время получения';
 export const LENGTH_GROUP = 'Срок';
 export const AVAILABILITY_FAILED = 'Не удалось узнать, какие мотоциклы свободны';
 
+// One chip each, with a stable handler: a choice redraws the chip chosen and the one left.
+function RadioChipOf<K>({
+  value,
+  label,
+  selected,
+  onChoose,
+}: {
+  value: K;
+  label: string;
+  selected: boolean;
+  onChoose(value: K): void;
+}) {
+  return (
+    <ChoiceChip label={label} selected={selected} outlined radio onPress={() => onChoose(value)} />
+  );
+}
+
+const RadioChip = memo(RadioChipOf) as typeof RadioChipOf;
+
 // The rows scroll sideways with their bar shown: a mouse in a desktop browser has no swipe.
 function RadioRow<K extends string | number>({
   name,
@@ -39,13 +58,12 @@ function RadioRow<K extends string | number>({
       <ScrollView horizontal style={styles.row}>
         <View accessibilityRole="radiogroup" accessibilityLabel={name} style={styles.chips}>
           {options.map(({ key, label }) => (
-            <ChoiceChip
+            <RadioChip
               key={key}
+              value={key}
               label={label}
               selected={chosen === key}
-              outlined
-              radio
-              onPress={() => onChoose(key)}
+              onChoose={onChoose}
             />
           ))}
         </View>
