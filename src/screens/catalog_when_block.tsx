@@ -6,7 +6,7 @@ import { ActivityIndicator, Button, Text, useTheme } from 'react-native-paper';
 
 import { dateKey, dayMonth, weekdayName } from '../dates';
 import { Card } from '../widgets/card';
-import { ChoiceChip } from '../widgets/flat_chip';
+import { ChoiceChip, OptionChip } from '../widgets/flat_chip';
 import { headingProps } from '../widgets/heading';
 import type { EngineClass, FilterChip, Filters, Licence } from './catalog_filters';
 import { chipLabel } from './catalog_filters';
@@ -18,25 +18,6 @@ export const DAY_GROUP = 'День начала';
 export const TIME_GROUP = 'Время получения';
 export const LENGTH_GROUP = 'Срок';
 export const AVAILABILITY_FAILED = 'Не удалось узнать, какие мотоциклы свободны';
-
-// One chip each, with a stable handler: a choice redraws the chip chosen and the one left.
-function RadioChipOf<K>({
-  value,
-  label,
-  selected,
-  onChoose,
-}: {
-  value: K;
-  label: string;
-  selected: boolean;
-  onChoose(value: K): void;
-}) {
-  return (
-    <ChoiceChip label={label} selected={selected} outlined radio onPress={() => onChoose(value)} />
-  );
-}
-
-const RadioChip = memo(RadioChipOf) as typeof RadioChipOf;
 
 // The rows scroll sideways with their bar shown: a mouse in a desktop browser has no swipe.
 function RadioRow<K extends string | number>({
@@ -58,7 +39,7 @@ function RadioRow<K extends string | number>({
       <ScrollView horizontal style={styles.row}>
         <View accessibilityRole="radiogroup" accessibilityLabel={name} style={styles.chips}>
           {options.map(({ key, label }) => (
-            <RadioChip
+            <OptionChip
               key={key}
               value={key}
               label={label}
