@@ -28,6 +28,7 @@ import {
   tab,
   tabTo,
   setUpJourneys,
+  WINDOW_TODO,
 } from './kit';
 
 setUpJourneys();
@@ -521,6 +522,56 @@ describe('every screen passes axe', () => {
       ],
     ]);
   });
+
+  test(
+    "catalogue with a window and filters, a motorcycle's page and the booking with the salon",
+    { todo: WINDOW_TODO },
+    async () => {
+      await signedIn();
+      await auditAll([
+        [
+          'catalogue, a window chosen',
+          async () => {
+            await open();
+            await j.page.getByRole('radio', { name: 'вт 02.03', exact: true }).click();
+            await j.page.getByRole('radio', { name: '10:00', exact: true }).click();
+            await j.page.getByRole('radio', { name: 'Сутки', exact: true }).click();
+            await j.page.getByText('Свободен', { exact: true }).first().waitFor();
+          },
+        ],
+        [
+          'catalogue, filtered',
+          async () => {
+            const licence = j.page.getByRole('group', { name: 'Категория прав' });
+            await licence.getByRole('button').first().click();
+            await settled();
+          },
+        ],
+        [
+          "a motorcycle's page",
+          async () => {
+            await j.page
+              .getByRole('group', { name: 'Категория прав' })
+              .getByRole('button')
+              .first()
+              .click();
+            await j.page
+              .getByRole('button', { name: /^О мотоцикле / })
+              .first()
+              .click();
+            await j.page.getByRole('heading', { name: 'Характеристики' }).waitFor();
+          },
+        ],
+        [
+          'booking with the salon',
+          async () => {
+            await j.page.getByRole('button', { name: 'Забронировать', exact: true }).click();
+            await j.page.getByRole('button', { name: 'Маршрут' }).waitFor();
+          },
+        ],
+      ]);
+    },
+  );
 
   test('occupancy, cabinet with bookings and the cancel dialog', async () => {
     const token = await signedIn();

@@ -1,18 +1,39 @@
 // Shared set-up of the browser journeys: one build per file, and for each journey a fresh
 // database and fresh browser storage. Every journey file calls `setUpJourneys()` once.
 import assert from 'node:assert/strict';
+import fs from 'node:fs';
+import path from 'node:path';
 import { after, before, beforeEach } from 'node:test';
 
 import type { Browser, BrowserContext, CDPSession, Page } from 'playwright-core';
 
 import type { Service } from './harness';
-import { buildWeb, freePort, launchBrowser, phonePage, serveStatic, startService } from './harness';
+import {
+  buildWeb,
+  freePort,
+  launchBrowser,
+  phonePage,
+  ROOT,
+  serveStatic,
+  startService,
+} from './harness';
 
 // A Monday, 09:30 in the salon (UTC+2): the service and the browser share this instant, so
 // the calendar's today and the service's days agree whenever the suite runs.
 export const CLOCK_AT = '2027-03-01T07:30:00Z';
 export const PHONE = '79123456789';
 export const PASSWORD = 'пароль-2027';
+
+const ROUTES = path.join(ROOT, 'server', 'routes');
+/**
+ * Why the journeys of choosing by dates are todo: the service does not answer for a window yet
+ * (its side is built apart); undefined once it does.
+ */
+export const WINDOW_TODO = fs
+  .readdirSync(ROUTES)
+  .some((file) => fs.readFileSync(path.join(ROUTES, file), 'utf8').includes('/api/availability'))
+  ? undefined
+  : 'the service does not answer /api/availability yet';
 
 /** What the running journey works with; replaced before each journey. */
 export const j = {} as {

@@ -31,7 +31,7 @@ function write(file: string, text: string): string {
 
 describe('the list of later screens', () => {
   test('is the modules src/later.ts re-exports', () => {
-    expect(listedModules()).toEqual(SCREENS);
+    expect(listedModules()).toEqual(['src/screens/bike_screen/bike_screen.tsx', ...SCREENS]);
   });
 
   test.each([
@@ -119,7 +119,9 @@ describe('the export read', () => {
 
   test('fails naming each misplaced screen and the way to import it', () => {
     write(`${web}/later-2.js`, '');
-    write(`${web}/later-2.js.map`, map(['/src/later.ts', ...SCREENS.slice(1).map((s) => `/${s}`)]));
+    // Every screen the real list names is in place but the first.
+    const placed = listedModules().filter((s) => s !== SCREENS[0]);
+    write(`${web}/later-2.js.map`, map(['/src/later.ts', ...placed.map((s) => `/${s}`)]));
     write(`${web}/__common-3.js`, '');
     write(`${web}/__common-3.js.map`, map([`/${SCREENS[0]}`]));
     expect(() => checkLaterChunk(dir)).toThrow(

@@ -6,33 +6,40 @@ import { StyleSheet, View } from 'react-native';
 import { useTheme } from 'react-native-paper';
 
 import type * as LaterModule from './later';
-import type { BookingProps } from './navigation';
+import type { JsonRecord } from './json';
 import { leaveBooking, screenTitle } from './screens/booking_screen/bar';
 import { chunk } from './widgets/chunk';
+import { bikeTitle } from './screens/bike_screen/bar';
 import { ScreenBar } from './widgets/screen_bar';
 
 const later = chunk<typeof LaterModule>('later', () => import('./later'));
 
-/** The booking screen's bar and its way back, while the screen comes or when it cannot. */
-function BookingFrame({
-  route,
-  navigation,
-  toHome,
-  children,
-}: BookingProps & { children: ReactNode }) {
-  const { colors } = useTheme();
-  return (
-    <View style={[styles.fill, { backgroundColor: colors.background }]}>
-      <ScreenBar
-        title={screenTitle(route.params.bike)}
-        onBack={() => leaveBooking(navigation, toHome)}
-      />
-      {children}
-    </View>
-  );
+/** What a pushed screen's frame needs of its props: the motorcycle and a way back. */
+interface FramedProps {
+  route: { params: { bike: JsonRecord } };
+  navigation: { canGoBack(): boolean; goBack(): void };
+  toHome: () => void;
+  children: ReactNode;
 }
 
-export const BookingScreen = later.component((module) => module.BookingScreen, BookingFrame);
+/** A screen's bar and its way back, while the screen comes or when it cannot. */
+function framed(title: (bike: JsonRecord) => string) {
+  return function Frame({ route, navigation, toHome, children }: FramedProps) {
+    const { colors } = useTheme();
+    return (
+      <View style={[styles.fill, { backgroundColor: colors.background }]}>
+        <ScreenBar
+          title={title(route.params.bike)}
+          onBack={() => leaveBooking(navigation, toHome)}
+        />
+        {children}
+      </View>
+    );
+  };
+}
+
+export const BookingScreen = later.component((module) => module.BookingScreen, framed(screenTitle));
+export const BikeScreen = later.component((module) => module.BikeScreen, framed(bikeTitle));
 export const ScheduleScreen = later.component((module) => module.ScheduleScreen);
 export const ProfileScreen = later.component((module) => module.ProfileScreen);
 

@@ -18,29 +18,53 @@ import { guardedState, normalisedPath, sideOf, stateForAddress } from './routes'
 /** The shell's tabs. */
 export type HomeTab = 'catalog' | 'schedule' | 'profile';
 
+/** A "Когда?" choice carried into a booking, or a free hour tapped on the occupancy tab. */
+export interface Carried {
+  /** The start day to open on, a date key (YYYY-MM-DD); today when absent or not bookable. */
+  startDay?: string;
+  /** The pick-up time to choose ("HH:MM") when the chosen tariff's free times offer it. */
+  startTime?: string;
+  /** The tariff to open with, when the motorcycle has it; the first otherwise. */
+  tariffId?: number;
+}
+
+/** What a motorcycle's booking and its page are opened with, from a catalogue card. */
+export interface BikeParams extends Carried {
+  bike: JsonRecord;
+  tariffs: JsonRecord[];
+  prepay: number;
+  /** The catalogue's limit of unpaid bookings per customer, when the service says one. */
+  maxUnpaid?: number;
+  /** The catalogue's "salon", when the service describes it. */
+  salon?: JsonRecord;
+}
+
+/** A screen opened from its address, before its motorcycle has been looked up. */
+export interface AddressParams {
+  id: string;
+  startDay?: string;
+  startTime?: string;
+  /** Digits in the address's query. */
+  tariffId?: string;
+}
+
 /** The one stack: its bottom entry is the login screen or the shell. */
 export type RootStackParamList = {
   Login: undefined;
   /** `tab` switches the shell to that tab once, when it is shown with it. */
   Home: { tab?: HomeTab } | undefined;
-  Booking: {
-    bike: JsonRecord;
-    tariffs: JsonRecord[];
-    prepay: number;
-    /** The catalogue's limit of unpaid bookings per customer, when the service says one. */
-    maxUnpaid?: number;
-    /** The start day to open on, a date key (YYYY-MM-DD); today when absent or not bookable. */
-    startDay?: string;
-    /** The pick-up time to choose ("HH:MM") when the chosen tariff's free times offer it. */
-    startTime?: string;
-  };
-  /** A booking opened from its address, before its motorcycle has been looked up. */
-  BookingAddress: { id: string; startDay?: string; startTime?: string };
+  Booking: BikeParams;
+  BookingAddress: AddressParams;
+  /** A motorcycle's own page. */
+  Bike: BikeParams;
+  BikeAddress: AddressParams;
 };
 
 export type RootNavigation = NativeStackNavigationProp<RootStackParamList>;
 export type BookingRouteProps = NativeStackScreenProps<RootStackParamList, 'Booking'>;
 export type BookingAddressProps = NativeStackScreenProps<RootStackParamList, 'BookingAddress'>;
+export type BikeRouteProps = NativeStackScreenProps<RootStackParamList, 'Bike'>;
+export type BikeAddressProps = NativeStackScreenProps<RootStackParamList, 'BikeAddress'>;
 
 /**
  * What the shell gives a tab screen. In a browser the booking, occupancy and cabinet screens
@@ -58,6 +82,9 @@ export interface TabProps {
  * tab when one is named.
  */
 export type BookingProps = BookingRouteProps & { toHome: (tab?: HomeTab) => void };
+
+/** A motorcycle's page; closing it with nothing under it opens the shell afresh. */
+export type BikeProps = BikeRouteProps & { toHome: () => void };
 
 export function useRootNavigation(): RootNavigation {
   return useNavigation<RootNavigation>();
@@ -110,7 +137,7 @@ export function guardBoundary({ route }: { route: { name: string } }) {
 }
 
 /**
- * One address per screen in the browser: / the shell, /login, /booking/ID. An address from
+ * One address per screen in the browser: / the shell, /login, /booking/ID, /bike/ID. An address from
  * the other side of the sign-in boundary opens this side's first screen instead.
  */
 export function linking(
@@ -126,8 +153,8 @@ export function linking(
     prefixes: [],
     config: {
       initialRouteName: 'Home',
-      // BookingAddress shares the booking's address: `stateForAddress` names it Booking.
-      screens: { Login: 'login', Home: '', Booking: 'booking/:id' },
+      // An address screen shares its screen's address: `stateForAddress` names it so.
+      screens: { Login: 'login', Home: '', Booking: 'booking/:id', Bike: 'bike/:id' },
     },
     getStateFromPath: (path, options) =>
       guardedState(getStateFromPath(normalisedPath(path), options), side()),

@@ -19,6 +19,10 @@ const booking = (params: object): State => ({
   routes: [{ name: 'Home' }, { name: 'Booking', params }],
 });
 
+const page = (params: object): State => ({
+  routes: [{ name: 'Home' }, { name: 'Bike', params }],
+});
+
 describe('what an address may open', () => {
   test.each([
     ['signed out, the shell', { routes: [{ name: 'Home' }] }, 'signedOut', ['Login']],
@@ -29,6 +33,8 @@ describe('what an address may open', () => {
     ['signed in, the shell', { routes: [{ name: 'Home' }] }, 'signedIn', ['Home']],
     // A booking from an address has no motorcycle yet: it is looked up first.
     ['signed in, a booking', booking({ id: '3' }), 'signedIn', ['Home', 'BookingAddress']],
+    ['signed in, a page', page({ id: '3' }), 'signedIn', ['Home', 'BikeAddress']],
+    ['signed out, a page', page({ id: '3' }), 'signedOut', ['Login']],
   ] as [string, State | undefined, Side, string[]][])('%s', (_name, state, side, routes) => {
     const shown = guardedState(state, side);
     expect(shown.routes.map((route) => route.name)).toEqual(routes);
@@ -52,6 +58,11 @@ describe('the address of a booking', () => {
     ['no id for a bike without one', { bike: { name: 'Без номера' }, tariffs: [] }, {}],
     ['no id for a real-valued one', { bike: { id: 3.5 } }, {}],
     ['an address not yet looked up as it came', { id: '7' }, { id: '7' }],
+    [
+      'a carried window and tariff, never the salon',
+      { bike, prepay: 0, salon: { name: 'Салон' }, startDay: '2027-03-05', tariffId: 2 },
+      { id: '3', startDay: '2027-03-05', tariffId: '2' },
+    ],
   ])('%s', (_name, params, expected) => {
     expect(addressParams(params)).toEqual(expected);
   });
@@ -62,6 +73,15 @@ describe('the address of a booking', () => {
     expect(stateForAddress(booking({ bike, tariffs: [] })).routes[1]).toEqual({
       name: 'Booking',
       params: { id: '3' },
+    });
+  });
+
+  test('a page, looked up or not, is addressed as the page', () => {
+    const state = { routes: [{ name: 'Home' }, { name: 'BikeAddress', params: { id: '7' } }] };
+    expect(stateForAddress(state).routes[1]).toEqual({ name: 'Bike', params: { id: '7' } });
+    expect(stateForAddress(page({ bike, tariffs: [], tariffId: 2 })).routes[1]).toEqual({
+      name: 'Bike',
+      params: { id: '3', tariffId: '2' },
     });
   });
 });
@@ -110,5 +130,28 @@ describe('an address with doubled slashes', () => {
       ['Home', undefined, undefined],
       ['BookingAddress', { id: '2' }, '/booking/2'],
     ]);
+  });
+});
+
+describe("a page's address", () => {
+  const links = linking(createNavigationContainerRef<RootStackParamList>(), 'signedIn');
+  test('/bike/ID opens the page, looked up first, with its query', () => {
+    const state = links.getStateFromPath!('/bike/12?startDay=2027-03-05&tariffId=2', links.config);
+    expect(state?.routes.map((route) => [route.name, route.params])).toEqual([
+      ['Home', undefined],
+      ['BikeAddress', { id: '12', startDay: '2027-03-05', tariffId: '2' }],
+    ]);
+  });
+
+  test('the page writes /bike/ID, with a carried window in the query', () => {
+    const bike = { id: 12, name: 'Honda' };
+    const path = links.getPathFromState!(
+      {
+        ...page({ bike, tariffs: [], prepay: 0, startDay: '2027-03-05', startTime: '10:00' }),
+        index: 1,
+      } as never,
+      links.config,
+    );
+    expect(path).toBe('/bike/12?startDay=2027-03-05&startTime=10%3A00');
   });
 });

@@ -26,6 +26,18 @@ export function normalisedPath(path: string): string {
 export const LOGIN_STATE = { routes: [{ name: 'Login' }] };
 export const HOME_STATE = { routes: [{ name: 'Home' }] };
 
+/** The screens an address opens before its motorcycle is known, by the screen they become. */
+const LOOKED_UP: Record<string, string | undefined> = {
+  Booking: 'BookingAddress',
+  Bike: 'BikeAddress',
+};
+const ADDRESSED: Record<string, string | undefined> = {
+  Booking: 'Booking',
+  BookingAddress: 'Booking',
+  Bike: 'Bike',
+  BikeAddress: 'Bike',
+};
+
 /**
  * What an address may open on the given side: signed out only the login screen; signed in
  * anything but it, and the shell for an address that names nothing.
@@ -39,21 +51,23 @@ export function guardedState<S extends AnyState>(
   // An address never carries the motorcycle itself: it has to be looked up first.
   return {
     ...state,
-    routes: state.routes.map((route) =>
-      route.name === 'Booking' ? { ...route, name: 'BookingAddress' } : route,
-    ),
+    routes: state.routes.map((route) => {
+      const looked = LOOKED_UP[route.name];
+      return looked === undefined ? route : { ...route, name: looked };
+    }),
   };
 }
 
 /**
- * The address of a booking names its motorcycle's id alone; the bike record, its tariffs, the
- * prepayment and the unpaid limit stay in memory, and other plain values (a chosen start) go into the query.
+ * The address of a booking or a page names its motorcycle's id alone; the bike record, its
+ * tariffs, the prepayment, the unpaid limit and the salon stay in memory, and other plain values
+ * (a chosen start, a tariff's id) go into the query.
  */
 export function addressParams(params: object | undefined): Record<string, string> {
   const out: Record<string, string> = {};
   if (!params) return out;
   for (const [key, value] of Object.entries(params)) {
-    if (key === 'prepay' || key === 'tariffs' || key === 'maxUnpaid') continue;
+    if (key === 'prepay' || key === 'tariffs' || key === 'maxUnpaid' || key === 'salon') continue;
     if (key === 'bike') {
       const id = integerOf((value as Record<string, unknown> | null)?.id);
       if (id !== undefined) out.id = String(id);
@@ -64,16 +78,15 @@ export function addressParams(params: object | undefined): Record<string, string
   return out;
 }
 
-/** The same state with each booking route named and addressed as the booking it opens. */
+/** The same state with each booking or page route named and addressed as the screen it opens. */
 export function stateForAddress<S extends AnyState>(state: S): S {
   return {
     ...state,
     routes: state.routes.map((route) => {
       const nested = route.state ? { state: stateForAddress(route.state as AnyState) } : {};
-      if (route.name !== 'Booking' && route.name !== 'BookingAddress') {
-        return { ...route, ...nested };
-      }
-      return { ...route, ...nested, name: 'Booking', params: addressParams(route.params) };
+      const name = ADDRESSED[route.name];
+      if (name === undefined) return { ...route, ...nested };
+      return { ...route, ...nested, name, params: addressParams(route.params) };
     }),
   } as S;
 }

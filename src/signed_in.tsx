@@ -3,14 +3,15 @@
 // without it. The phones link it in directly (signed_in_screens.tsx).
 import { createNavigationContainerRef, NavigationContainer } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
-import { useCallback, useMemo, useState } from 'react';
+import { useCallback, useState } from 'react';
 
-import { BookingAddressScreen } from './booking_route';
+import { BikeAddressScreen, BookingAddressScreen } from './booking_route';
 import { HomeShell, TABS } from './home_shell';
-import { BookingScreen } from './later_screens';
-import type { BookingRouteProps, HomeTab, RootStackParamList } from './navigation';
+import { BikeScreen, BookingScreen } from './later_screens';
+import type { BikeRouteProps, BookingRouteProps, HomeTab, RootStackParamList } from './navigation';
 import { guardBoundary, keepBackHere, linking, resetTo, useRootNavigation } from './navigation';
 import { LoginScreen } from './screens/login_screen';
+import { bikeTitle } from './screens/bike_screen/bar';
 import { bookingTitle, documentTitle, LOGIN_TITLE } from './titles';
 import { stackChanged, transitionEnded } from './widgets/screen_focus';
 
@@ -31,6 +32,12 @@ function BookingRoute(props: BookingRouteProps) {
   return <BookingScreen {...props} toHome={toHome} />;
 }
 
+function BikeRoute(props: BikeRouteProps) {
+  const { navigation } = props;
+  const toHome = useCallback(() => resetTo(navigation, 'Home'), [navigation]);
+  return <BikeScreen {...props} toHome={toHome} />;
+}
+
 export interface AppStackProps<R extends keyof RootStackParamList = keyof RootStackParamList> {
   initialRoute: R;
   initialParams?: RootStackParamList[R];
@@ -47,13 +54,9 @@ export function AppStack({ initialRoute, initialParams, afterSignIn = false }: A
     return { navigationRef: ref, links: linking(ref, side) };
   });
   // Only the first screen is given the params it was started with.
-  const [bookingParams, addressParams] = useMemo(
-    () => [
-      initialRoute === 'Booking' ? (initialParams as RootStackParamList['Booking']) : undefined,
-      initialRoute === 'BookingAddress'
-        ? (initialParams as RootStackParamList['BookingAddress'])
-        : undefined,
-    ],
+  const given = useCallback(
+    <R extends keyof RootStackParamList>(name: R) =>
+      initialRoute === name ? (initialParams as RootStackParamList[R]) : undefined,
     [initialRoute, initialParams],
   );
   return (
@@ -85,14 +88,26 @@ export function AppStack({ initialRoute, initialParams, afterSignIn = false }: A
         <Stack.Screen
           name="Booking"
           component={BookingRoute}
-          initialParams={bookingParams}
+          initialParams={given('Booking')}
           options={({ route }) => ({ title: bookingTitle(route.params.bike) })}
         />
         <Stack.Screen
           name="BookingAddress"
           component={BookingAddressScreen}
-          initialParams={addressParams}
+          initialParams={given('BookingAddress')}
           options={{ title: bookingTitle(undefined) }}
+        />
+        <Stack.Screen
+          name="Bike"
+          component={BikeRoute}
+          initialParams={given('Bike')}
+          options={({ route }) => ({ title: bikeTitle(route.params.bike) })}
+        />
+        <Stack.Screen
+          name="BikeAddress"
+          component={BikeAddressScreen}
+          initialParams={given('BikeAddress')}
+          options={{ title: bikeTitle(undefined) }}
         />
       </Stack.Navigator>
     </NavigationContainer>

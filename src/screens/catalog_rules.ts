@@ -10,6 +10,8 @@ export interface CardInput {
   prepay: number;
   /** The most unpaid bookings a customer may hold; absent when the service does not say. */
   maxUnpaid?: number;
+  /** The catalogue's "salon", when the service describes it (see `cardsWithSalon`). */
+  salon?: JsonRecord;
 }
 
 function recordsOf(value: JsonValue | undefined): JsonRecord[] {

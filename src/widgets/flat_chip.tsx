@@ -111,6 +111,35 @@ export const ChoiceChip = memo(function ChoiceChip({
   );
 });
 
+// One chip each: a tap redraws the chip that was chosen and the one that is, not the row.
+function OptionChipOf<T>({
+  value,
+  label,
+  selected,
+  disabled = false,
+  onChoose,
+}: {
+  value: T;
+  label: string;
+  selected: boolean;
+  disabled?: boolean;
+  onChoose(value: T): void;
+}) {
+  return (
+    <ChoiceChip
+      label={label}
+      selected={selected}
+      disabled={disabled}
+      outlined
+      radio
+      onPress={() => onChoose(value)}
+    />
+  );
+}
+
+/** A chip of a radio group that stands for a value (a tariff, a time, a day). */
+export const OptionChip = memo(OptionChipOf) as typeof OptionChipOf;
+
 // react-native-web drops `accessibilityState`: a radio says its state with `aria-checked`.
 function checkedMark(checked: boolean, disabled: boolean): ViewProps {
   return Platform.OS === 'web'

@@ -13,7 +13,7 @@ import { integerOf } from '../../json';
 import { Card } from '../../widgets/card';
 import { HIDDEN } from '../../widgets/decorative';
 import { spacePresses } from '../../widgets/space_key';
-import { ChoiceChip } from '../../widgets/flat_chip';
+import { OptionChip } from '../../widgets/flat_chip';
 import { headingProps } from '../../widgets/heading';
 import type { TextFieldRef } from '../../widgets/text_field';
 import { TextField } from '../../widgets/text_field';
@@ -41,34 +41,6 @@ export const SectionTitle = memo(function SectionTitle({ text }: { text: string 
     </Text>
   );
 });
-
-// One chip each: a tap redraws the chip that was chosen and the one that is, not the row.
-function OptionChipOf<T>({
-  value,
-  label,
-  selected,
-  disabled = false,
-  onChoose,
-}: {
-  value: T;
-  label: string;
-  selected: boolean;
-  disabled?: boolean;
-  onChoose(value: T): void;
-}) {
-  return (
-    <ChoiceChip
-      label={label}
-      selected={selected}
-      disabled={disabled}
-      outlined
-      radio
-      onPress={() => onChoose(value)}
-    />
-  );
-}
-
-const OptionChip = memo(OptionChipOf) as typeof OptionChipOf;
 
 /** A row of chips of which one is chosen: a radio group named as its section. */
 function ChipGroup({ name, children }: { name: string; children: ReactNode }) {

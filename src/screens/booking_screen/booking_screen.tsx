@@ -24,6 +24,7 @@ import { paymentAddress } from '../../links';
 import type { BookingProps } from '../../navigation';
 import { prefs } from '../../prefs';
 import { useAlive } from '../../widgets/alive';
+import { SalonCard } from '../../widgets/salon_card';
 import { useSnack } from '../../widgets/messages';
 import { ScreenBar } from '../../widgets/screen_bar';
 import { TwoWeekCalendar } from '../../widgets/two_week_calendar';
@@ -88,7 +89,7 @@ const LEGEND = <StruckLegend />;
 
 /** Books one motorcycle: tariff, days, pick-up time, extras, renter's data, then submit. */
 export function BookingScreen({ route, navigation, toHome }: BookingProps) {
-  const { bike, tariffs, prepay, maxUnpaid, startDay, startTime } = route.params;
+  const { bike, tariffs, prepay, maxUnpaid, salon, startDay, startTime, tariffId } = route.params;
   const theme = useTheme();
   const alive = useAlive();
   const snack = useSnack();
@@ -100,6 +101,7 @@ export function BookingScreen({ route, navigation, toHome }: BookingProps) {
       registration: prefs().getString('registration') ?? '',
       startDay: startDay === undefined ? null : dateOfKey(startDay),
       startTime: startTime ?? null,
+      tariffId: tariffId ?? null,
     }),
   );
 
@@ -389,6 +391,7 @@ export function BookingScreen({ route, navigation, toHome }: BookingProps) {
             </View>
             <DocumentsCard />
             {summary !== null && <SummaryCard text={summary.join('\n')} />}
+            {salon !== undefined && <SalonCard salon={salon} />}
           </ScrollView>
           <TotalLine text={totalLine(view.tariff, bike, total)} />
           <SubmitBar

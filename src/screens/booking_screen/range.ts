@@ -115,7 +115,10 @@ export function isChosenTariff(tariff: JsonRecord, chosen: JsonRecord | null): b
   return tariff === chosen || (id !== undefined && id === tariffId(chosen));
 }
 
-/** What the screen is opened with; `startDay` and `startTime` come from a free hour tapped elsewhere. */
+/**
+ * What the screen is opened with; `startDay`, `startTime` and `tariffId` come from a free hour
+ * tapped elsewhere or a window chosen above the catalogue.
+ */
 export interface Opening {
   tariffs: readonly JsonRecord[];
   /** The salon's date (see `salonToday`). */
@@ -124,9 +127,10 @@ export interface Opening {
   registration: string;
   startDay?: Date | null;
   startTime?: string | null;
+  tariffId?: number | null;
 }
 
-/** The state of a screen just opened: the start day (today unless one bookable day is asked for), the first tariff, its range end. */
+/** The state of a screen just opened: the start day (today unless one bookable day is asked for), the tariff asked for or the first, its range end. */
 export function initialBookingState({
   tariffs,
   today,
@@ -134,6 +138,7 @@ export function initialBookingState({
   registration,
   startDay = null,
   startTime = null,
+  tariffId = null,
 }: Opening): BookingState {
   const asked = startDay === null ? null : dateOnly(startDay);
   const bookable =
@@ -153,7 +158,10 @@ export function initialBookingState({
       rangeStart,
       rangeEnd: null,
       tappedEnd: null,
-      tariff: tariffs[0] ?? null,
+      tariff:
+        tariffs.find((t) => tariffId !== null && tariffId === integerOf(t.id)) ??
+        tariffs[0] ??
+        null,
       pickupTime: null,
       wantedTime: bookable ? startTime : null,
       submitting: false,

@@ -18,7 +18,7 @@ import { Card } from '../../widgets/card';
 import { IconAction } from '../../widgets/icon_action';
 import { theme } from '../../theme';
 import { useSnack } from '../../widgets/messages';
-import { cardInputs } from '../catalog_rules';
+import { bikeParams, cardsWithSalon } from '../bike_params';
 import { brief } from '../../widgets/message_rules';
 import { ErrorView } from '../../widgets/error_view';
 import { ChoiceChip } from '../../widgets/flat_chip';
@@ -114,21 +114,13 @@ export function ScheduleScreen({ navigation }: TabProps) {
       if (opening.current || staffId === null) return;
       opening.current = true;
       try {
-        const card = cardInputs(await Api.catalog()).find((input) => input.bike.id === staffId);
+        const card = cardsWithSalon(await Api.catalog()).find((input) => input.bike.id === staffId);
         if (!alive() || !navigation.isFocused()) return;
         if (!card) {
           snack(BIKE_NOT_OFFERED);
           return;
         }
-        const { bike, tariffs, prepay, maxUnpaid } = card;
-        navigation.push('Booking', {
-          bike,
-          tariffs,
-          prepay,
-          ...(maxUnpaid !== undefined && { maxUnpaid }),
-          startDay: day,
-          startTime: time,
-        });
+        navigation.push('Booking', bikeParams(card, { startDay: day, startTime: time }));
       } catch (error) {
         snack(brief(failureText(error)));
       } finally {
