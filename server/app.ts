@@ -16,6 +16,7 @@ import { DEFAULT_SCRYPT } from './passwords';
 import { authRoutes } from './routes/auth';
 import { availabilityRoutes } from './routes/availability';
 import { bookingRoutes } from './routes/bookings';
+import { changeRoutes } from './routes/changes';
 import { catalogRoutes } from './routes/catalog';
 import type { SandboxOptions } from './payments/sandbox';
 import { installSandbox, sandboxFileFor } from './payments/sandbox';
@@ -289,6 +290,7 @@ export function buildApp(options: AppOptions = {}): FastifyInstance {
     scheduleRoutes(routes, ctx);
     availabilityRoutes(routes, ctx);
     bookingRoutes(routes, ctx);
+    changeRoutes(routes, ctx);
     paymentRoutes(routes, ctx);
     noticeRoutes(routes, ctx);
     receiptRoutes(routes, ctx);

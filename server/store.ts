@@ -1,4 +1,5 @@
 import type { CatalogueRows } from './catalog';
+import type { Changeable, ChangePlan, ChangeRecord } from './changes';
 import type {
   Busy,
   CancelOutcome,
@@ -51,6 +52,27 @@ export interface BookingStore {
   changeMark(): Promise<string>;
   find(id: number, nowS: number): Promise<PaymentView | undefined>;
   cancel(customerId: number, id: number): Promise<CancelOutcome>;
+  /**
+   * Changes the customer's booking as `decide` plans it from the booking read under the lock
+   * (it throws to refuse), unless the new window is taken (SlotTaken). A dry run checks and
+   * writes everything, then rolls it all back.
+   */
+  change(
+    customerId: number,
+    id: number,
+    decide: (b: Changeable, nowS: number) => ChangePlan,
+    dryRun: boolean,
+  ): Promise<ChangeOutcome | 'not-found'>;
+  /** The changes of these bookings, oldest first. */
+  changesOf(bookingIds: readonly number[]): Promise<ChangeRecord[]>;
+}
+
+export interface ChangeOutcome {
+  plan: ChangePlan;
+  /** Every change of the booking, this one included; empty on a dry run. */
+  history: ChangeRecord[];
+  /** Refunds the change opened, for the provider to be asked once committed. */
+  refunds: RefundOrder[];
 }
 
 export type OpenOutcome = OpenPayment | 'not-found' | 'stale';

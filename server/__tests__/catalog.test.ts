@@ -389,7 +389,9 @@ describe('a catalogue kept by an older version', () => {
         `ALTER TABLE ${schema}.bikes DROP COLUMN photos, DROP COLUMN specs, DROP COLUMN includes;
          ALTER TABLE ${schema}.salon DROP COLUMN name, DROP COLUMN address, DROP COLUMN lat,
            DROP COLUMN lon, DROP COLUMN phone;
-         UPDATE ${schema}.schema_version SET version = ${PG_SCHEMA_VERSION - 1};`,
+         DROP TABLE ${schema}.booking_history;
+         ALTER TABLE ${schema}.bookings DROP COLUMN version;
+         UPDATE ${schema}.schema_version SET version = ${PG_SCHEMA_VERSION - 2};`,
       );
       await client.end();
       const upgraded = testApp({ ...db.options, seed: readSeed() });

@@ -137,6 +137,22 @@ async function playDay(options: AppOptions): Promise<Answer[]> {
         headers: bearer(token),
       }),
     );
+  const changeOf = (
+    step: string,
+    token: string,
+    id: number,
+    body: Record<string, unknown>,
+    { preview = false, phone = ANNA } = {},
+  ) =>
+    keep(
+      step,
+      app.inject({
+        method: 'POST',
+        url: `/api/bookings/${id}/change${preview ? '/preview' : ''}`,
+        headers: bearer(token),
+        payload: { phone, ...body },
+      }),
+    );
   const list = (step: string, token: string, phone = ANNA) =>
     keep(step, app.inject({ url: `/api/bookings?phone=${phone}`, headers: bearer(token) }));
 
@@ -183,6 +199,20 @@ async function playDay(options: AppOptions): Promise<Answer[]> {
     await pay('the same form again', paid.path, 'pending');
     await pay('the rest', paid.path, 'confirmed');
     await list('Anna’s bookings once paid', anna);
+    await changeOf(
+      'Anna previews the Beta without its case',
+      anna,
+      dropped.id,
+      {
+        extra_ids: [],
+      },
+      { preview: true },
+    );
+    await changeOf('Anna takes the Beta without its case', anna, dropped.id, { extra_ids: [] });
+    await changeOf('Boris changes Anna’s Beta', boris, dropped.id, {}, { phone: BORIS });
+    await changeOf('Anna moves Friday onto her Thursday', anna, lapsing.id, {
+      datetime_iso: '2027-03-04T13:00:00+02:00',
+    });
     await cancel('Anna cancels the paid booking', anna, paid.id);
     await cancel('Anna cancels the Beta', anna, dropped.id);
     await cancel('Anna cancels it again', anna, dropped.id);
@@ -300,6 +330,10 @@ function expectTheRules(answers: Answer[]) {
         'a payment of №999999999999',
         'cancelling №2147483648',
         'cancelling №999999999999',
+        'Anna previews the Beta without its case',
+        'Anna takes the Beta without its case',
+        'Boris changes Anna’s Beta',
+        'Anna moves Friday onto her Thursday',
       ].map((step) => [step, statusOf(answers, step)]),
     ),
   ).toEqual({
@@ -326,7 +360,23 @@ function expectTheRules(answers: Answer[]) {
     'a payment of №999999999999': 404,
     'cancelling №2147483648': 404,
     'cancelling №999999999999': 404,
+    'Anna previews the Beta without its case': 200,
+    'Anna takes the Beta without its case': 200,
+    'Boris changes Anna’s Beta': 404,
+    'Anna moves Friday onto her Thursday': 409,
   });
+  const { history, ...changed } = by('Anna takes the Beta without its case')?.body as {
+    history: unknown[];
+  };
+  expect(by('Anna previews the Beta without its case')?.body).toEqual(changed);
+  expect(changed).toMatchObject({ price: 13000, difference: -400, settlement: 'none' });
+  const beta = (
+    by('Anna’s bookings at the end')?.body as {
+      bookings: { id: string; changes?: unknown[] }[];
+    }
+  ).bookings.find((b) => b.id === '#3');
+  expect(beta?.changes).toEqual(history);
+  expect(history).toHaveLength(1);
   expect(by('the same form again')?.location).toBe('/pay/#1/KEY?result=stale');
   expect(by('Anna’s payment after the window was taken')?.location).toBe(
     '/pay/#2/KEY?result=stale',

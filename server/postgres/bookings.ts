@@ -12,7 +12,16 @@ import {
   TooManyUnpaid,
   TooManyUnpaidHere,
 } from '../domain';
-import type { BookingStore } from '../store';
+import type { ChangeRow, Refundable } from '../changes';
+import {
+  CHANGE_COLUMNS,
+  changeRecord,
+  changeValues,
+  INSERT_CHANGE_COLUMNS,
+  refundableOf,
+  refundParts,
+} from '../changes';
+import type { BookingStore, ChangeOutcome } from '../store';
 import type { Database } from './pool';
 
 // $1 is now in every statement that asks the clock.
@@ -31,6 +40,13 @@ async function lockedBooking(
     id,
   ]);
   return found.rows[0];
+}
+
+/** Carries a dry run's outcome out of the transaction it rolls back. */
+class DryRun extends Error {
+  constructor(readonly outcome: ChangeOutcome) {
+    super('dry run');
+  }
 }
 
 export function bookingStore({ query, transaction }: Database, nowS: () => number): BookingStore {
@@ -172,6 +188,102 @@ export function bookingStore({ query, transaction }: Database, nowS: () => numbe
         );
         return outcome;
       });
+    },
+
+    async change(customerId, id, decide, dryRun) {
+      try {
+        return await transaction(async (c): Promise<ChangeOutcome | 'not-found'> => {
+          const found = await lockedBooking(c, id, nowS);
+          if (!found || found.customerId !== customerId) return 'not-found';
+          const now = nowS();
+          const extras = await c.query<{ id: number }>(
+            'SELECT extra_id AS id FROM booking_extras WHERE booking_id = $1',
+            [id],
+          );
+          const plan = decide({ ...found, extraIds: extras.rows.map((e) => e.id) }, now);
+          const outcome: ChangeOutcome = { plan, history: [], refunds: [] };
+          if (!plan.same) {
+            const { to, settled } = plan;
+            // As a new booking does: lapsed holds in the way are stored as such, in id order.
+            await c.query(
+              `UPDATE bookings SET status = 'cancelled', cancel_reason = 'expired',
+                 cancelled_at = pay_by
+                WHERE id IN (SELECT id FROM bookings
+                              WHERE bike_id = $2 AND id <> $3 AND ${AT.lapsed}
+                                AND period && tstzrange(to_timestamp($4), to_timestamp($5), '[)')
+                              ORDER BY id FOR UPDATE)`,
+              [now, found.bikeId, id, to.startAt, to.endAt],
+            );
+            try {
+              // The constraint decides: its own old window is the row itself, so it never counts.
+              await c.query(
+                `UPDATE bookings SET start_at = $2, end_at = $3, tariff_id = $4, price_kop = $5,
+                   prepay_kop = $6, paid_kop = $7, status = $8, version = version + 1
+                  WHERE id = $1`,
+                [
+                  id,
+                  to.startAt,
+                  to.endAt,
+                  to.tariffId,
+                  to.priceKop,
+                  settled.prepayKop,
+                  settled.paidKop,
+                  settled.status,
+                ],
+              );
+            } catch (error) {
+              if (errorCode(error) === '23P01') throw new SlotTaken();
+              throw error;
+            }
+            await c.query('DELETE FROM booking_extras WHERE booking_id = $1', [id]);
+            for (const e of plan.extras) {
+              await c.query(
+                'INSERT INTO booking_extras (booking_id, extra_id, price_kop) VALUES ($1, $2, $3)',
+                [id, e.id, e.priceKop],
+              );
+            }
+            await c.query(
+              `INSERT INTO booking_history (${INSERT_CHANGE_COLUMNS})
+               VALUES ($1, $2, $3, $4, $5, $6, $7, $8, $9, $10, $11, $12, $13, $14, $15)`,
+              changeValues(id, now, plan),
+            );
+            const refundable = await c.query<Refundable>(refundableOf('$1'), [id]);
+            for (const part of refundParts(refundable.rows, settled.refundKop)) {
+              const row = await c.query<{ id: number }>(
+                `INSERT INTO payments (booking_id, kind, purpose, amount_kop, state, provider,
+                   refund_of, created_at, updated_at)
+                 VALUES ($1, 'refund', 'refund', $2, 'created', $3, $4, $5, $5) RETURNING id`,
+                [id, part.amountKop, part.provider, part.paymentId, now],
+              );
+              outcome.refunds.push({
+                refundId: row.rows[0].id,
+                bookingId: id,
+                amountKop: part.amountKop,
+                providerPaymentId: part.providerPaymentId,
+              });
+            }
+          }
+          if (dryRun) throw new DryRun(outcome);
+          const history = await c.query<ChangeRow>(
+            `SELECT ${CHANGE_COLUMNS} FROM booking_history WHERE booking_id = $1 ORDER BY id`,
+            [id],
+          );
+          outcome.history = history.rows.map(changeRecord);
+          return outcome;
+        });
+      } catch (error) {
+        if (error instanceof DryRun) return error.outcome;
+        throw error;
+      }
+    },
+
+    async changesOf(bookingIds) {
+      const rows = await query<ChangeRow>(
+        `SELECT ${CHANGE_COLUMNS} FROM booking_history
+          WHERE booking_id = ANY($1::integer[]) ORDER BY id`,
+        [bookingIds],
+      );
+      return rows.map(changeRecord);
     },
   };
 }

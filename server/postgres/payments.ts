@@ -175,9 +175,13 @@ export function paymentStore({ query, transaction }: Database, nowS: () => numbe
             );
           }
           if (effect.refunded !== undefined) {
+            // A payment reads refunded once its refunds give all of it back.
             await c.query(
               `UPDATE payments SET state = 'refunded', updated_at = $2
-                WHERE id = $1 AND state = 'succeeded'`,
+                WHERE id = $1 AND state = 'succeeded'
+                  AND amount_kop <= (SELECT sum(amount_kop) FROM payments
+                                      WHERE refund_of = $1 AND kind = 'refund'
+                                        AND state = 'succeeded')`,
               [effect.refunded, now],
             );
           }

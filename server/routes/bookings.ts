@@ -1,5 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 
+import type { ChangeRecord } from '../changes';
 import type { Created, Page } from '../domain';
 import {
   CoolingOff,
@@ -20,6 +21,7 @@ import { isStartTime, MAX_DAYS, todayStart } from '../schedule';
 import type { Payment } from '../payments/rules';
 import { hasReceipt, lateRefundOf, listedPayments, paymentStateOf } from '../payments/rules';
 import { PHONE_SCHEMA } from './auth';
+import { CHANGE_RECORD, wireChange } from './change-wire';
 import { receiptPath } from './receipts';
 
 const ID = { type: 'integer', minimum: 1, maximum: MAX_ID } as const;
@@ -104,6 +106,7 @@ const LIST = {
           payment_state: { type: 'string', enum: ['processing'] },
           late_payment: { type: 'string', enum: ['restored', 'refunding', 'refunded'] },
           refund: { type: 'number' },
+          changes: { type: 'array', items: CHANGE_RECORD },
           payments: {
             type: 'array',
             items: {
@@ -203,6 +206,10 @@ export function bookingRoutes(app: FastifyInstance, ctx: Context): void {
         money.set(p.bookingId, [...(money.get(p.bookingId) ?? []), p]);
       }
       const none: Payment[] = [];
+      const changes = new Map<number, ChangeRecord[]>();
+      for (const c of await bookings.changesOf(own.map((b) => b.id))) {
+        changes.set(c.bookingId, [...(changes.get(c.bookingId) ?? []), c]);
+      }
       return {
         next: page && read.length > page.limit ? `${last.startAt}.${last.id}` : undefined,
         bookings: own.map((b) => {
@@ -228,6 +235,7 @@ export function bookingRoutes(app: FastifyInstance, ctx: Context): void {
             payment_state: paymentStateOf(rows),
             late_payment: b.late ?? undefined,
             refund: refund && toRoubles(refund.amountKop),
+            changes: changes.get(b.id)?.map(wireChange),
             payments:
               listed.length > 0
                 ? listed.map((p) => ({

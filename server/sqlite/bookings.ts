@@ -20,7 +20,25 @@ import {
   TooManyUnpaid,
   TooManyUnpaidHere,
 } from '../domain';
+import type { Changeable, ChangePlan, ChangeRecord, ChangeRow, Refundable } from '../changes';
+import {
+  CHANGE_COLUMNS,
+  changeRecord,
+  changeValues,
+  INSERT_CHANGE_COLUMNS,
+  refundableOf,
+  refundParts,
+} from '../changes';
+import type { RefundOrder } from '../payments/rules';
+import type { ChangeOutcome } from '../store';
 import type { Db } from './schema';
+
+/** Carries a dry run's outcome out of the transaction it rolls back. */
+class DryRun extends Error {
+  constructor(readonly outcome: ChangeOutcome) {
+    super('dry run');
+  }
+}
 
 const AT = clockRules('@now');
 
@@ -55,10 +73,59 @@ export class Bookings {
     { at: number | null }
   >;
 
+  private readonly extrasOf: Statement<[number], { id: number }>;
+  private readonly overlappingOthers: Statement<Window & { earliest: number; id: number }>;
+  private readonly storeOtherLapses: Statement<Window & { earliest: number; id: number }>;
+  private readonly applyChange: Statement<Record<string, number | string>>;
+  private readonly dropExtras: Statement<[number]>;
+  private readonly insertChange: Statement<unknown[]>;
+  private readonly changesOfOne: Statement<[number], ChangeRow>;
+  private readonly changesOfMany: Statement<[string], ChangeRow>;
+  private readonly refundable: Statement<[number], Refundable>;
+  private readonly insertRefund: Statement<
+    [number, number, string, number, number, number],
+    { id: number }
+  >;
+
   constructor(
     private readonly db: Db,
     private readonly nowS: () => number,
   ) {
+    this.extrasOf = db.prepare('SELECT extra_id AS id FROM booking_extras WHERE booking_id = ?');
+    this.overlappingOthers = db.prepare(
+      `SELECT 1 FROM bookings
+        WHERE bike_id = @bike AND id <> @id AND start_at > @earliest AND start_at < @to
+          AND end_at > @from AND ${AT.live} LIMIT 1`,
+    );
+    this.storeOtherLapses = db.prepare(
+      `UPDATE bookings SET status = 'cancelled', cancel_reason = 'expired', cancelled_at = pay_by
+        WHERE bike_id = @bike AND id <> @id AND start_at > @earliest AND start_at < @to
+          AND end_at > @from AND ${AT.lapsed}`,
+    );
+    this.applyChange = db.prepare(
+      `UPDATE bookings SET start_at = @startAt, end_at = @endAt, tariff_id = @tariffId,
+         price_kop = @priceKop, prepay_kop = @prepayKop, paid_kop = @paidKop, status = @status,
+         version = version + 1
+        WHERE id = @id`,
+    );
+    this.dropExtras = db.prepare('DELETE FROM booking_extras WHERE booking_id = ?');
+    this.insertChange = db.prepare(
+      `INSERT INTO booking_history (${INSERT_CHANGE_COLUMNS})
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+    );
+    this.changesOfOne = db.prepare(
+      `SELECT ${CHANGE_COLUMNS} FROM booking_history WHERE booking_id = ? ORDER BY id`,
+    );
+    this.changesOfMany = db.prepare(
+      `SELECT ${CHANGE_COLUMNS} FROM booking_history
+        WHERE booking_id IN (SELECT value FROM json_each(?)) ORDER BY id`,
+    );
+    this.refundable = db.prepare(refundableOf('?'));
+    this.insertRefund = db.prepare(
+      `INSERT INTO payments (booking_id, kind, purpose, amount_kop, state, provider, refund_of,
+         created_at, updated_at)
+       VALUES (?, 'refund', 'refund', ?, 'created', ?, ?, ?, ?) RETURNING id`,
+    );
     // Bounded below too: only what starts within the longest booking before the window can
     // reach it, so the bike's history is never read.
     this.overlapping = db.prepare(
@@ -211,6 +278,78 @@ export class Bookings {
         return outcome;
       })
       .immediate();
+  }
+
+  change(
+    customerId: number,
+    id: number,
+    decide: (b: Changeable, nowS: number) => ChangePlan,
+    dryRun: boolean,
+  ): ChangeOutcome | 'not-found' {
+    const run = this.db.transaction((): ChangeOutcome | 'not-found' => {
+      const now = this.nowS();
+      const found = this.one.get({ id, now });
+      if (!found || found.customerId !== customerId) return 'not-found';
+      const b = { ...found, extraIds: this.extrasOf.all(id).map((e) => e.id) };
+      const plan = decide(b, now);
+      const outcome: ChangeOutcome = { plan, history: [], refunds: [] };
+      if (!plan.same) {
+        const { to, settled } = plan;
+        const window = { bike: b.bikeId, id, from: to.startAt, to: to.endAt, now };
+        const earliest = this.earliest(to.startAt);
+        this.storeOtherLapses.run({ ...window, earliest });
+        if (this.overlappingOthers.get({ ...window, earliest })) throw new SlotTaken();
+        this.applyChange.run({
+          id,
+          startAt: to.startAt,
+          endAt: to.endAt,
+          tariffId: to.tariffId,
+          priceKop: to.priceKop,
+          prepayKop: settled.prepayKop,
+          paidKop: settled.paidKop,
+          status: settled.status,
+        });
+        this.dropExtras.run(id);
+        for (const e of plan.extras) this.insertExtra.run(id, e.id, e.priceKop);
+        this.insertChange.run(...changeValues(id, now, plan));
+        outcome.refunds = refundParts(this.refundable.all(id), settled.refundKop).map(
+          (part): RefundOrder => {
+            // The provider that took the payment gives it back.
+            const row = this.insertRefund.get(
+              id,
+              part.amountKop,
+              part.provider,
+              part.paymentId,
+              now,
+              now,
+            );
+            return {
+              refundId: row?.id ?? 0,
+              bookingId: id,
+              amountKop: part.amountKop,
+              providerPaymentId: part.providerPaymentId,
+            };
+          },
+        );
+      }
+      if (dryRun) throw new DryRun(outcome);
+      outcome.history = this.changesOfOne.all(id).map(changeRecord);
+      if (!plan.same) {
+        this.writes++;
+        this.longestS = Math.max(this.longestS, plan.to.endAt - plan.to.startAt);
+      }
+      return outcome;
+    });
+    try {
+      return run.immediate();
+    } catch (error) {
+      if (error instanceof DryRun) return error.outcome;
+      throw error;
+    }
+  }
+
+  changesOf(bookingIds: readonly number[]): ChangeRecord[] {
+    return this.changesOfMany.all(JSON.stringify(bookingIds)).map(changeRecord);
   }
 
   /** A booking changed through this connection by another module. */

@@ -115,9 +115,12 @@ export class Payments {
          provider_payment_id = coalesce(provider_payment_id, @pid)
         WHERE id = @id`,
     );
+    // A payment reads refunded once its refunds give all of it back.
     this.setRefunded = db.prepare(
       `UPDATE payments SET state = 'refunded', updated_at = @now
-        WHERE id = @id AND state = 'succeeded'`,
+        WHERE id = @id AND state = 'succeeded'
+          AND amount_kop <= (SELECT sum(amount_kop) FROM payments
+                              WHERE refund_of = @id AND kind = 'refund' AND state = 'succeeded')`,
     );
     this.setPaid = db.prepare(
       `UPDATE bookings SET status = @status, paid_kop = @paidKop, late = @late,

@@ -184,6 +184,29 @@ ALTER TABLE salon ADD COLUMN lat REAL;
 ALTER TABLE salon ADD COLUMN lon REAL;
 ALTER TABLE salon ADD COLUMN phone TEXT;
 `,
+  `
+-- Every change of a booking, kept beside it; the booking's version counts them.
+ALTER TABLE bookings ADD COLUMN version INTEGER NOT NULL DEFAULT 0;
+CREATE TABLE booking_history (
+  id INTEGER PRIMARY KEY,
+  booking_id INTEGER NOT NULL REFERENCES bookings(id),
+  at INTEGER NOT NULL,
+  from_start INTEGER NOT NULL,
+  from_end INTEGER NOT NULL,
+  from_tariff INTEGER NOT NULL,
+  from_extras TEXT NOT NULL CHECK (json_valid(from_extras)),
+  from_price INTEGER NOT NULL,
+  to_start INTEGER NOT NULL,
+  to_end INTEGER NOT NULL,
+  to_tariff INTEGER NOT NULL,
+  to_extras TEXT NOT NULL CHECK (json_valid(to_extras)),
+  to_price INTEGER NOT NULL,
+  difference_kop INTEGER NOT NULL,
+  settlement TEXT NOT NULL CHECK (settlement IN ('pay', 'refund', 'none')),
+  refund_kop INTEGER NOT NULL CHECK (refund_kop >= 0)
+);
+CREATE INDEX booking_history_booking ON booking_history(booking_id, id);
+`,
 ];
 
 export const SCHEMA_VERSION = MIGRATIONS.length;

@@ -50,6 +50,9 @@ export function openSqliteStore(o: SqliteOptions): Store {
       changeMark: async () => bookings.changeMark(),
       find: async (id, nowS) => bookings.find(id, nowS),
       cancel: (customerId, id) => write(() => bookings.cancel(customerId, id)),
+      change: (customerId, id, decide, dryRun) =>
+        write(() => bookings.change(customerId, id, decide, dryRun)),
+      changesOf: async (ids) => bookings.changesOf(ids),
     },
     payments: {
       open: (id, seen, provider) => write(() => payments.open(id, seen, provider)),
