@@ -22,6 +22,7 @@ import {
   refundParts,
 } from '../changes';
 import type { BookingStore, ChangeOutcome } from '../store';
+import { storeLapses } from './lapses';
 import type { Database } from './pool';
 
 // $1 is now in every statement that asks the clock.
@@ -83,17 +84,7 @@ export function bookingStore({ query, transaction }: Database, nowS: () => numbe
         if (unpaid >= limits.maxUnpaid) throw new TooManyUnpaid();
         if (here >= limits.maxUnpaidPerAddress) throw new TooManyUnpaidHere();
         refuseWhileCooling(letGo, now, limits);
-        // Lapsed holds in the way are stored as such, so the constraint no longer counts them;
-        // taken in id order, so two bookings sweeping together cannot deadlock. Found by the
-        // period, through the constraint's index: the bike's history is never read.
-        await c.query(
-          `UPDATE bookings SET status = 'cancelled', cancel_reason = 'expired', cancelled_at = pay_by
-            WHERE id IN (SELECT id FROM bookings
-                          WHERE bike_id = $2 AND ${AT.lapsed}
-                            AND period && tstzrange(to_timestamp($3), to_timestamp($4), '[)')
-                          ORDER BY id FOR UPDATE)`,
-          [now, b.bikeId, b.startAt, b.endAt],
-        );
+        await storeLapses(c, { now, bikeId: b.bikeId, from: b.startAt, to: b.endAt });
         const payBy = holdUntil(now);
         let id: number;
         try {
@@ -204,16 +195,13 @@ export function bookingStore({ query, transaction }: Database, nowS: () => numbe
           const outcome: ChangeOutcome = { plan, history: [], refunds: [] };
           if (!plan.same) {
             const { to, settled } = plan;
-            // As a new booking does: lapsed holds in the way are stored as such, in id order.
-            await c.query(
-              `UPDATE bookings SET status = 'cancelled', cancel_reason = 'expired',
-                 cancelled_at = pay_by
-                WHERE id IN (SELECT id FROM bookings
-                              WHERE bike_id = $2 AND id <> $3 AND ${AT.lapsed}
-                                AND period && tstzrange(to_timestamp($4), to_timestamp($5), '[)')
-                              ORDER BY id FOR UPDATE)`,
-              [now, found.bikeId, id, to.startAt, to.endAt],
-            );
+            await storeLapses(c, {
+              now,
+              bikeId: found.bikeId,
+              from: to.startAt,
+              to: to.endAt,
+              except: id,
+            });
             try {
               // The constraint decides: its own old window is the row itself, so it never counts.
               await c.query(

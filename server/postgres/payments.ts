@@ -6,6 +6,7 @@ import type { PaymentKind, PaymentNotice } from '../payments/provider';
 import type { NoticeAnswer, OpenPayment, Payment, RefundOrder } from '../payments/rules';
 import { duePayment, noticeEffect, PAYMENT_COLUMNS, UNSENT_REFUNDS } from '../payments/rules';
 import type { OpenOutcome, PaymentStore } from '../store';
+import { storeLapses } from './lapses';
 import type { Database } from './pool';
 
 const AT = clockRules('$1');
@@ -129,17 +130,13 @@ export function paymentStore({ query, transaction }: Database, nowS: () => numbe
             await c.query('SAVEPOINT restore');
             try {
               if (effect.booking.late === 'restored') {
-                // As a new booking would: the lapsed holds in its time are stored as lapsed, so
-                // the constraint no longer counts them; in id order, as everywhere.
-                await c.query(
-                  `UPDATE bookings SET status = 'cancelled', cancel_reason = 'expired',
-                     cancelled_at = pay_by
-                    WHERE id IN (SELECT id FROM bookings
-                                  WHERE bike_id = $2 AND id <> $3 AND ${AT.lapsed}
-                                    AND period && tstzrange(to_timestamp($4), to_timestamp($5), '[)')
-                                  ORDER BY id FOR UPDATE)`,
-                  [now, b.bikeId, b.id, b.startAt, b.endAt],
-                );
+                await storeLapses(c, {
+                  now,
+                  bikeId: b.bikeId,
+                  from: b.startAt,
+                  to: b.endAt,
+                  except: b.id,
+                });
               }
               await c.query(
                 `UPDATE bookings SET status = $2, paid_kop = $3, late = $4,
