@@ -48,11 +48,16 @@ describe('choosing by dates', () => {
       await open();
       await chooseWindow();
 
+      // The list draws the cards as it scrolls: the taken one, last, comes into view at its end.
+      await page
+        .getByTestId('catalog-list')
+        .evaluate((list) => list.scrollTo({ top: list.scrollHeight }));
+      await page.getByText('Занят · ближайшее 03.03, 10:00', { exact: true }).waitFor();
       const lines = await page.getByText(/^(Свободен|Занят)( ·|$)/).allTextContents();
       const firstBusy = lines.findIndex((line) => line !== 'Свободен');
       assert.ok(firstBusy > 0, `statuses in order: ${lines.join(' | ')}`);
       assert.ok(lines.slice(firstBusy).every((line) => line !== 'Свободен'));
-      await page.getByText('Занят · ближайшее 03.03, 10:00', { exact: true }).waitFor();
+      await page.getByTestId('catalog-list').evaluate((list) => list.scrollTo({ top: 0 }));
       await screenshot(page, 'choose-catalog');
 
       // The page of a free one: its address, and only the pictures on screen and the next.
@@ -141,6 +146,7 @@ describe('choosing by dates', () => {
       const { page } = j;
       await signedIn();
       await open();
+      await page.getByRole('button', { name: 'Вихрь 250', exact: true }).waitFor();
       const before = await page
         .getByText(/^(Вихрь|Тайга|Байкал|Север|Ладога|Пчёлка)/)
         .allTextContents();

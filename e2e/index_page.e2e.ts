@@ -177,7 +177,7 @@ describe('a chunk that arrives broken or never', () => {
     await signedIn();
     const later = await breakFile('later', () => '');
     await open();
-    const bike = j.page.getByRole('button', { name: 'Тайга 400 Скрэмблер' });
+    const bike = j.page.getByRole('button', { name: 'Тайга 400 Скрэмблер', exact: true });
     await bike.click();
     await j.page.getByText(FAILED).waitFor();
     await j.page.getByRole('heading', { name: 'Тайга 400 Скрэмблер' }).waitFor();
