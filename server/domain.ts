@@ -87,6 +87,10 @@ export interface PaymentView extends OwnBooking {
   payKeyHash: Buffer | null;
 }
 
+export interface PassView extends PaymentView {
+  renterName: string;
+}
+
 export interface Busy {
   bikeId: number;
   startAt: number;

@@ -181,6 +181,16 @@ ALTER TABLE bikes ADD COLUMN photos jsonb, ADD COLUMN specs jsonb, ADD COLUMN in
 ALTER TABLE salon ADD COLUMN name text, ADD COLUMN address text, ADD COLUMN lat double precision,
   ADD COLUMN lon double precision, ADD COLUMN phone text;
 `,
+  `
+-- A customer's calendar feed: the token is derived from the salt and the service's secret, and
+-- only its hash is looked up, so the database holds no link that opens a feed.
+CREATE TABLE calendar_feeds (
+  customer_id integer PRIMARY KEY REFERENCES customers(id),
+  salt bytea NOT NULL,
+  token_hash bytea NOT NULL UNIQUE,
+  created_at bigint NOT NULL
+);
+`,
 ];
 
 export const PG_SCHEMA_VERSION = MIGRATIONS.length;

@@ -184,6 +184,16 @@ ALTER TABLE salon ADD COLUMN lat REAL;
 ALTER TABLE salon ADD COLUMN lon REAL;
 ALTER TABLE salon ADD COLUMN phone TEXT;
 `,
+  `
+-- A customer's calendar feed: the token is derived from the salt and the service's secret, and
+-- only its hash is looked up, so the file holds no link that opens a feed.
+CREATE TABLE calendar_feeds (
+  customer_id INTEGER PRIMARY KEY REFERENCES customers(id),
+  salt BLOB NOT NULL,
+  token_hash BLOB NOT NULL UNIQUE,
+  created_at INTEGER NOT NULL
+);
+`,
 ];
 
 export const SCHEMA_VERSION = MIGRATIONS.length;
