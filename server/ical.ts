@@ -55,7 +55,10 @@ export function foldLine(line: string): string {
 
 /** UTC date-time, "20270304T100000Z". */
 export function utcStamp(epochS: number): string {
-  return new Date(epochS * 1000).toISOString().replace(/[-:]/g, '').replace(/\.\d{3}/, '');
+  return new Date(epochS * 1000)
+    .toISOString()
+    .replace(/[-:]/g, '')
+    .replace(/\.\d{3}/, '');
 }
 
 function duration(beforeS: number): string {
