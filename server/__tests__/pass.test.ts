@@ -1,7 +1,15 @@
+import Database from 'better-sqlite3';
 import type { FastifyInstance } from 'fastify';
+import fs from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
+import pg from 'pg';
+
+import type { AppOptions } from '../app';
 
 import { CHECK_ALPHABET, passQrText } from '../pass';
+import { PG_SCHEMA_VERSION } from '../postgres/schema';
+import { SCHEMA_VERSION } from '../sqlite/schema';
 import { PASS_LIMIT_TEXT } from '../routes/pass';
 import type { TestClock } from '../testing/helpers';
 import {
@@ -329,3 +337,73 @@ describe('the calendar feed', () => {
     expect((await feed(known)).statusCode).toBe(200);
   });
 });
+
+describe('a database kept by the version before', () => {
+  it('gains the calendar feeds on upgrade, the codes unchanged', async () => {
+    const database = persistentDatabase();
+    try {
+      const first = testApp(database.options);
+      const anna = await signUp(first, ANNA);
+      const b = await newBooking(first, anna);
+      await first.close();
+      await downgrade(database.options);
+      const upgraded = testApp(database.options);
+      expect((await pass(upgraded, b.id, b.code)).statusCode).toBe(200);
+      const links = await upgraded.inject({
+        url: `/api/calendar?phone=${ANNA}`,
+        headers: bearer(anna),
+      });
+      expect(links.statusCode).toBe(200);
+      const feed = await upgraded.inject({
+        url: new URL(json<{ feed_url: string }>(links).feed_url).pathname,
+      });
+      expect(feed.body).toContain(`UID:booking-${b.id}@zorvan.rent`);
+      await upgraded.close();
+    } finally {
+      await database.remove();
+    }
+  });
+
+  it('lists the live bookings of a file of the first version', async () => {
+    // Анна's session and bookings 1 to 4 of the fixture; 2 she cancelled.
+    const root = fs.mkdtempSync(path.join(os.tmpdir(), 'rental-old-'));
+    const dbPath = path.join(root, 'rental.sqlite');
+    fs.copyFileSync(path.join(__dirname, 'fixtures', 'schema-1.sqlite'), dbPath);
+    const old = testApp({ dbPath, seed: path.join(root, 'no-such-seed.json') });
+    try {
+      const token = 'g0zClejmtCwdMAkIFCPMonYRHCYkQuWBYUGfbQcB74E';
+      const links = await old.inject({
+        url: `/api/calendar?phone=${ANNA}`,
+        headers: bearer(token),
+      });
+      const feed = await old.inject({
+        url: new URL(json<{ feed_url: string }>(links).feed_url).pathname,
+      });
+      expect(feed.body.match(/^UID:.*$/gm)).toEqual(
+        ['1', '3', '4'].map((id) => `UID:booking-${id}@zorvan.rent`),
+      );
+    } finally {
+      await old.close();
+      fs.rmSync(root, { recursive: true, force: true });
+    }
+  });
+});
+
+/** Takes a closed database back to the version before the calendar feeds. */
+async function downgrade(options: AppOptions): Promise<void> {
+  if (options.dbPath) {
+    const db = new Database(options.dbPath);
+    db.exec('DROP TABLE calendar_feeds');
+    db.pragma(`user_version = ${SCHEMA_VERSION - 1}`);
+    db.close();
+    return;
+  }
+  const client = new pg.Client({ connectionString: options.databaseUrl });
+  await client.connect();
+  const schema = options.databaseSchema;
+  await client.query(
+    `DROP TABLE ${schema}.calendar_feeds;
+     UPDATE ${schema}.schema_version SET version = ${PG_SCHEMA_VERSION - 1};`,
+  );
+  await client.end();
+}
