@@ -123,7 +123,9 @@ describe('the pass', () => {
     const b = await newBooking(app, anna);
     // Right codes count nothing.
     for (let i = 0; i < 5; i++) expect((await pass(app, b.id, b.code)).statusCode).toBe(200);
-    const guesses = await Promise.all([0, 1, 2, 3].map((n) => pass(app, b.id, wrong(b.code, n))));
+    // Leading zeros name the same booking.
+    const ids = [b.id, `0${b.id}`, `00${b.id}`, b.id];
+    const guesses = await Promise.all(ids.map((id, n) => pass(app, id, wrong(b.code, n))));
     expect(guesses.map((r) => r.statusCode).sort()).toEqual([404, 404, 404, 429]);
     const locked = await pass(app, b.id, b.code);
     expectRefusal(locked, 429);

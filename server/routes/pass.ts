@@ -54,14 +54,15 @@ export function passRoutes(app: FastifyInstance, ctx: Context): void {
     },
     async (request) => {
       const { limits } = ctx;
+      const id = idFromPath(request.params.id);
       // Every attempt is counted before it is answered, so a burst of guesses in parallel
-      // learns no more answers than the limit allows; a right code takes its count back.
+      // learns no more answers than the limit allows; a right code takes its count back. The
+      // number as read, so "007" and "7" count as one booking.
       const held = await ctx.hits.tryHit([
-        ['pass-booking', request.params.id, limits.passPerBooking],
+        ['pass-booking', id === null ? request.params.id : String(id), limits.passPerBooking],
         ['pass-address', request.ip, limits.passPerAddress],
       ]);
       if (held === null) throw new HttpError(429, PASS_LIMIT_TEXT);
-      const id = idFromPath(request.params.id);
       const b = id === null ? undefined : await ctx.bookings.pass(id, ctx.nowS());
       if (!b || !ctx.isCheckCode(b, request.params.code)) {
         throw new HttpError(404, 'Бронь с таким кодом не найдена');
