@@ -34,11 +34,14 @@ const LINE_OCTETS = 75;
 
 /** A content line folded at 75 octets, never inside a character's UTF-8 bytes. */
 export function foldLine(line: string): string {
+  // Most lines fit: the walk by characters is for the few that do not.
+  if (line.length <= LINE_OCTETS / 4 || Buffer.byteLength(line, 'utf8') <= LINE_OCTETS) return line;
   const parts: string[] = [];
   let part = '';
   let octets = 0;
   for (const ch of line) {
-    const size = Buffer.byteLength(ch, 'utf8');
+    const c = ch.codePointAt(0) ?? 0;
+    const size = c < 0x80 ? 1 : c < 0x800 ? 2 : c < 0x10000 ? 3 : 4;
     // A continuation line's leading space counts towards its 75.
     const room = parts.length === 0 ? LINE_OCTETS : LINE_OCTETS - 1;
     if (octets + size > room) {
