@@ -7,6 +7,7 @@ import { installCompression } from './compress';
 import type { Context, Limits } from './context';
 import { addressFromRequest } from './context';
 import { addressKey, isPayKey, payKeyFor } from './domain';
+import { calendarTokenFor, checkCodeFor, isCheckCode } from './pass';
 import { clientErrorHandler, frameworkErrors, HttpError, installErrorHandling } from './errors';
 import { refuseBadText } from './input';
 import type { HashingLimits } from './gate';
@@ -16,7 +17,9 @@ import { DEFAULT_SCRYPT } from './passwords';
 import { authRoutes } from './routes/auth';
 import { availabilityRoutes } from './routes/availability';
 import { bookingRoutes } from './routes/bookings';
+import { calendarRoutes } from './routes/calendar';
 import { changeRoutes } from './routes/changes';
+import { passRoutes } from './routes/pass';
 import { catalogRoutes } from './routes/catalog';
 import type { SandboxOptions } from './payments/sandbox';
 import { installSandbox, sandboxFileFor } from './payments/sandbox';
@@ -101,6 +104,9 @@ export const DEFAULT_LIMITS: Limits = {
   loginPerAddress: { max: 100, windowMs: 15 * MINUTE_MS },
   registerPerAddress: { max: 5, windowMs: 60 * MINUTE_MS },
   registerPerNumber: { max: 5, windowMs: 60 * MINUTE_MS },
+  passPerBooking: { max: 10, windowMs: 15 * MINUTE_MS },
+  passPerAddress: { max: 100, windowMs: 15 * MINUTE_MS },
+  calendarPerAddress: { max: 100, windowMs: 15 * MINUTE_MS },
   maxUnpaid: 2,
   maxUnpaidPerAddress: 6,
   coolingOffMin: 30,
@@ -125,6 +131,9 @@ function keepHitsMs(limits: Limits): number {
     limits.loginPerAddress.windowMs,
     limits.registerPerAddress.windowMs,
     limits.registerPerNumber.windowMs,
+    limits.passPerBooking.windowMs,
+    limits.passPerAddress.windowMs,
+    limits.calendarPerAddress.windowMs,
   );
 }
 
@@ -278,6 +287,9 @@ export function buildApp(options: AppOptions = {}): FastifyInstance {
       payKey: (b) => payKeyFor(paySecret, b),
       isPayKey: (b, given) => isPayKey(paySecret, b, given),
       receiptKey: (p) => receiptKeyFor(paySecret, p),
+      checkCode: (b) => checkCodeFor(paySecret, b),
+      isCheckCode: (b, given) => isCheckCode(paySecret, b, given),
+      feedToken: (customerId, salt) => calendarTokenFor(paySecret, customerId, salt),
       rental: {
         name: options.rentalName ?? DEFAULT_RENTAL_NAME,
         inn: options.rentalInn ?? DEFAULT_RENTAL_INN,
@@ -294,6 +306,8 @@ export function buildApp(options: AppOptions = {}): FastifyInstance {
     paymentRoutes(routes, ctx);
     noticeRoutes(routes, ctx);
     receiptRoutes(routes, ctx);
+    passRoutes(routes, ctx);
+    calendarRoutes(routes, ctx);
   });
   staticRoutes(app, options.publicDir);
   return app;

@@ -23,6 +23,12 @@ export interface Limits {
   registerPerAddress: LimitSettings;
   /** Registration attempts at one number, taken or not, from anywhere. */
   registerPerNumber: LimitSettings;
+  /** Wrong check codes tried at one booking's pass. */
+  passPerBooking: LimitSettings;
+  /** Wrong check codes tried from one address, at any booking. */
+  passPerAddress: LimitSettings;
+  /** Unknown calendar tokens asked for from one address. */
+  calendarPerAddress: LimitSettings;
   /** Bookings a customer may hold unpaid at once. */
   maxUnpaid: number;
   /** Unpaid bookings held at once by every account of one address together. */
@@ -52,6 +58,11 @@ export interface Context {
   /** The pay key a booking's payment link carries. */
   payKey: (b: KeyedBooking) => string;
   isPayKey: (b: KeyedBooking & Pick<PaymentView, 'payKeyHash'>, given: string) => boolean;
+  /** The check code a booking's pass shows, and whether a given one is it. */
+  checkCode: (b: KeyedBooking) => string;
+  isCheckCode: (b: KeyedBooking, given: string) => boolean;
+  /** The calendar token derived from a customer's kept salt. */
+  feedToken: (customerId: number, salt: Buffer) => string;
   /** A receipt's key, the only credential its address carries. */
   receiptKey: (p: Pick<Payment, 'id' | 'createdAt'>) => string;
   /** Who takes the money, as receipts name them. */

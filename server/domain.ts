@@ -71,6 +71,8 @@ export interface OwnBooking {
   payBy: number;
   cancelReason: CancelReason | null;
   late: Late | null;
+  /** Counts the booking's changes: its times and tariff may move. */
+  version: number;
 }
 
 /** A stretch of a customer's list: `limit` bookings after the one `after` names. */
@@ -85,6 +87,10 @@ export interface PaymentView extends OwnBooking {
   prepayKop: number;
   /** The hash of a pay key issued before keys were derived; null for every later booking. */
   payKeyHash: Buffer | null;
+}
+
+export interface PassView extends PaymentView {
+  renterName: string;
 }
 
 export interface Busy {
@@ -258,7 +264,7 @@ export function bookingColumns(now: string): string {
   return `id, customer_id AS "customerId", bike_id AS "bikeId", tariff_id AS "tariffId",
   ${rules.status} AS "status", start_at AS "startAt", end_at AS "endAt", price_kop AS "priceKop",
   prepay_kop AS "prepayKop", paid_kop AS "paidKop", pay_by AS "payBy", created_at AS "createdAt",
-  pay_key_hash AS "payKeyHash", late,
+  pay_key_hash AS "payKeyHash", version, late,
   ${rules.cancelReason} AS "cancelReason"`;
 }
 

@@ -14,7 +14,7 @@ export function escapeHtml(text: string): string {
   return text.replace(/[&<>"']/g, (c) => ESCAPES[c]);
 }
 
-const STATUS_LABELS: Record<Status, string> = {
+export const STATUS_LABELS: Record<Status, string> = {
   pending: 'Ожидает оплаты',
   confirmed: 'Подтверждена, предоплата получена',
   paid: 'Оплачена полностью',

@@ -111,12 +111,18 @@ export function readSettings(env: Env, realClock: () => number = Date.now): Sett
     app.scrypt = { ...DEFAULT_SCRYPT, N: n };
   }
   const limits: Partial<Limits> = {};
-  const counted: [string, keyof Limits & `${'login' | 'register'}${string}`][] = [
+  const counted: [
+    string,
+    keyof Limits & `${'login' | 'register' | 'pass' | 'calendar'}${string}`,
+  ][] = [
     ['LOGIN_MAX_FAILURES', 'loginPerNumberFromAddress'],
     ['LOGIN_MAX_FAILURES_PER_NUMBER', 'loginPerNumber'],
     ['LOGIN_MAX_FAILURES_PER_ADDRESS', 'loginPerAddress'],
     ['REGISTER_MAX_PER_ADDRESS', 'registerPerAddress'],
     ['REGISTER_MAX_PER_NUMBER', 'registerPerNumber'],
+    ['PASS_MAX_FAILURES', 'passPerBooking'],
+    ['PASS_MAX_FAILURES_PER_ADDRESS', 'passPerAddress'],
+    ['CALENDAR_MAX_FAILURES_PER_ADDRESS', 'calendarPerAddress'],
   ];
   for (const [name, limit] of counted) {
     const max = integer(env, name, 1, 1_000_000);

@@ -11,6 +11,7 @@ import type {
   NewBooking,
   OwnBooking,
   Page,
+  PassView,
   PaymentView,
   Status,
 } from './domain';
@@ -24,6 +25,19 @@ export interface CustomerStore {
   /** A fresh token for every sign-in. */
   startSession(customerId: number): Promise<string>;
   bySessionToken(token: string): Promise<Customer | undefined>;
+  /**
+   * The salt the customer's calendar token is derived from: the one kept, or `fresh` when none is
+   * or `renew` replaces it (ending the old link).
+   */
+  feedSalt(customerId: number, fresh: FeedKey, renew: boolean): Promise<Buffer>;
+  /** The owner of the calendar token whose hash this is. */
+  byFeedToken(tokenHash: Buffer): Promise<Customer | undefined>;
+}
+
+/** A new calendar token's salt, and the hash of the token derived from it. */
+export interface FeedKey {
+  salt: Buffer;
+  tokenHash: Buffer;
 }
 
 /**
@@ -51,6 +65,8 @@ export interface BookingStore {
    */
   changeMark(): Promise<string>;
   find(id: number, nowS: number): Promise<PaymentView | undefined>;
+  /** The booking with its renter's name, as its pass shows it. */
+  pass(id: number, nowS: number): Promise<PassView | undefined>;
   cancel(customerId: number, id: number): Promise<CancelOutcome>;
   /**
    * Changes the customer's booking as `decide` plans it from the booking read under the lock

@@ -78,6 +78,7 @@ describe('creating a booking', () => {
       expires_min: 20,
       expires_at: '2027-03-03T10:50:00+02:00',
       payment_url: expect.stringMatching(/^http:\/\/rent\.local:8787\/pay\/1\/[\w-]{43}$/),
+      check_code: expect.stringMatching(/^[A-HJ-NP-Z2-9]{6}$/),
     });
     expect(await listOf(app, anna)).toEqual([
       {
@@ -87,6 +88,7 @@ describe('creating a booking', () => {
         seance_length: 10800,
         price: 4551.25,
         payment_url: expect.stringMatching(/\/pay\/1\/[\w-]{43}$/),
+        check_code: result.check_code,
         bike_name: 'Альфа',
         paid: 0,
         expires_at: '2027-03-03T10:50:00+02:00',

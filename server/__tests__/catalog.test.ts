@@ -381,17 +381,19 @@ describe('a catalogue kept by an older version', () => {
       const first = testApp({ ...db.options, seed: readSeed() });
       expect(keys(json(await first.inject({ url: '/api/catalog' })))).toEqual([true, true]);
       await first.close();
-      // The database as the version before kept it.
+      // The database as the version before the catalogue members kept it: without them, and
+      // without the booking history and the calendar feeds of the steps after them.
       const client = new pg.Client({ connectionString: PG_URL });
       await client.connect();
       const schema = db.options.databaseSchema;
       await client.query(
-        `ALTER TABLE ${schema}.bikes DROP COLUMN photos, DROP COLUMN specs, DROP COLUMN includes;
+        `DROP TABLE ${schema}.calendar_feeds;
+         ALTER TABLE ${schema}.bikes DROP COLUMN photos, DROP COLUMN specs, DROP COLUMN includes;
          ALTER TABLE ${schema}.salon DROP COLUMN name, DROP COLUMN address, DROP COLUMN lat,
            DROP COLUMN lon, DROP COLUMN phone;
          DROP TABLE ${schema}.booking_history;
          ALTER TABLE ${schema}.bookings DROP COLUMN version;
-         UPDATE ${schema}.schema_version SET version = ${PG_SCHEMA_VERSION - 2};`,
+         UPDATE ${schema}.schema_version SET version = ${PG_SCHEMA_VERSION - 3};`,
       );
       await client.end();
       const upgraded = testApp({ ...db.options, seed: readSeed() });

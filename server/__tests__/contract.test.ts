@@ -34,7 +34,9 @@ function normalise(text: string, ids: Map<number, string>): unknown {
   const masked = text
     .replace(/\/pay\/(\d+)\/[\w-]+/g, (_, id: string) => `/pay/${ids.get(Number(id)) ?? id}/KEY`)
     .replace(/\/receipts\/(\d+)\/[\w-]+/g, '/receipts/$1/KEY')
-    .replace(/"access_token":"[\w-]+"/g, '"access_token":"TOKEN"');
+    .replace(/"access_token":"[\w-]+"/g, '"access_token":"TOKEN"')
+    // Derived from each engine's own secret, as the pay keys are.
+    .replace(/"check_code":"[A-Z0-9]{6}"/g, '"check_code":"CODE"');
   try {
     return JSON.parse(masked, (key, value: unknown) =>
       (key === 'id' || key === 'booking_id') && typeof value === 'number'

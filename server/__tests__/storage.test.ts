@@ -130,6 +130,8 @@ describe('upgrading', () => {
         bike_name: 'Вихрь 250',
         paid: 0,
         expires_at: '2027-03-03T10:50:00+02:00',
+        // An old booking gets its code from its id and time of making, as a new one does.
+        check_code: expect.stringMatching(/^[A-HJ-NP-Z2-9]{6}$/),
       },
       expect.objectContaining({ id: 3, status: 'confirmed', paid: 1000 }),
       expect.objectContaining({ id: 2, status: 'cancelled', cancel_reason: 'customer' }),

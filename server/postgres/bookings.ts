@@ -1,6 +1,6 @@
 import type { PoolClient } from 'pg';
 
-import type { Busy, CancelOutcome, OwnBooking, PaymentView } from '../domain';
+import type { Busy, CancelOutcome, OwnBooking, PassView, PaymentView } from '../domain';
 import {
   bookingColumns,
   cancelOutcome,
@@ -165,6 +165,14 @@ export function bookingStore({ query, transaction }: Database, nowS: () => numbe
         nowS,
         id,
       ]);
+      return rows[0];
+    },
+
+    async pass(id, nowS): Promise<PassView | undefined> {
+      const rows = await query<PassView>(
+        `SELECT ${COLUMNS}, renter_name AS "renterName" FROM bookings WHERE id = $2`,
+        [nowS, id],
+      );
       return rows[0];
     },
 

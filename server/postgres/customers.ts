@@ -39,5 +39,29 @@ export function customerStore({ query }: Database, nowS: () => number): Customer
       );
       return rows[0];
     },
+    async feedSalt(customerId, fresh, renew): Promise<Buffer> {
+      const rows = await query<{ salt: Buffer }>(
+        `INSERT INTO calendar_feeds (customer_id, salt, token_hash, created_at)
+         VALUES ($1, $2, $3, $4)
+         ON CONFLICT (customer_id) DO ${
+           renew
+             ? `UPDATE SET salt = excluded.salt, token_hash = excluded.token_hash,
+                created_at = excluded.created_at`
+             : // A no-op update, so the kept row is returned.
+               'UPDATE SET salt = calendar_feeds.salt'
+         }
+         RETURNING salt`,
+        [customerId, fresh.salt, fresh.tokenHash, nowS()],
+      );
+      return rows[0].salt;
+    },
+    async byFeedToken(hash): Promise<Customer | undefined> {
+      const rows = await query<Customer>(
+        `SELECT c.id, c.phone, c.name FROM calendar_feeds f JOIN customers c ON c.id = f.customer_id
+          WHERE f.token_hash = $1`,
+        [hash],
+      );
+      return rows[0];
+    },
   };
 }

@@ -204,6 +204,16 @@ CREATE TABLE booking_history (
 );
 CREATE INDEX booking_history_booking ON booking_history (booking_id, id);
 `,
+  `
+-- A customer's calendar feed: the token is derived from the salt and the service's secret, and
+-- only its hash is looked up, so the database holds no link that opens a feed.
+CREATE TABLE calendar_feeds (
+  customer_id integer PRIMARY KEY REFERENCES customers(id),
+  salt bytea NOT NULL,
+  token_hash bytea NOT NULL UNIQUE,
+  created_at bigint NOT NULL
+);
+`,
 ];
 
 export const PG_SCHEMA_VERSION = MIGRATIONS.length;

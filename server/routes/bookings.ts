@@ -78,6 +78,7 @@ const CREATED = {
     expires_min: { type: 'integer' },
     expires_at: { type: 'string' },
     payment_url: { type: 'string' },
+    check_code: { type: 'string' },
   },
 } as const;
 
@@ -98,6 +99,7 @@ const LIST = {
           seance_length: { type: 'integer' },
           price: { type: 'number' },
           payment_url: { type: ['string', 'null'] },
+          check_code: { type: 'string' },
           bike_name: { type: 'string' },
           paid: { type: 'number' },
           expires_at: { type: 'string' },
@@ -226,6 +228,7 @@ export function bookingRoutes(app: FastifyInstance, ctx: Context): void {
               b.status === 'pending' || b.status === 'confirmed'
                 ? base + paymentPath(b.id, ctx.payKey(b))
                 : null,
+            check_code: ctx.checkCode(b),
             bike_name: catalogue.bike(b.bikeId)?.name ?? `№${b.bikeId}`,
             paid: toRoubles(b.paidKop),
             // Absent members are left out of the answer rather than sent as null.
@@ -354,6 +357,7 @@ export function bookingRoutes(app: FastifyInstance, ctx: Context): void {
         expires_min: PAY_WITHIN_MIN,
         expires_at: formatSalonTime(created.payBy),
         payment_url: ctx.baseUrl(request) + paymentPath(created.id, ctx.payKey(created)),
+        check_code: ctx.checkCode(created),
       });
     },
   );

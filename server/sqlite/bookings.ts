@@ -8,6 +8,7 @@ import type {
   NewBooking,
   OwnBooking,
   Page,
+  PassView,
   PaymentView,
 } from '../domain';
 import {
@@ -65,6 +66,7 @@ export class Bookings {
   /** The longest booking there is, so a search for overlaps can start at a known instant. */
   private longestS: number;
   private readonly one: Statement<{ id: number; now: number }, PaymentView>;
+  private readonly onePass: Statement<{ id: number; now: number }, PassView>;
   private readonly setCancelled: Statement<{ id: number; now: number }>;
   private readonly unpaidOf: Statement<{ customer: number; now: number }, { n: number }>;
   private readonly unpaidFrom: Statement<{ address: Buffer; now: number }, { n: number }>;
@@ -186,6 +188,9 @@ export class Bookings {
       .pluck()
       .get() as number;
     this.one = db.prepare(`SELECT ${bookingColumns('@now')} FROM bookings WHERE id = @id`);
+    this.onePass = db.prepare(
+      `SELECT ${bookingColumns('@now')}, renter_name AS renterName FROM bookings WHERE id = @id`,
+    );
     this.setCancelled = db.prepare(
       `UPDATE bookings SET status = 'cancelled', cancel_reason = 'customer', cancelled_at = @now
         WHERE id = @id`,
@@ -266,6 +271,10 @@ export class Bookings {
 
   find(id: number, nowS: number): PaymentView | undefined {
     return this.one.get({ id, now: nowS });
+  }
+
+  pass(id: number, nowS: number): PassView | undefined {
+    return this.onePass.get({ id, now: nowS });
   }
 
   cancel(customerId: number, id: number): CancelOutcome {

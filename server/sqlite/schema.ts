@@ -207,6 +207,16 @@ CREATE TABLE booking_history (
 );
 CREATE INDEX booking_history_booking ON booking_history(booking_id, id);
 `,
+  `
+-- A customer's calendar feed: the token is derived from the salt and the service's secret, and
+-- only its hash is looked up, so the file holds no link that opens a feed.
+CREATE TABLE calendar_feeds (
+  customer_id INTEGER PRIMARY KEY REFERENCES customers(id),
+  salt BLOB NOT NULL,
+  token_hash BLOB NOT NULL UNIQUE,
+  created_at INTEGER NOT NULL
+);
+`,
 ];
 
 export const SCHEMA_VERSION = MIGRATIONS.length;

@@ -42,6 +42,8 @@ export function openSqliteStore(o: SqliteOptions): Store {
       findByPhone: async (phone) => customers.findByPhone(phone),
       startSession: (id) => write(() => customers.startSession(id)),
       bySessionToken: async (token) => customers.bySessionToken(token),
+      feedSalt: (id, fresh, renew) => write(() => customers.feedSalt(id, fresh, renew)),
+      byFeedToken: async (hash) => customers.byFeedToken(hash),
     },
     bookings: {
       create: (b, limits) => write(() => bookings.create(b, limits)),
@@ -49,6 +51,7 @@ export function openSqliteStore(o: SqliteOptions): Store {
       busyBetween: async (bikeIds, from, to, nowS) => bookings.busyBetween(bikeIds, from, to, nowS),
       changeMark: async () => bookings.changeMark(),
       find: async (id, nowS) => bookings.find(id, nowS),
+      pass: async (id, nowS) => bookings.pass(id, nowS),
       cancel: (customerId, id) => write(() => bookings.cancel(customerId, id)),
       change: (customerId, id, decide, dryRun) =>
         write(() => bookings.change(customerId, id, decide, dryRun)),
