@@ -138,7 +138,16 @@ describe('with the keyboard alone', () => {
     await sandbox.waitForURL(/\/sandbox\/pay\//);
     await tabTo(/^Оплатить /, { page: sandbox });
     await press('Enter', sandbox);
-    await sandbox.getByText('Оплата принята.').waitFor({ timeout: 30_000 });
+    // Until the provider's notice is in, the page is asked again by its link, by the keyboard.
+    const accepted = sandbox.getByText('Оплата принята.');
+    for (let tries = 0; !(await accepted.isVisible()); tries++) {
+      assert.ok(tries < 30, 'the payment page never heard of the payment');
+      await accepted.waitFor({ timeout: 1000 }).catch(() => undefined);
+      if (await accepted.isVisible()) break;
+      await tabTo('Проверить ещё раз', { page: sandbox });
+      await press('Enter', sandbox);
+      await sandbox.waitForLoadState();
+    }
     await sandbox.getByText('Вернуться в приложение').waitFor();
     await tabTo('Вернуться в приложение', { page: sandbox });
     await press('Enter', sandbox);

@@ -12,7 +12,8 @@ setUpJourneys();
 const BOOKING_TOP = 'Дни аренды (нажми день начала и день конца)';
 
 const path = (page: Page = j.page) => new URL(page.url()).pathname;
-const bikeCard = (name: string, page: Page = j.page) => page.getByRole('button', { name });
+const bikeCard = (name: string, page: Page = j.page) =>
+  page.getByRole('button', { name, exact: true });
 
 async function openBooking(name: string, page: Page = j.page) {
   await bikeCard(name, page).click();

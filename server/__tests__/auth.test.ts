@@ -361,7 +361,9 @@ describe('login rate limit', () => {
 
   it('bounds the hashes in flight: a flood from one address leaves the others their turn', async () => {
     // One more than an address may take: the flood holds two, the honest sign-in the third.
-    const app = testApp({ hashing: { inFlight: 3, queue: 0 } });
+    // Hashes slow enough that the crowd below is surely hashing at once, however the
+    // database staggers the requests' arrival.
+    const app = testApp({ hashing: { inFlight: 3, queue: 0 }, scrypt: { N: 2 ** 15, r: 8, p: 1 } });
     await signUp(app, PHONE);
     await signUp(app, OTHER);
     await login(app, { phone: '79995999999', password: 'whatever1' }, '10.6.6.5');
