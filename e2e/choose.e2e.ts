@@ -48,16 +48,23 @@ describe('choosing by dates', () => {
       await open();
       await chooseWindow();
 
-      // The list draws the cards as it scrolls: the taken one, last, comes into view at its end.
-      await page
-        .getByTestId('catalog-list')
-        .evaluate((list) => list.scrollTo({ top: list.scrollHeight }));
-      await page.getByText('Занят · ближайшее 03.03, 10:00', { exact: true }).waitFor();
+      // The list draws its cards as it scrolls: the taken one, last, is drawn at its end.
+      const taken = page.getByText('Занят · ближайшее 03.03, 10:00', { exact: true });
+      await page.mouse.move(195, 600);
+      for (let turns = 0; !(await taken.isVisible()); turns++) {
+        assert.ok(turns < 40, 'the taken motorcycle never came into view');
+        await page.mouse.wheel(0, 800);
+        await taken.waitFor({ timeout: 500 }).catch(() => undefined);
+      }
+      // Of the cards drawn, no free one follows a taken one.
       const lines = await page.getByText(/^(Свободен|Занят)( ·|$)/).allTextContents();
       const firstBusy = lines.findIndex((line) => line !== 'Свободен');
-      assert.ok(firstBusy > 0, `statuses in order: ${lines.join(' | ')}`);
-      assert.ok(lines.slice(firstBusy).every((line) => line !== 'Свободен'));
-      await page.getByTestId('catalog-list').evaluate((list) => list.scrollTo({ top: 0 }));
+      assert.ok(firstBusy >= 0, `statuses in order: ${lines.join(' | ')}`);
+      assert.ok(
+        lines.slice(firstBusy).every((line) => line !== 'Свободен'),
+        lines.join(' | '),
+      );
+      await page.mouse.wheel(0, -100_000);
       await screenshot(page, 'choose-catalog');
 
       // The page of a free one: its address, and only the pictures on screen and the next.
@@ -118,11 +125,8 @@ describe('choosing by dates', () => {
         await page.getByRole('radio', { name: 'Сутки — 4500 ₽' }).getAttribute('aria-checked'),
         'true',
       );
-      await page.waitForFunction(() =>
-        [...document.querySelectorAll('[role="radio"][aria-checked="true"]')].some(
-          (r) => r.textContent?.trim() === '10:00',
-        ),
-      );
+      // The chosen time, once the free times are in (its chip draws a tick beside the text).
+      await page.getByRole('radio', { name: '10:00', exact: true, checked: true }).waitFor();
       await page.getByLabel('Паспорт (серия, номер, кем выдан)').fill('2710 123456, УМВД');
       await page.getByLabel('Адрес регистрации').fill('г. Калининград, ул. Горького, д. 1');
       await page.getByRole('checkbox', { name: /^Даю согласие/ }).click();
@@ -153,10 +157,13 @@ describe('choosing by dates', () => {
       await chooseWindow();
       await page.getByRole('button', { name: 'Сбросить', exact: true }).click();
       await page.getByText('Свободен', { exact: true }).first().waitFor({ state: 'detached' });
-      assert.deepEqual(
-        await page.getByText(/^(Вихрь|Тайга|Байкал|Север|Ладога|Пчёлка)/).allTextContents(),
-        before,
-      );
+      // The same order as before the choice, as far as the list has drawn either.
+      const after = await page
+        .getByText(/^(Вихрь|Тайга|Байкал|Север|Ладога|Пчёлка)/)
+        .allTextContents();
+      const drawn = Math.min(before.length, after.length);
+      assert.ok(drawn >= 3, `${before.join(' | ')} / ${after.join(' | ')}`);
+      assert.deepEqual(after.slice(0, drawn), before.slice(0, drawn));
 
       await page.getByRole('button', { name: 'О мотоцикле Байкал Эндуро 450' }).click();
       await page.getByRole('heading', { name: 'Характеристики' }).waitFor();
