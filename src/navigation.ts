@@ -58,7 +58,17 @@ export type RootStackParamList = {
   /** A motorcycle's own page. */
   Bike: BikeParams;
   BikeAddress: AddressParams;
+  /** A booking's own page (its pass); `record` is the list's record when opened from it. */
+  Pass: PassParams;
+  /** The booking screen changing or extending one of the customer's bookings. */
+  Change: PassParams;
 };
+
+/** A booking of the customer's own list, by its number; the record when it is at hand. */
+export interface PassParams {
+  id: number;
+  record?: JsonRecord;
+}
 
 export type RootNavigation = NativeStackNavigationProp<RootStackParamList>;
 export type BookingRouteProps = NativeStackScreenProps<RootStackParamList, 'Booking'>;
