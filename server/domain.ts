@@ -66,6 +66,7 @@ export interface OwnBooking {
   endAt: number;
   priceKop: number;
   bikeId: number;
+  tariffId: number;
   paidKop: number;
   createdAt: number;
   payBy: number;
@@ -83,7 +84,6 @@ export interface Page {
 
 export interface PaymentView extends OwnBooking {
   customerId: number;
-  tariffId: number;
   prepayKop: number;
   /** The hash of a pay key issued before keys were derived; null for every later booking. */
   payKeyHash: Buffer | null;

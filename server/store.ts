@@ -81,6 +81,13 @@ export interface BookingStore {
   ): Promise<ChangeOutcome | 'not-found'>;
   /** The changes of these bookings, oldest first. */
   changesOf(bookingIds: readonly number[]): Promise<ChangeRecord[]>;
+  /** The extras of these bookings, by booking and extra. */
+  extrasOf(bookingIds: readonly number[]): Promise<BookedExtra[]>;
+}
+
+export interface BookedExtra {
+  bookingId: number;
+  extraId: number;
 }
 
 export interface ChangeOutcome {

@@ -90,6 +90,13 @@ describe('creating a booking', () => {
         payment_url: expect.stringMatching(/\/pay\/1\/[\w-]{43}$/),
         check_code: result.check_code,
         bike_name: 'Альфа',
+        staff_id: 1,
+        service_id: 1,
+        tariff_title: '3 часа',
+        extras: [
+          { id: 1, title: 'Шлем' },
+          { id: 2, title: 'Куртка' },
+        ],
         paid: 0,
         expires_at: '2027-03-03T10:50:00+02:00',
         cancel_terms: DEFAULT_CANCEL_TERMS.pending,

@@ -51,6 +51,7 @@ describe('iCalendar text', () => {
         endAt: startAt + 10800,
         priceKop: 455_125,
         bikeId: 1,
+        tariffId: 1,
         paidKop: 0,
         createdAt: startAt - 86400,
         payBy: startAt - 85200,

@@ -64,6 +64,10 @@ interface WireBooking {
   paid: number;
   expires_at?: string;
   payment_url: string | null;
+  staff_id?: number;
+  service_id?: number;
+  tariff_title?: string;
+  extras?: { id: number; title: string }[];
   changes?: { at: string; from: WireSide; to: WireSide; difference: number; settlement: string }[];
   payments?: {
     kind: string;
@@ -227,6 +231,13 @@ describe('changing a booking', () => {
 
   it('lists every change oldest first, keeping the booking’s number', async () => {
     const { id } = await booked(app, anna, { extra_ids: [1] });
+    const choice = (b: WireBooking) => [b.staff_id, b.service_id, b.tariff_title, b.extras];
+    expect(choice((await listOf(app, anna))[0])).toEqual([
+      1,
+      1,
+      '3 часа',
+      [{ id: 1, title: 'Шлем' }],
+    ]);
     await change(app, anna, id, { datetime_iso: at('05', '12:00') });
     const last = await change(app, anna, id, { service_id: 2, extra_ids: [1, 2] });
     const [own] = await listOf(app, anna);
@@ -263,6 +274,16 @@ describe('changing a booking', () => {
     );
     expect(json(last).history).toEqual(own.changes);
     expect(own.price).toBe(5300.5);
+    // The record names its choice as it now stands, for a change to start from.
+    expect(choice(own)).toEqual([
+      1,
+      2,
+      'Сутки',
+      [
+        { id: 1, title: 'Шлем' },
+        { id: 2, title: 'Куртка' },
+      ],
+    ]);
   });
 
   it.each([

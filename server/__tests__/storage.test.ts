@@ -128,6 +128,11 @@ describe('upgrading', () => {
         seance_length: 10800,
         price: 2800,
         bike_name: 'Вихрь 250',
+        // Its tariff and extras as the old file kept them.
+        staff_id: 1,
+        service_id: 1,
+        tariff_title: '3 часа',
+        extras: [{ id: 1, title: 'Шлем' }],
         paid: 0,
         expires_at: '2027-03-03T10:50:00+02:00',
         // An old booking gets its code from its id and time of making, as a new one does.

@@ -21,7 +21,7 @@ import {
   refundableOf,
   refundParts,
 } from '../changes';
-import type { BookingStore, ChangeOutcome } from '../store';
+import type { BookedExtra, BookingStore, ChangeOutcome } from '../store';
 import { storeLapses } from './lapses';
 import type { Database } from './pool';
 
@@ -280,6 +280,14 @@ export function bookingStore({ query, transaction }: Database, nowS: () => numbe
         [bookingIds],
       );
       return rows.map(changeRecord);
+    },
+
+    extrasOf(bookingIds) {
+      return query<BookedExtra>(
+        `SELECT booking_id AS "bookingId", extra_id AS "extraId" FROM booking_extras
+          WHERE booking_id = ANY($1::integer[]) ORDER BY booking_id, extra_id`,
+        [bookingIds],
+      );
     },
   };
 }

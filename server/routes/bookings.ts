@@ -101,6 +101,17 @@ const LIST = {
           payment_url: { type: ['string', 'null'] },
           check_code: { type: 'string' },
           bike_name: { type: 'string' },
+          staff_id: { type: 'integer' },
+          service_id: { type: 'integer' },
+          tariff_title: { type: 'string' },
+          extras: {
+            type: 'array',
+            items: {
+              type: 'object',
+              required: ['id', 'title'],
+              properties: { id: { type: 'integer' }, title: { type: 'string' } },
+            },
+          },
           paid: { type: 'number' },
           expires_at: { type: 'string' },
           cancel_reason: { type: 'string', enum: ['customer', 'expired'] },
@@ -207,6 +218,13 @@ export function bookingRoutes(app: FastifyInstance, ctx: Context): void {
       for (const p of await ctx.payments.ofBookings(own.map((b) => b.id))) {
         money.set(p.bookingId, [...(money.get(p.bookingId) ?? []), p]);
       }
+      const bikeOf = new Map(own.map((b) => [b.id, b.bikeId]));
+      const extras = new Map<number, { id: number; title: string }[]>();
+      for (const e of await bookings.extrasOf(own.map((b) => b.id))) {
+        const bike = catalogue.bike(bikeOf.get(e.bookingId) ?? 0);
+        const title = bike?.extras.find((x) => x.id === e.extraId)?.title ?? `№${e.extraId}`;
+        extras.set(e.bookingId, [...(extras.get(e.bookingId) ?? []), { id: e.extraId, title }]);
+      }
       const none: Payment[] = [];
       const changes = new Map<number, ChangeRecord[]>();
       for (const c of await bookings.changesOf(own.map((b) => b.id))) {
@@ -230,6 +248,10 @@ export function bookingRoutes(app: FastifyInstance, ctx: Context): void {
                 : null,
             check_code: ctx.checkCode(b),
             bike_name: catalogue.bike(b.bikeId)?.name ?? `№${b.bikeId}`,
+            staff_id: b.bikeId,
+            service_id: b.tariffId,
+            tariff_title: catalogue.anyTariff(b.tariffId)?.title,
+            extras: extras.get(b.id) ?? [],
             paid: toRoubles(b.paidKop),
             // Absent members are left out of the answer rather than sent as null.
             expires_at: b.status === 'pending' ? formatSalonTime(b.payBy) : undefined,

@@ -31,7 +31,7 @@ import {
   refundParts,
 } from '../changes';
 import type { RefundOrder } from '../payments/rules';
-import type { ChangeOutcome } from '../store';
+import type { BookedExtra, ChangeOutcome } from '../store';
 import type { Db } from './schema';
 
 /** Carries a dry run's outcome out of the transaction it rolls back. */
@@ -75,7 +75,7 @@ export class Bookings {
     { at: number | null }
   >;
 
-  private readonly extrasOf: Statement<[number], { id: number }>;
+  private readonly extrasOfOne: Statement<[number], { id: number }>;
   private readonly overlappingOthers: Statement<Window & { earliest: number; id: number }>;
   private readonly storeOtherLapses: Statement<Window & { earliest: number; id: number }>;
   private readonly applyChange: Statement<Record<string, number | string>>;
@@ -83,6 +83,7 @@ export class Bookings {
   private readonly insertChange: Statement<unknown[]>;
   private readonly changesOfOne: Statement<[number], ChangeRow>;
   private readonly changesOfMany: Statement<[string], ChangeRow>;
+  private readonly extrasOfMany: Statement<[string], BookedExtra>;
   private readonly refundable: Statement<[number], Refundable>;
   private readonly insertRefund: Statement<
     [number, number, string, number, number, number],
@@ -93,7 +94,7 @@ export class Bookings {
     private readonly db: Db,
     private readonly nowS: () => number,
   ) {
-    this.extrasOf = db.prepare('SELECT extra_id AS id FROM booking_extras WHERE booking_id = ?');
+    this.extrasOfOne = db.prepare('SELECT extra_id AS id FROM booking_extras WHERE booking_id = ?');
     this.overlappingOthers = db.prepare(
       `SELECT 1 FROM bookings
         WHERE bike_id = @bike AND id <> @id AND start_at > @earliest AND start_at < @to
@@ -121,6 +122,10 @@ export class Bookings {
     this.changesOfMany = db.prepare(
       `SELECT ${CHANGE_COLUMNS} FROM booking_history
         WHERE booking_id IN (SELECT value FROM json_each(?)) ORDER BY id`,
+    );
+    this.extrasOfMany = db.prepare(
+      `SELECT booking_id AS bookingId, extra_id AS extraId FROM booking_extras
+        WHERE booking_id IN (SELECT value FROM json_each(?)) ORDER BY booking_id, extra_id`,
     );
     this.refundable = db.prepare(refundableOf('?'));
     this.insertRefund = db.prepare(
@@ -299,7 +304,7 @@ export class Bookings {
       const now = this.nowS();
       const found = this.one.get({ id, now });
       if (!found || found.customerId !== customerId) return 'not-found';
-      const b = { ...found, extraIds: this.extrasOf.all(id).map((e) => e.id) };
+      const b = { ...found, extraIds: this.extrasOfOne.all(id).map((e) => e.id) };
       const plan = decide(b, now);
       const outcome: ChangeOutcome = { plan, history: [], refunds: [] };
       if (!plan.same) {
@@ -359,6 +364,10 @@ export class Bookings {
 
   changesOf(bookingIds: readonly number[]): ChangeRecord[] {
     return this.changesOfMany.all(JSON.stringify(bookingIds)).map(changeRecord);
+  }
+
+  extrasOf(bookingIds: readonly number[]): BookedExtra[] {
+    return this.extrasOfMany.all(JSON.stringify(bookingIds));
   }
 
   /** A booking changed through this connection by another module. */

@@ -56,6 +56,7 @@ export function openSqliteStore(o: SqliteOptions): Store {
       change: (customerId, id, decide, dryRun) =>
         write(() => bookings.change(customerId, id, decide, dryRun)),
       changesOf: async (ids) => bookings.changesOf(ids),
+      extrasOf: async (ids) => bookings.extrasOf(ids),
     },
     payments: {
       open: (id, seen, provider) => write(() => payments.open(id, seen, provider)),
