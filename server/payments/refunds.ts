@@ -39,6 +39,14 @@ export class RefundSender {
     return sent;
   }
 
+  /**
+   * Resolves once the refunds being handed over now have their provider's ids stored: a
+   * provider may tell a refund's outcome before it has answered the request for it.
+   */
+  async settling(): Promise<void> {
+    await Promise.all(this.sending.values());
+  }
+
   /** Sends every refund still unsent. */
   sweep(): Promise<void> {
     this.sweeping ??= (async () => {

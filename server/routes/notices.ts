@@ -31,6 +31,8 @@ export function noticeRoutes(app: FastifyInstance, ctx: Context): void {
         }
         const raw = Buffer.isBuffer(request.body) ? request.body : Buffer.alloc(0);
         const notice = ctx.provider.readNotice(raw, request.headers);
+        // Otherwise a refund told of at once would be taken for one the service never asked.
+        if (notice?.event === 'refund.succeeded') await ctx.refunds.settling();
         const answer: NoticeOutcome = notice
           ? await ctx.payments.applyNotice(ctx.provider.name, notice)
           : NOTICE_UNSIGNED;
