@@ -18,7 +18,7 @@ import { ActivityIndicator, Text, useTheme } from 'react-native-paper';
 
 import { Api } from '../../api';
 import { settings } from '../../config';
-import { addDays, dateOfKey, salonNow, salonToday } from '../../dates';
+import { dateOfKey, salonNow, salonToday } from '../../dates';
 import type { JsonRecord } from '../../json';
 import { paymentAddress } from '../../links';
 import type { BikeParams, HomeTab, RootNavigation } from '../../navigation';
@@ -48,6 +48,7 @@ import {
   withOwnWindowFree,
 } from './change';
 import type { ChangeOpening, PreviewLine } from './change_flow';
+import { changeState, FIXED } from './change_state';
 import { oneInFlight, previewLine, submitChange } from './change_flow';
 import {
   ConsentRow,
@@ -69,12 +70,10 @@ import { watchPayment } from './paid_watch';
 import { extras, setExtraTicked, totalPrice } from './price';
 import {
   chooseTariff,
-  clampEnd,
   initialBookingState,
   lastDay,
   onRangeSelected,
   seanceSeconds,
-  tariffDays,
   tariffId as idOfTariff,
 } from './range';
 import { nearestStart, slotOk, slots } from './slots';
@@ -106,8 +105,6 @@ const isBlank = (text: string) => text.trim() === '';
 const LEGEND = <StruckLegend />;
 /** The choice settles for this long before its preview is asked. */
 const PREVIEW_SETTLE_MS = 300;
-/** An extension's start is fixed: no free times are loaded, this keys its one table. */
-const FIXED = 'fixed';
 
 export interface BookingScreenProps {
   route: { params: BikeParams };
@@ -116,30 +113,6 @@ export interface BookingScreenProps {
   toHome: (tab?: HomeTab) => void;
   /** Set when the screen changes one of the customer's bookings instead of making one. */
   change?: ChangeOpening;
-}
-
-/** The state a change opens with: the booking's own tariff, start and extras chosen. */
-function changeState(opening: BookingState, change: ChangeOpening, today: Date): BookingState {
-  const extras = { selectedExtras: change.prefill.extraIds ?? [] };
-  if (change.kind === 'change') return { ...opening, ...extras };
-  // The rental is under way: its start may lie before today, and no table is asked for.
-  const start = new Date(
-    Date.UTC(
-      change.prefill.start.getUTCFullYear(),
-      change.prefill.start.getUTCMonth(),
-      change.prefill.start.getUTCDate(),
-    ),
-  );
-  return {
-    ...opening,
-    ...extras,
-    rangeStart: start,
-    focusedDay: start,
-    rangeEnd: clampEnd(addDays(start, tariffDays(opening.tariff)), today),
-    pickupTime: change.prefill.startTime,
-    wantedTime: null,
-    scheduleFor: FIXED,
-  };
 }
 
 /** Books one motorcycle: tariff, days, pick-up time, extras, renter's data, then submit. */
