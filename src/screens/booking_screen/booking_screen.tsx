@@ -48,7 +48,7 @@ import {
   withOwnWindowFree,
 } from './change';
 import type { ChangeOpening, PreviewLine } from './change_flow';
-import { changeState, FIXED } from './change_state';
+import { changeState } from './change_state';
 import { oneInFlight, previewLine, submitChange } from './change_flow';
 import {
   ConsentRow,

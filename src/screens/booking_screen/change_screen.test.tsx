@@ -1,0 +1,199 @@
+import { fireEvent, screen, waitFor } from '@testing-library/react-native';
+import { Linking } from 'react-native';
+
+import type { RealService } from '../../../test/service';
+import { startService } from '../../../test/service';
+import { setup } from '../../../test/render';
+import { addDays, dateOfKey, salonToday } from '../../dates';
+import type { JsonRecord } from '../../json';
+import { dayLabel, dayNumber } from '../../widgets/calendar_rules';
+
+const NBSP = '\u00A0';
+const PHONE = '79123456789';
+const OTHER = '79001112233';
+// The seed's first motorcycle: its tariffs and extras as the catalogue prices them.
+const BIKE = 1;
+const DAY_TARIFF = 2;
+const DAY_CHIP = `Сутки — 4500${NBSP}₽`;
+const THREE_DAYS_CHIP = `3 суток — 12000${NBSP}₽`;
+const HELMET = /^Шлем/;
+const JACKET = /^Мотокуртка/;
+
+let service: RealService;
+let token: string;
+let openUrl: jest.SpyInstance;
+
+beforeEach(async () => {
+  service = await startService();
+  token = await service.register(PHONE);
+  openUrl = jest.spyOn(Linking, 'openURL').mockResolvedValue(true);
+});
+afterEach(async () => {
+  openUrl.mockRestore();
+  await service.stop();
+});
+
+/** Day keys on which the day tariff may start at 12:00, from the day after tomorrow. */
+async function freeDays(): Promise<string[]> {
+  const answer = await service.call(
+    `/api/schedule?days=30&staff_id=${BIKE}&service_id=${DAY_TARIFF}`,
+  );
+  const grid = answer.grid as { days: Record<string, { free: string[] }> }[];
+  const after = addDays(salonToday(), 2).getTime();
+  return Object.entries(grid[0].days)
+    .filter(([key, day]) => (dateOfKey(key)?.getTime() ?? 0) >= after && day.free.includes('12:00'))
+    .map(([key]) => key);
+}
+
+async function book(at: string, extras: number[] = [], phone = PHONE, as = token) {
+  const made = await service.call('/api/bookings', {
+    token: as,
+    body: {
+      phone,
+      name: 'Анна',
+      staff_id: BIKE,
+      service_id: DAY_TARIFF,
+      datetime_iso: `${at}T12:00:00+02:00`,
+      code: null,
+      passport: '2710 123456',
+      registration: 'г. Калининград',
+      pd_consent: true,
+      extra_ids: extras,
+    },
+  });
+  return Number(made.booking_id);
+}
+
+async function ownList(): Promise<JsonRecord[]> {
+  const answer = await service.call(`/api/bookings?phone=${PHONE}`, { token });
+  return answer.bookings as JsonRecord[];
+}
+
+async function openChange(id: number, record?: JsonRecord) {
+  await setup({
+    baseUrl: service.url,
+    prefs: { access_token: token, auth_phone: PHONE, phone: PHONE, name: 'Анна' },
+    route: 'Change',
+    params: record ? { id, record } : { id },
+  });
+  expect(await screen.findByText(`Изменение брони №${id}`)).toBeOnTheScreen();
+  await screen.findByText('Тариф');
+}
+
+const radio = (name: string) => screen.getByRole('radio', { name });
+const box = (name: RegExp) => screen.getByRole('checkbox', { name });
+const button = () => screen.getByRole('button', { name: /^Изменить бронь|отправляется/ });
+const dayButton = (key: string) =>
+  screen.getByRole('button', {
+    name: new RegExp(`^${dayLabel(dayNumber(dateOfKey(key) ?? new Date(NaN)))}(,|$)`),
+  });
+
+/** A time chip once the times of the current choice have come. */
+async function pickTime(time: string) {
+  await waitFor(() => expect(screen.queryByLabelText('Загрузка времени')).not.toBeOnTheScreen());
+  fireEvent.press(await screen.findByRole('radio', { name: time }));
+}
+
+async function line(text: string) {
+  expect(await screen.findByText(text)).toBeOnTheScreen();
+}
+
+describe('the change mode against the service', () => {
+  test('opens on the booking’s own choice, without the renter’s fields, and prices a dearer tariff', async () => {
+    const [day] = await freeDays();
+    const id = await book(day, [1]);
+    await openChange(id);
+
+    await waitFor(() => expect(radio('12:00')).toBeChecked());
+    expect(radio(DAY_CHIP)).toBeChecked();
+    expect(radio(THREE_DAYS_CHIP)).not.toBeChecked();
+    expect(box(HELMET)).toBeChecked();
+    expect(box(JACKET)).not.toBeChecked();
+    expect(dayButton(day)).toBeOnTheScreen();
+    for (const gone of ['Данные арендатора', 'Паспорт (серия, номер, кем выдан)']) {
+      expect(screen.queryByText(gone)).not.toBeOnTheScreen();
+    }
+    expect(screen.queryByRole('checkbox', { name: /^Даю согласие/ })).not.toBeOnTheScreen();
+    // The same choice is the same booking.
+    await line('Без доплаты');
+
+    fireEvent.press(radio(THREE_DAYS_CHIP));
+    await pickTime('12:00');
+    // 12 000 + 300 for the helmet, against 4 800.
+    await line(`Доплата 7${NBSP}500${NBSP}₽`);
+    await waitFor(() => expect(button()).toBeEnabled());
+    fireEvent.press(button());
+
+    await line(`Бронь №${id} изменена`);
+    const [own] = await ownList();
+    expect(own).toMatchObject({ seance_length: 3 * 86_400, price: 12_300 });
+    // The rise is paid through the booking's usual page, told it comes from the app.
+    await waitFor(() =>
+      expect(openUrl).toHaveBeenCalledWith(`${String(own.payment_url)}?from=app`),
+    );
+    // With no pass to go to here, the cabinet shows the booking.
+    expect(await screen.findByText('Личный кабинет')).toBeOnTheScreen();
+  });
+
+  test('moves the booking to another day for no extra charge', async () => {
+    const [day, later] = await freeDays();
+    const id = await book(day);
+    await openChange(id);
+    await line('Без доплаты');
+
+    fireEvent.press(dayButton(later));
+    await pickTime('12:00');
+    fireEvent.press(box(JACKET));
+    await line(`Доплата 500${NBSP}₽`);
+    fireEvent.press(box(JACKET));
+    await line('Без доплаты');
+    await waitFor(() => expect(button()).toBeEnabled());
+    fireEvent.press(button());
+
+    await line(`Бронь №${id} изменена`);
+    expect((await ownList())[0].dt_start).toBe(`${later}T12:00:00+02:00`);
+    expect(openUrl).not.toHaveBeenCalled();
+  });
+
+  test('a window taken before the tap is refused in the service’s words, the choice kept', async () => {
+    const [day, later] = await freeDays();
+    const id = await book(day);
+    await openChange(id);
+    fireEvent.press(dayButton(later));
+    await pickTime('12:00');
+    await line('Без доплаты');
+
+    const other = await service.register(OTHER, 'Борис');
+    await book(later, [], OTHER, other);
+    fireEvent.press(button());
+
+    const taken = 'Мотоцикл на это время уже забронирован, выберите другое время';
+    expect((await screen.findAllByText(taken)).length).toBeGreaterThan(0);
+    expect(button()).toBeDisabled();
+    expect(radio('12:00')).toBeChecked();
+    expect((await ownList())[0].dt_start).toBe(`${day}T12:00:00+02:00`);
+  });
+
+  test('a booking cancelled meanwhile is told so, and cannot be sent', async () => {
+    const [day] = await freeDays();
+    const id = await book(day);
+    const [record] = await ownList();
+    await service.call(`/api/bookings/${id}?phone=${PHONE}`, { method: 'DELETE', token });
+    // The record at hand is the one from before the cancelling.
+    await openChange(id, record);
+
+    await line('Эту бронь уже нельзя изменить');
+    expect(button()).toBeDisabled();
+  });
+
+  test('a number that is not the customer’s is not found', async () => {
+    await setup({
+      baseUrl: service.url,
+      prefs: { access_token: token, auth_phone: PHONE, phone: PHONE, name: 'Анна' },
+      route: 'Change',
+      params: { id: 999 },
+    });
+    expect(await screen.findByText('Бронь не найдена')).toBeOnTheScreen();
+    expect(screen.getByRole('button', { name: 'Повторить' })).toBeOnTheScreen();
+  });
+});

@@ -1,0 +1,102 @@
+// The reference service itself, in a process of its own on a free loopback port with a fresh
+// database, for screen tests that need its rules rather than a script.
+import type { ChildProcess } from 'node:child_process';
+import { spawn } from 'node:child_process';
+import fs from 'node:fs';
+import net from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
+
+const ROOT = path.resolve(__dirname, '..');
+
+export interface RealService {
+  url: string;
+  /** A JSON request; throws with the service's answer when it is not a success. */
+  call(
+    path: string,
+    init?: { method?: string; body?: unknown; token?: string },
+  ): Promise<Record<string, unknown>>;
+  /** A customer registered through the service: their token. */
+  register(phone: string, name?: string): Promise<string>;
+  stop(): Promise<void>;
+}
+
+function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const server = net.createServer();
+    server.once('error', reject);
+    server.listen(0, '127.0.0.1', () => {
+      const { port } = server.address() as net.AddressInfo;
+      server.close(() => resolve(port));
+    });
+  });
+}
+
+/** Resolves once the service answers, or fails when its process ends first. */
+async function answering(url: string, child: ChildProcess): Promise<void> {
+  const ended = new Promise<never>((_, reject) => {
+    child.once('exit', (code) => reject(new Error(`the service ended (${code}) before answering`)));
+  });
+  for (;;) {
+    const ok = await Promise.race([
+      fetch(`${url}/api/catalog`).then(
+        (res) => res.ok,
+        () => false,
+      ),
+      ended,
+    ]);
+    if (ok) return;
+    await Promise.race([new Promise((resolve) => setImmediate(resolve)), ended]);
+  }
+}
+
+export async function startService(): Promise<RealService> {
+  const port = await freePort();
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'zorvan-screen-'));
+  const url = `http://127.0.0.1:${port}`;
+  const child = spawn(process.execPath, ['--import', 'tsx', 'server/server.ts'], {
+    cwd: ROOT,
+    stdio: ['ignore', 'ignore', 'inherit'],
+    env: {
+      ...process.env,
+      PORT: String(port),
+      HOST: '127.0.0.1',
+      DB_PATH: path.join(dir, 'rental.db'),
+      PUBLIC_URL: url,
+      REGISTER_MAX_PER_ADDRESS: '1000',
+    },
+  });
+  await answering(url, child);
+  const call: RealService['call'] = async (route, init = {}) => {
+    const res = await fetch(`${url}${route}`, {
+      method: init.method ?? (init.body ? 'POST' : 'GET'),
+      headers: {
+        'Content-Type': 'application/json',
+        ...(init.token ? { Authorization: `Bearer ${init.token}` } : {}),
+      },
+      body: init.body ? JSON.stringify(init.body) : undefined,
+    });
+    const text = await res.text();
+    if (!res.ok) throw new Error(`${route}: ${res.status} ${text}`);
+    return text ? (JSON.parse(text) as Record<string, unknown>) : {};
+  };
+  return {
+    url,
+    call,
+    async register(phone, name = 'Анна') {
+      const answer = await call('/api/auth/register', {
+        body: { phone, name, password: 'пароль-2027' },
+      });
+      return String(answer.access_token);
+    },
+    async stop() {
+      if (child.exitCode === null) {
+        await new Promise<void>((resolve) => {
+          child.once('exit', () => resolve());
+          child.kill('SIGTERM');
+        });
+      }
+      fs.rmSync(dir, { recursive: true, force: true });
+    },
+  };
+}
