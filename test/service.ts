@@ -16,6 +16,11 @@ export interface RealService {
     path: string,
     init?: { method?: string; body?: unknown; token?: string },
   ): Promise<Record<string, unknown>>;
+  /**
+   * Opens the payment the booking's page offers now (`seen` the status the page showed) and
+   * returns the sandbox page's form, which pays it when posted.
+   */
+  openPayment(paymentUrl: string, seen: 'pending' | 'confirmed'): Promise<() => Promise<void>>;
   /** A customer registered through the service: their token. */
   register(phone: string, name?: string): Promise<string>;
   stop(): Promise<void>;
@@ -80,9 +85,26 @@ export async function startService(): Promise<RealService> {
     if (!res.ok) throw new Error(`${route}: ${res.status} ${text}`);
     return text ? (JSON.parse(text) as Record<string, unknown>) : {};
   };
+  const form = async (to: string, fields: Record<string, string>) => {
+    const res = await fetch(to, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/x-www-form-urlencoded' },
+      body: new URLSearchParams(fields).toString(),
+      redirect: 'manual',
+    });
+    const where = res.headers.get('location');
+    if (res.status !== 303 || where === null) throw new Error(`${to}: ${res.status}`);
+    return new URL(where, to).toString();
+  };
   return {
     url,
     call,
+    async openPayment(paymentUrl, seen) {
+      const page = await form(paymentUrl, { seen });
+      return async () => {
+        await form(page, { answer: 'pay' });
+      };
+    },
     async register(phone, name = 'Анна') {
       const answer = await call('/api/auth/register', {
         body: { phone, name, password: 'пароль-2027' },

@@ -174,6 +174,35 @@ describe('the change mode against the service', () => {
     expect((await ownList())[0].dt_start).toBe(`${day}T12:00:00+02:00`);
   });
 
+  test('a cheaper tariff of a booking paid beyond its prepayment gives back the surplus', async () => {
+    const [day] = await freeDays();
+    const id = await book(day);
+    const paid = async (rubles: number) =>
+      waitFor(async () => expect((await ownList())[0].paid).toBe(rubles));
+    const [held] = await ownList();
+    await (
+      await service.openPayment(String(held.payment_url), 'pending')
+    )();
+    await paid(1000);
+    // The rest of the day's price is opened, then the booking grows to three days before it is
+    // paid: it holds 4 500 of 12 000, more than the prepayment the terms keep.
+    const payRest = await service.openPayment(String(held.payment_url), 'confirmed');
+    await service.call(`/api/bookings/${id}/change`, {
+      token,
+      body: { phone: PHONE, service_id: 3 },
+    });
+    await payRest();
+    await paid(4500);
+
+    await openChange(id);
+    await waitFor(() => expect(radio(THREE_DAYS_CHIP)).toBeChecked());
+    await line('Без доплаты');
+    fireEvent.press(radio(`3 часа — 2700${NBSP}₽`));
+    await pickTime('12:00');
+    // 4 500 paid, 2 700 the new total.
+    await line(`Вернём 1${NBSP}800${NBSP}₽`);
+  });
+
   test('a booking cancelled meanwhile is told so, and cannot be sent', async () => {
     const [day] = await freeDays();
     const id = await book(day);
