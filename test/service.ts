@@ -23,7 +23,19 @@ export interface RealService {
   openPayment(paymentUrl: string, seen: 'pending' | 'confirmed'): Promise<() => Promise<void>>;
   /** A customer registered through the service: their token. */
   register(phone: string, name?: string): Promise<string>;
+  /** Ends the process; the database stays for a service started on it again. */
   stop(): Promise<void>;
+  /** The folder of its database and seed. */
+  dir: string;
+}
+
+export interface ServiceOptions {
+  /** The service's clock starts at this instant (and runs on). */
+  clockAt?: string;
+  /** Changes to the stock seed, written beside the database. */
+  seed?: (stock: Record<string, unknown>) => Record<string, unknown>;
+  /** The folder of an earlier service's database, to start on it again. */
+  dir?: string;
 }
 
 function freePort(): Promise<number> {
@@ -55,9 +67,14 @@ async function answering(url: string, child: ChildProcess): Promise<void> {
   }
 }
 
-export async function startService(): Promise<RealService> {
+export async function startService(options: ServiceOptions = {}): Promise<RealService> {
   const port = await freePort();
-  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'zorvan-screen-'));
+  const dir = options.dir ?? fs.mkdtempSync(path.join(os.tmpdir(), 'zorvan-screen-'));
+  const seedFile = path.join(dir, 'seed.json');
+  if (options.seed) {
+    const stock = JSON.parse(fs.readFileSync(path.join(ROOT, 'server', 'seed.json'), 'utf8'));
+    fs.writeFileSync(seedFile, JSON.stringify(options.seed(stock)));
+  }
   const url = `http://127.0.0.1:${port}`;
   const child = spawn(process.execPath, ['--import', 'tsx', 'server/server.ts'], {
     cwd: ROOT,
@@ -69,6 +86,8 @@ export async function startService(): Promise<RealService> {
       DB_PATH: path.join(dir, 'rental.db'),
       PUBLIC_URL: url,
       REGISTER_MAX_PER_ADDRESS: '1000',
+      ...(fs.existsSync(seedFile) && { SEED_FILE: seedFile }),
+      ...(options.clockAt !== undefined && { CLOCK_AT: options.clockAt }),
     },
   });
   await answering(url, child);
@@ -98,6 +117,7 @@ export async function startService(): Promise<RealService> {
   };
   return {
     url,
+    dir,
     call,
     async openPayment(paymentUrl, seen) {
       const page = await form(paymentUrl, { seen });
@@ -118,7 +138,6 @@ export async function startService(): Promise<RealService> {
           child.kill('SIGTERM');
         });
       }
-      fs.rmSync(dir, { recursive: true, force: true });
     },
   };
 }

@@ -44,6 +44,7 @@ import {
   CHANGE_LABEL,
   changeBody,
   COUNTING_TEXT,
+  LONGER_TEXT,
   offeredTariffs,
   withOwnWindowFree,
 } from './change';
@@ -293,7 +294,9 @@ export function BookingScreen({ route, navigation, toHome, change }: BookingScre
   // has settled, one at a time; only the answer for the choice on screen is shown.
   const phone = prefs().getString('auth_phone') ?? '';
   const extrasKnown = change?.prefill.extraIds !== null || extrasTouched;
-  const body = change ? changeBody(change.kind, state, phone, extrasKnown) : null;
+  const body = change
+    ? changeBody(change.kind, state, phone, extrasKnown, change.prefill.tariff)
+    : null;
   const bodyKey = body === null ? null : JSON.stringify(body);
   const [preview, setPreview] = useState<PreviewLine | null>(null);
   const changeId = change?.id;
@@ -414,8 +417,15 @@ export function BookingScreen({ route, navigation, toHome, change }: BookingScre
   const total = totalPrice(view.tariff, offered, view.selectedExtras);
   const summary = summaryLines(view, bike, change ? 0 : prepay, total);
   let bottomLine = totalLine(view.tariff, bike, total);
-  if (change) bottomLine = body === null ? CHOOSE_TEXT : (shownPreview?.text ?? COUNTING_TEXT);
-  const changeBlocked = change !== undefined && body !== null && shownPreview?.refused !== false;
+  if (change) {
+    const unasked = change.kind === 'extend' ? LONGER_TEXT : CHOOSE_TEXT;
+    bottomLine = body === null ? unasked : (shownPreview?.text ?? COUNTING_TEXT);
+  }
+  // A change without its time is let through, to point at the time; an extension has no choice
+  // to point at.
+  const changeBlocked =
+    change !== undefined &&
+    (body === null ? change.kind === 'extend' : shownPreview?.refused !== false);
   const focusRegistration = useCallback(() => registrationRef.current?.focus(), []);
 
   return (

@@ -179,10 +179,11 @@ describe('the request', () => {
         service_id: 2,
       },
     ],
+    ['an extension to its own tariff: none', 'extend', { ...choice, tariff: days3 }, true, null],
     ['a change without a time: none yet', 'change', { ...choice, pickupTime: null }, true, null],
     ['a tariff without an id: none', 'extend', { ...choice, tariff: { title: 'x' } }, true, null],
   ] as const)('%s', (_case, kind, given, known, body) => {
-    expect(changeBody(kind, given, '79123456789', known)).toEqual(body);
+    expect(changeBody(kind, given, '79123456789', known, days3)).toEqual(body);
   });
 });
 

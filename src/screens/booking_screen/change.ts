@@ -14,6 +14,8 @@ import type { BookingState } from './state';
 export const CHANGE_LABEL = 'Изменить бронь';
 export const COUNTING_TEXT = 'Считаем разницу…';
 export const NO_DIFFERENCE_TEXT = 'Без доплаты';
+/** An extension's own tariff is no extension: the service refuses it, so it is not asked. */
+export const LONGER_TEXT = 'Выберите тариф длиннее';
 export const NOT_FOUND_TEXT = 'Бронь не найдена';
 /** The service's own words for a booking past changing; the app says them before asking. */
 export const UNCHANGEABLE_TEXT = 'Эту бронь уже нельзя изменить';
@@ -279,10 +281,13 @@ export function changeBody(
   choice: ChangeChoice,
   phone: string,
   extrasKnown: boolean,
+  ownTariff: JsonRecord | null = null,
 ): Record<string, string | number | number[]> | null {
   const serviceId = tariffId(choice.tariff);
   if (serviceId === undefined) return null;
-  if (kind === 'extend') return { phone, service_id: serviceId };
+  if (kind === 'extend') {
+    return serviceId === tariffId(ownTariff) ? null : { phone, service_id: serviceId };
+  }
   if (choice.rangeStart === null || choice.pickupTime === null) return null;
   return {
     phone,

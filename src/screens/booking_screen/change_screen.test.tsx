@@ -1,4 +1,5 @@
 import { fireEvent, screen, waitFor } from '@testing-library/react-native';
+import fs from 'node:fs';
 import { Linking } from 'react-native';
 
 import type { RealService } from '../../../test/service';
@@ -31,6 +32,7 @@ beforeEach(async () => {
 afterEach(async () => {
   openUrl.mockRestore();
   await service.stop();
+  fs.rmSync(service.dir, { recursive: true, force: true });
 });
 
 /** Day keys on which the day tariff may start at 12:00, from the day after tomorrow. */
@@ -224,5 +226,80 @@ describe('the change mode against the service', () => {
     });
     expect(await screen.findByText('Бронь не найдена')).toBeOnTheScreen();
     expect(screen.getByRole('button', { name: 'Повторить' })).toBeOnTheScreen();
+  });
+
+  test('a rental under way is only extended: longer tariffs, its days, time and extras fixed', async () => {
+    // Started an hour or so ago: booked on a service whose clock stood before that start, in a
+    // salon open round the clock, then the service started again on the real clock.
+    const hour = 3_600_000;
+    const start = Math.floor(Date.now() / hour) * hour - hour;
+    const salon = new Date(start + 2 * hour).toISOString().slice(0, 13);
+    const allDay = Object.fromEntries(
+      ['mon', 'tue', 'wed', 'thu', 'fri', 'sat', 'sun'].map((d) => [
+        d,
+        { opens: '00:00', closes: '23:59' },
+      ]),
+    );
+    await service.stop();
+    const seed = (stock: Record<string, unknown>) => ({
+      ...stock,
+      opening_hours: allDay,
+      closed_dates: [],
+    });
+    service = await startService({ seed, clockAt: new Date(start - hour / 2).toISOString() });
+    token = await service.register(PHONE);
+    const made = await service.call('/api/bookings', {
+      token,
+      body: {
+        phone: PHONE,
+        name: 'Анна',
+        staff_id: BIKE,
+        service_id: DAY_TARIFF,
+        datetime_iso: `${salon}:00:00+02:00`,
+        code: null,
+        passport: '2710 123456',
+        registration: 'г. Калининград',
+        pd_consent: true,
+        extra_ids: [1],
+      },
+    });
+    const id = Number(made.booking_id);
+    await (
+      await service.openPayment(String(made.payment_url), 'pending')
+    )();
+    await waitFor(async () => expect((await ownList())[0].status).toBe('confirmed'));
+    await service.stop();
+    service = await startService({ seed, dir: service.dir });
+
+    await setup({
+      baseUrl: service.url,
+      prefs: { access_token: token, auth_phone: PHONE, phone: PHONE, name: 'Анна' },
+      route: 'Change',
+      params: { id },
+    });
+    expect(await screen.findByText(`Продление брони №${id}`)).toBeOnTheScreen();
+    // Its own tariff is no extension: nothing to send yet.
+    await line('Выберите тариф длиннее');
+    expect(button()).toBeDisabled();
+    for (const longer of [DAY_CHIP, THREE_DAYS_CHIP, `Неделя — 25000${NBSP}₽`]) {
+      expect(radio(longer)).toBeOnTheScreen();
+    }
+    expect(screen.queryByRole('radio', { name: `3 часа — 2700${NBSP}₽` })).not.toBeOnTheScreen();
+    expect(radio(DAY_CHIP)).toBeChecked();
+    expect(screen.getByText('Дни аренды')).toBeOnTheScreen();
+    expect(screen.queryByText('Время получения')).not.toBeOnTheScreen();
+    expect(box(HELMET)).toBeChecked();
+    expect(box(HELMET)).toBeDisabled();
+    expect(box(JACKET)).toBeDisabled();
+
+    fireEvent.press(radio(THREE_DAYS_CHIP));
+    await line(`Доплата 7${NBSP}500${NBSP}₽`);
+    await waitFor(() => expect(button()).toBeEnabled());
+    fireEvent.press(button());
+    await line(`Бронь №${id} изменена`);
+    expect((await ownList())[0]).toMatchObject({
+      dt_start: `${salon}:00:00+02:00`,
+      seance_length: 3 * 86_400,
+    });
   });
 });
