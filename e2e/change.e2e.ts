@@ -12,12 +12,14 @@ import {
   book,
   calendarDay,
   card,
+  focused,
   j,
   payOnSandbox,
   PHONE,
   setUpJourneys,
   signedIn,
   tab,
+  tabTo,
 } from './kit';
 
 setUpJourneys();
@@ -74,5 +76,27 @@ describe('changing a booking', () => {
     await card(id)
       .getByText(/^Начало: .*04\.03/)
       .waitFor();
+  });
+
+  test('with the keyboard alone at a desktop width: another hour, the same price, changed', async () => {
+    const token = await signedIn();
+    const created = await book(token, 1, 2, '2027-03-03T12:00:00+02:00');
+    const id = created.booking_id;
+    await j.page.setViewportSize({ width: 1280, height: 800 });
+    await j.page.goto(`${j.app.url}/pass/${id}/change`);
+    await j.page.getByText('Без доплаты', { exact: true }).waitFor();
+
+    await tabTo('15:00');
+    await j.page.keyboard.press('Enter');
+    await j.page.getByRole('radio', { name: '15:00', checked: true }).waitFor();
+    await j.page.getByText('Без доплаты', { exact: true }).waitFor();
+    await screenshot(j.page, 'change-desktop');
+    await tabTo('Изменить бронь');
+    assert.deepEqual(await focused(), { role: 'button', name: 'Изменить бронь' });
+    await j.page.keyboard.press('Enter');
+    await j.page.getByText(`Бронь №${id} изменена`).waitFor();
+
+    const { bookings } = await api(`/api/bookings?phone=${PHONE}`, { token });
+    assert.equal(bookings[0].dt_start, '2027-03-03T15:00:00+02:00');
   });
 });

@@ -179,7 +179,8 @@ export function BookingScreen({ route, navigation, toHome, change }: BookingScre
   const { staffId, serviceId, badTariff, attempt } = query;
   const fixed = change?.kind === 'extend';
   const own = change?.kind === 'change' ? change.own : null;
-  const lengthMs = Math.trunc(seanceSeconds(view.tariff)) * 1000;
+  // Only a change's table depends on the tariff's length beside its id.
+  const lengthMs = own ? Math.trunc(seanceSeconds(view.tariff)) * 1000 : 0;
   useEffect(() => {
     if (fixed) return;
     let current = true;

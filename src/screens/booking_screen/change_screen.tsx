@@ -41,6 +41,11 @@ export function ChangeScreen({ route, navigation, toHome }: ChangeProps) {
       current = false;
     };
   }, [attempt, id, record]);
+  // The browser's tab names an extension once the record has told it is one.
+  const kind = opened !== null && 'change' in opened ? opened.change.kind : 'change';
+  useEffect(() => {
+    navigation.setOptions({ title: changeTitle(id, kind) });
+  }, [id, kind, navigation]);
   const close = useCallback(() => leaveBooking(navigation, toHome), [navigation, toHome]);
   const retry = useCallback(() => {
     setOpened(null);
