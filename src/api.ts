@@ -257,6 +257,15 @@ export class Api {
     }).then(asRecord);
   }
 
+  /** What changing a booking would cost, asked without changing it. */
+  static previewChange(id: number, body: Record<string, unknown>): Promise<JsonRecord> {
+    return Api.post(`/api/bookings/${id}/change/preview`, body).then(asRecord);
+  }
+
+  static changeBooking(id: number, body: Record<string, unknown>): Promise<JsonRecord> {
+    return Api.post(`/api/bookings/${id}/change`, body).then(asRecord);
+  }
+
   static cancelBooking(id: number, phone: string): Promise<void> {
     return Api.delete(`/api/bookings/${id}`, { phone });
   }

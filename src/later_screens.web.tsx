@@ -7,7 +7,7 @@ import { useTheme } from 'react-native-paper';
 
 import type * as LaterModule from './later';
 import type { JsonRecord } from './json';
-import { leaveBooking, screenTitle } from './screens/booking_screen/bar';
+import { changeTitle, leaveBooking, screenTitle } from './screens/booking_screen/bar';
 import { chunk } from './widgets/chunk';
 import { bikeTitle } from './screens/bike_screen/bar';
 import { ScreenBar } from './widgets/screen_bar';
@@ -20,6 +20,25 @@ interface FramedProps {
   navigation: { canGoBack(): boolean; goBack(): void };
   toHome: () => void;
   children: ReactNode;
+}
+
+/** A change's bar, by the booking's number alone: its record may still be on its way. */
+function ChangeFrame({
+  route,
+  navigation,
+  toHome,
+  children,
+}: Omit<FramedProps, 'route'> & { route: { params: { id: number } } }) {
+  const { colors } = useTheme();
+  return (
+    <View style={[styles.fill, { backgroundColor: colors.background }]}>
+      <ScreenBar
+        title={changeTitle(route.params.id)}
+        onBack={() => leaveBooking(navigation, toHome)}
+      />
+      {children}
+    </View>
+  );
 }
 
 /** A screen's bar and its way back, while the screen comes or when it cannot. */
@@ -39,6 +58,7 @@ function framed(title: (bike: JsonRecord) => string) {
 }
 
 export const BookingScreen = later.component((module) => module.BookingScreen, framed(screenTitle));
+export const ChangeScreen = later.component((module) => module.ChangeScreen, ChangeFrame);
 export const BikeScreen = later.component((module) => module.BikeScreen, framed(bikeTitle));
 export const ScheduleScreen = later.component((module) => module.ScheduleScreen);
 export const ProfileScreen = later.component((module) => module.ProfileScreen);

@@ -155,3 +155,32 @@ describe("a page's address", () => {
     expect(path).toBe('/bike/12?startDay=2027-03-05&startTime=10%3A00');
   });
 });
+
+describe("a booking's change by its address", () => {
+  const links = linking(createNavigationContainerRef<RootStackParamList>(), 'signedIn');
+  test('/pass/ID/change opens the change of that number, read as a number', () => {
+    const state = links.getStateFromPath!('/pass/41/change', links.config);
+    expect(state?.routes.map((route) => [route.name, route.params])).toEqual([
+      ['Home', undefined],
+      ['Change', { id: 41 }],
+    ]);
+  });
+
+  test('the change writes its number alone, never the record it was given', () => {
+    const record = { id: 41, status: 'pending', dt_start: '2027-03-04T12:00:00+02:00' };
+    const path = links.getPathFromState!(
+      {
+        routes: [{ name: 'Home' }, { name: 'Change', params: { id: 41, record } }],
+        index: 1,
+      } as never,
+      links.config,
+    );
+    expect(path).toBe('/pass/41/change');
+  });
+
+  test('signed out, the address opens the login screen', () => {
+    const out = linking(createNavigationContainerRef<RootStackParamList>(), 'signedOut');
+    const state = out.getStateFromPath!('/pass/41/change', out.config);
+    expect(state?.routes.map((route) => route.name)).toEqual(['Login']);
+  });
+});

@@ -36,6 +36,8 @@ const ADDRESSED: Record<string, string | undefined> = {
   BookingAddress: 'Booking',
   Bike: 'Bike',
   BikeAddress: 'Bike',
+  // A booking's record stays in memory: its address names the number alone.
+  Change: 'Change',
 };
 
 /**

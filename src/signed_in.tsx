@@ -7,11 +7,18 @@ import { useCallback, useState } from 'react';
 
 import { BikeAddressScreen, BookingAddressScreen } from './booking_route';
 import { HomeShell, TABS } from './home_shell';
-import { BikeScreen, BookingScreen } from './later_screens';
-import type { BikeRouteProps, BookingRouteProps, HomeTab, RootStackParamList } from './navigation';
+import { BikeScreen, BookingScreen, ChangeScreen } from './later_screens';
+import type {
+  BikeRouteProps,
+  BookingRouteProps,
+  ChangeRouteProps,
+  HomeTab,
+  RootStackParamList,
+} from './navigation';
 import { guardBoundary, keepBackHere, linking, resetTo, useRootNavigation } from './navigation';
 import { LoginScreen } from './screens/login_screen';
 import { bikeTitle } from './screens/bike_screen/bar';
+import { changeTitle } from './screens/booking_screen/bar';
 import { bookingTitle, documentTitle, LOGIN_TITLE } from './titles';
 import { stackChanged, transitionEnded } from './widgets/screen_focus';
 
@@ -30,6 +37,15 @@ function BookingRoute(props: BookingRouteProps) {
     [navigation],
   );
   return <BookingScreen {...props} toHome={toHome} />;
+}
+
+function ChangeRoute(props: ChangeRouteProps) {
+  const { navigation } = props;
+  const toHome = useCallback(
+    (tab?: HomeTab) => resetTo(navigation, 'Home', tab ? { tab } : undefined),
+    [navigation],
+  );
+  return <ChangeScreen {...props} toHome={toHome} />;
 }
 
 function BikeRoute(props: BikeRouteProps) {
@@ -96,6 +112,12 @@ export function AppStack({ initialRoute, initialParams, afterSignIn = false }: A
           component={BookingAddressScreen}
           initialParams={given('BookingAddress')}
           options={{ title: bookingTitle(undefined) }}
+        />
+        <Stack.Screen
+          name="Change"
+          component={ChangeRoute}
+          initialParams={given('Change')}
+          options={({ route }) => ({ title: changeTitle(route.params.id) })}
         />
         <Stack.Screen
           name="Bike"

@@ -309,10 +309,13 @@ export const ExtraRows = memo(function ExtraRows({
   extras: offered,
   selected,
   onTick,
+  fixed = false,
 }: {
   extras: readonly JsonRecord[];
   selected: readonly number[];
   onTick(extra: JsonRecord, ticked: boolean): void;
+  /** Shown but not choosable (an extension keeps the booking's extras). */
+  fixed?: boolean;
 }) {
   return (
     <View>
@@ -324,7 +327,7 @@ export const ExtraRows = memo(function ExtraRows({
             key={index}
             label={extraLabel(extra)}
             checked={ticked}
-            disabled={!canTick(extra)}
+            disabled={fixed || !canTick(extra)}
             onPress={() => onTick(extra, !ticked)}
           />
         );
@@ -449,11 +452,21 @@ export const SummaryCard = memo(function SummaryCard({ text }: { text: string })
 });
 
 /** The whole price above the bottom button, once it can be told. */
-export const TotalLine = memo(function TotalLine({ text }: { text: string | null }) {
+export const TotalLine = memo(function TotalLine({
+  text,
+  live = false,
+}: {
+  text: string | null;
+  /** Told as it changes (a change's difference follows the choice). */
+  live?: boolean;
+}) {
   const { colors } = useTheme();
   if (text === null) return null;
+  const region = live
+    ? ({ accessibilityLiveRegion: 'polite', 'aria-live': 'polite' } as const)
+    : {};
   return (
-    <Text variant="titleSmall" style={[styles.total, { color: colors.onSurface }]}>
+    <Text variant="titleSmall" style={[styles.total, { color: colors.onSurface }]} {...region}>
       {text}
     </Text>
   );
@@ -463,10 +476,13 @@ export const TotalLine = memo(function TotalLine({ text }: { text: string | null
 export const SubmitBar = memo(function SubmitBar({
   label,
   submitting,
+  disabled = false,
   onSubmit,
 }: {
   label: string | null;
   submitting: boolean;
+  /** Off while what it would send is refused or not yet priced. */
+  disabled?: boolean;
   onSubmit(): void;
 }) {
   const insets = useSafeAreaInsets();
@@ -475,7 +491,7 @@ export const SubmitBar = memo(function SubmitBar({
       <Button
         mode="contained"
         onPress={onSubmit}
-        disabled={submitting}
+        disabled={submitting || disabled}
         loading={submitting}
         accessibilityLabel={label ?? 'Бронь отправляется'}
       >

@@ -18,10 +18,10 @@ import { ActivityIndicator, Text, useTheme } from 'react-native-paper';
 
 import { Api } from '../../api';
 import { settings } from '../../config';
-import { dateOfKey, salonToday } from '../../dates';
+import { dateOfKey, salonNow, salonToday } from '../../dates';
 import type { JsonRecord } from '../../json';
 import { paymentAddress } from '../../links';
-import type { BookingProps } from '../../navigation';
+import type { BikeParams, HomeTab, RootNavigation } from '../../navigation';
 import { prefs } from '../../prefs';
 import { useAlive } from '../../widgets/alive';
 import { SalonCard } from '../../widgets/salon_card';
@@ -39,7 +39,18 @@ import {
   scheduleQuery,
   timePicked,
 } from './availability';
-import { leaveBooking } from './bar';
+import { changeTitle, leaveBooking } from './bar';
+import {
+  CHANGE_LABEL,
+  changeBody,
+  COUNTING_TEXT,
+  LONGER_TEXT,
+  offeredTariffs,
+  withOwnWindowFree,
+} from './change';
+import type { ChangeOpening, PreviewLine } from './change_flow';
+import { changeState } from './change_state';
+import { oneInFlight, previewLine, submitChange } from './change_flow';
 import {
   ConsentRow,
   DocumentsCard,
@@ -58,11 +69,18 @@ import {
 import { moveFocusTo } from './focus';
 import { watchPayment } from './paid_watch';
 import { extras, setExtraTicked, totalPrice } from './price';
-import { chooseTariff, initialBookingState, lastDay, onRangeSelected } from './range';
+import {
+  chooseTariff,
+  initialBookingState,
+  lastDay,
+  onRangeSelected,
+  seanceSeconds,
+  tariffId as idOfTariff,
+} from './range';
 import { nearestStart, slotOk, slots } from './slots';
 import type { BookingState } from './state';
 import type { Field } from './submit';
-import { formNotes, submitBooking } from './submit';
+import { CHOOSE_TEXT, formNotes, submitBooking } from './submit';
 import {
   buttonLabel,
   consentLabel,
@@ -86,24 +104,54 @@ interface RenterTexts {
 
 const isBlank = (text: string) => text.trim() === '';
 const LEGEND = <StruckLegend />;
+/** The choice settles for this long before its preview is asked. */
+const PREVIEW_SETTLE_MS = 300;
+
+export interface BookingScreenProps {
+  route: { params: BikeParams };
+  navigation: RootNavigation;
+  /** Opens the shell afresh, on the given tab when one is named. */
+  toHome: (tab?: HomeTab) => void;
+  /** Set when the screen changes one of the customer's bookings instead of making one. */
+  change?: ChangeOpening;
+}
 
 /** Books one motorcycle: tariff, days, pick-up time, extras, renter's data, then submit. */
-export function BookingScreen({ route, navigation, toHome }: BookingProps) {
-  const { bike, tariffs, prepay, maxUnpaid, salon, startDay, startTime, tariffId } = route.params;
+export function BookingScreen({ route, navigation, toHome, change }: BookingScreenProps) {
+  const {
+    bike,
+    tariffs: all,
+    prepay,
+    maxUnpaid,
+    salon,
+    startDay,
+    startTime,
+    tariffId,
+  } = route.params;
   const theme = useTheme();
   const alive = useAlive();
   const snack = useSnack();
-  const [state, setState] = useState<BookingState>(() =>
-    initialBookingState({
-      tariffs,
-      today: salonToday(),
-      passport: prefs().getString('passport') ?? '',
-      registration: prefs().getString('registration') ?? '',
-      startDay: startDay === undefined ? null : dateOfKey(startDay),
-      startTime: startTime ?? null,
-      tariffId: tariffId ?? null,
-    }),
+  const tariffs = useMemo(
+    () => (change ? offeredTariffs(change.kind, all, change.prefill.tariff) : all),
+    [all, change],
   );
+  const [state, setState] = useState<BookingState>(() => {
+    const today = salonToday();
+    const own = change?.prefill;
+    const opening = initialBookingState({
+      tariffs: all,
+      today,
+      passport: change ? '' : (prefs().getString('passport') ?? ''),
+      registration: change ? '' : (prefs().getString('registration') ?? ''),
+      startDay: own ? dateOfKey(own.startDay) : startDay === undefined ? null : dateOfKey(startDay),
+      startTime: own ? own.startTime : (startTime ?? null),
+      tariffId: own ? (idOfTariff(own.tariff) ?? null) : (tariffId ?? null),
+    });
+    return change ? changeState(opening, change, today) : opening;
+  });
+
+  // A change sends its extras once they are known: told by the record, or ticked here.
+  const [extrasTouched, setExtrasTouched] = useState(false);
 
   // The submit handler reads the committed state without being remade on every change.
   const latest = useRef(state);
@@ -129,7 +177,12 @@ export function BookingScreen({ route, navigation, toHome }: BookingProps) {
   const query = scheduleQuery(bike, view);
   const key = queryKey(query);
   const { staffId, serviceId, badTariff, attempt } = query;
+  const fixed = change?.kind === 'extend';
+  const own = change?.kind === 'change' ? change.own : null;
+  // Only a change's table depends on the tariff's length beside its id.
+  const lengthMs = own ? Math.trunc(seanceSeconds(view.tariff)) * 1000 : 0;
   useEffect(() => {
+    if (fixed) return;
     let current = true;
     const asked = { staffId, serviceId, badTariff, attempt };
     // An answer is no tap: the whole form may follow it time-sliced, in one pass.
@@ -138,13 +191,14 @@ export function BookingScreen({ route, navigation, toHome }: BookingProps) {
       startTransition(() => setState((s) => scheduleLoaded(s, bike, key, result, salonToday())));
     };
     fetchDays(asked, Api.schedule).then(
-      (days) => apply({ days }),
+      // The booking being changed does not stand in its own way.
+      (days) => apply({ days: own ? withOwnWindowFree(days, own, lengthMs, salonNow()) : days }),
       () => apply({ failed: true }),
     );
     return () => {
       current = false;
     };
-  }, [attempt, badTariff, bike, key, serviceId, staffId]);
+  }, [attempt, badTariff, bike, fixed, key, lengthMs, own, serviceId, staffId]);
 
   const onChooseTariff = useCallback((tariff: JsonRecord) => {
     const today = salonToday();
@@ -165,6 +219,7 @@ export function BookingScreen({ route, navigation, toHome }: BookingProps) {
     [bike],
   );
   const onTick = useCallback((extra: JsonRecord, ticked: boolean) => {
+    setExtrasTouched(true);
     setState((current) => setExtraTicked(current, extra, ticked));
   }, []);
   // The renter's texts as last drawn: the screen redraws when either becomes empty or filled,
@@ -195,7 +250,7 @@ export function BookingScreen({ route, navigation, toHome }: BookingProps) {
   const [unpaid, setUnpaid] = useState<number | null>(null);
   useEffect(() => {
     const phone = prefs().getString('auth_phone');
-    if (maxUnpaid === undefined || !phone) return;
+    if (maxUnpaid === undefined || !phone || change) return;
     let current = true;
     Api.myBookings(phone).then(
       (list) => {
@@ -207,7 +262,7 @@ export function BookingScreen({ route, navigation, toHome }: BookingProps) {
     return () => {
       current = false;
     };
-  }, [maxUnpaid]);
+  }, [change, maxUnpaid]);
 
   // A refused submission brings its first problem into view and moves the focus there, once
   // the notes it raised have been drawn.
@@ -235,6 +290,73 @@ export function BookingScreen({ route, navigation, toHome }: BookingProps) {
     else if (refusal.field === 'registration') registrationRef.current?.focus();
     else moveFocusTo(consentRef.current);
   }, [refusal]);
+
+  // The change's bottom line: the service's preview of the current choice, asked once the choice
+  // has settled, one at a time; only the answer for the choice on screen is shown.
+  const phone = prefs().getString('auth_phone') ?? '';
+  const extrasKnown = change?.prefill.extraIds !== null || extrasTouched;
+  const body = change
+    ? changeBody(change.kind, state, phone, extrasKnown, change.prefill.tariff)
+    : null;
+  const bodyKey = body === null ? null : JSON.stringify(body);
+  const [preview, setPreview] = useState<PreviewLine | null>(null);
+  const changeId = change?.id;
+  const [ask] = useState(() =>
+    oneInFlight(async (asked: string, sent: Record<string, unknown>) => {
+      if (changeId === undefined) return;
+      const outcome = await Api.previewChange(changeId, sent).then(
+        (answer) => ({ answer }),
+        (error: unknown) => ({ error }),
+      );
+      if (alive()) setPreview(previewLine(asked, outcome));
+    }),
+  );
+  const sentBody = useRef(body);
+  useLayoutEffect(() => {
+    sentBody.current = body;
+  });
+  useEffect(() => {
+    if (bodyKey === null) return;
+    const timer = setTimeout(() => {
+      if (sentBody.current !== null) ask(bodyKey, sentBody.current);
+    }, PREVIEW_SETTLE_MS);
+    return () => clearTimeout(timer);
+  }, [ask, bodyKey]);
+  const shownPreview = preview !== null && preview.key === bodyKey ? preview : null;
+
+  const toPass = useCallback(() => {
+    if (changeId === undefined) return;
+    // The pass reads the changed booking afresh: the record at hand is the one before.
+    if (navigation.getState().routeNames.includes('Pass')) {
+      navigation.replace('Pass', { id: changeId });
+    } else {
+      toCabinet();
+    }
+  }, [changeId, navigation, toCabinet]);
+
+  const onChange = useCallback(() => {
+    const sent = sentBody.current;
+    if (latest.current.submitting || changeId === undefined) return;
+    if (sent === null) {
+      setState((s) => ({ ...s, showErrors: true }));
+      onRefused(['time']);
+      return;
+    }
+    const key = JSON.stringify(sent);
+    setState((s) => ({ ...s, submitting: true }));
+    void submitChange({
+      id: changeId,
+      body: sent,
+      snack,
+      changeBooking: Api.changeBooking,
+      openUrl: (url) => Linking.openURL(paymentAddress(url, Platform.OS, Api.baseUrl)),
+      done: toPass,
+      refused: (text) => setPreview({ key, text, refused: true }),
+      alive,
+    }).finally(() => {
+      if (alive()) setState((s) => ({ ...s, submitting: false }));
+    });
+  }, [alive, changeId, onRefused, snack, toPass]);
 
   const onSubmit = useCallback(() => {
     if (latest.current.submitting) return;
@@ -294,12 +416,25 @@ export function BookingScreen({ route, navigation, toHome }: BookingProps) {
   const line = rangeLine(view);
   const choiceLine = tariffChoiceLine(view);
   const total = totalPrice(view.tariff, offered, view.selectedExtras);
-  const summary = summaryLines(view, bike, prepay, total);
+  const summary = summaryLines(view, bike, change ? 0 : prepay, total);
+  let bottomLine = totalLine(view.tariff, bike, total);
+  if (change) {
+    const unasked = change.kind === 'extend' ? LONGER_TEXT : CHOOSE_TEXT;
+    bottomLine = body === null ? unasked : (shownPreview?.text ?? COUNTING_TEXT);
+  }
+  // A change without its time is let through, to point at the time; an extension has no choice
+  // to point at.
+  const changeBlocked =
+    change !== undefined &&
+    (body === null ? change.kind === 'extend' : shownPreview?.refused !== false);
   const focusRegistration = useCallback(() => registrationRef.current?.focus(), []);
 
   return (
     <View style={[styles.fill, { backgroundColor: theme.colors.background }]}>
-      <ScreenBar title={screenTitle(bike)} onBack={close} />
+      <ScreenBar
+        title={change ? changeTitle(change.id, change.kind) : screenTitle(bike)}
+        onBack={close}
+      />
       {isLoading(state) ? (
         <View style={styles.centre}>
           <ActivityIndicator size="large" accessibilityLabel="Загрузка" />
@@ -318,17 +453,23 @@ export function BookingScreen({ route, navigation, toHome }: BookingProps) {
             {unpaid !== null && <UnpaidNotice text={unpaidNotice(unpaid)} onCabinet={toCabinet} />}
             <SectionTitle text="Тариф" />
             <TariffChips tariffs={tariffs} chosen={tariff} onChoose={onChooseTariff} />
-            <SectionTitle text="Дни аренды (нажми день начала и день конца)" />
-            <TwoWeekCalendar
-              today={today}
-              lastDay={last}
-              focusedDay={state.focusedDay}
-              rangeStart={state.rangeStart}
-              rangeEnd={state.rangeEnd}
-              noStartDays={state.noStartDays}
-              noStartLegend={LEGEND}
-              onRangeSelected={onRange}
-            />
+            {fixed ? (
+              <SectionTitle text="Дни аренды" />
+            ) : (
+              <SectionTitle text="Дни аренды (нажми день начала и день конца)" />
+            )}
+            {!fixed && (
+              <TwoWeekCalendar
+                today={today}
+                lastDay={last}
+                focusedDay={state.focusedDay}
+                rangeStart={state.rangeStart}
+                rangeEnd={state.rangeEnd}
+                noStartDays={state.noStartDays}
+                noStartLegend={LEGEND}
+                onRangeSelected={onRange}
+              />
+            )}
             {line !== null && (
               <Text style={[styles.rangeLine, { color: theme.colors.primary }]}>{line}</Text>
             )}
@@ -337,67 +478,86 @@ export function BookingScreen({ route, navigation, toHome }: BookingProps) {
                 {choiceLine}
               </Text>
             )}
-            <View onLayout={(event) => placed('time', event)}>
-              <SectionTitle text="Время получения" />
-              <PickupArea
-                loading={timesLoading}
-                failed={view.scheduleFailed}
-                onRetry={onRetry}
-                times={times}
-                pickupTime={state.pickupTime}
-                onPick={onPickTime}
-                note={notes.time}
-                noteRef={timeNoteRef}
-                nearest={timesLoading ? null : nearest}
-                onNearest={onNearest}
-              />
-            </View>
+            {!fixed && (
+              <View onLayout={(event) => placed('time', event)}>
+                <SectionTitle text="Время получения" />
+                <PickupArea
+                  loading={timesLoading}
+                  failed={view.scheduleFailed}
+                  onRetry={onRetry}
+                  times={times}
+                  pickupTime={state.pickupTime}
+                  onPick={onPickTime}
+                  note={notes.time}
+                  noteRef={timeNoteRef}
+                  nearest={timesLoading ? null : nearest}
+                  onNearest={onNearest}
+                />
+              </View>
+            )}
             {offered.length > 0 && (
               <>
                 <SectionTitle text="Дополнительно" />
-                <ExtraRows extras={offered} selected={state.selectedExtras} onTick={onTick} />
+                <ExtraRows
+                  extras={offered}
+                  selected={state.selectedExtras}
+                  onTick={onTick}
+                  fixed={fixed}
+                />
               </>
             )}
-            <SectionTitle text="Данные арендатора" />
-            <View onLayout={(event) => placed('passport', event)}>
-              <RenterField
-                ref={passportRef}
-                label={PASSPORT_LABEL}
-                initial={state.passportText}
-                showErrors={state.showErrors}
-                onChange={onPassport}
-                onNext={focusRegistration}
-              />
-            </View>
-            <View onLayout={(event) => placed('registration', event)}>
-              <RenterField
-                ref={registrationRef}
-                label={REGISTRATION_LABEL}
-                initial={state.registrationText}
-                showErrors={state.showErrors}
-                onChange={onRegistration}
-              />
-            </View>
-            {notes.renter !== null && <FieldNote text={notes.renter} />}
-            <View onLayout={(event) => placed('consent', event)}>
-              <ConsentRow
-                ref={consentRef}
-                label={consentLabel(settings().operatorInn)}
-                checked={state.consent}
-                marked={state.showErrors && !state.consent}
-                note={notes.consent}
-                onPress={onConsent}
-              />
-            </View>
+            {/* The renter's data is the booking's already: a change does not ask for it. */}
+            {!change && (
+              <>
+                <SectionTitle text="Данные арендатора" />
+                <View onLayout={(event) => placed('passport', event)}>
+                  <RenterField
+                    ref={passportRef}
+                    label={PASSPORT_LABEL}
+                    initial={state.passportText}
+                    showErrors={state.showErrors}
+                    onChange={onPassport}
+                    onNext={focusRegistration}
+                  />
+                </View>
+                <View onLayout={(event) => placed('registration', event)}>
+                  <RenterField
+                    ref={registrationRef}
+                    label={REGISTRATION_LABEL}
+                    initial={state.registrationText}
+                    showErrors={state.showErrors}
+                    onChange={onRegistration}
+                  />
+                </View>
+                {notes.renter !== null && <FieldNote text={notes.renter} />}
+                <View onLayout={(event) => placed('consent', event)}>
+                  <ConsentRow
+                    ref={consentRef}
+                    label={consentLabel(settings().operatorInn)}
+                    checked={state.consent}
+                    marked={state.showErrors && !state.consent}
+                    note={notes.consent}
+                    onPress={onConsent}
+                  />
+                </View>
+              </>
+            )}
             <DocumentsCard />
             {summary !== null && <SummaryCard text={summary.join('\n')} />}
             {salon !== undefined && <SalonCard salon={salon} />}
           </ScrollView>
-          <TotalLine text={totalLine(view.tariff, bike, total)} />
+          <TotalLine text={bottomLine} live={change !== undefined} />
           <SubmitBar
-            label={buttonLabel(state.submitting, prepay, tariff)}
+            label={
+              change
+                ? state.submitting
+                  ? null
+                  : CHANGE_LABEL
+                : buttonLabel(state.submitting, prepay, tariff)
+            }
             submitting={state.submitting}
-            onSubmit={onSubmit}
+            disabled={changeBlocked}
+            onSubmit={change ? onChange : onSubmit}
           />
         </>
       )}

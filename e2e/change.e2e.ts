@@ -1,0 +1,102 @@
+// A booking changed from the app: opened by its address, moved to another day with an extra,
+// the difference priced before the tap, paid on the sandbox, and the cabinet showing the new
+// start. Axe looks over the change mode at a phone's width.
+import assert from 'node:assert/strict';
+import { describe, test } from 'node:test';
+
+import { AxeBuilder } from '@axe-core/playwright';
+
+import { screenshot } from './harness';
+import {
+  api,
+  book,
+  calendarDay,
+  card,
+  focused,
+  j,
+  payOnSandbox,
+  PHONE,
+  setUpJourneys,
+  signedIn,
+  tab,
+  tabTo,
+} from './kit';
+
+setUpJourneys();
+
+const NB = '\u00a0';
+
+describe('changing a booking', () => {
+  test('moved to another day by its address, the difference paid, the cabinet shows the new start', async () => {
+    const token = await signedIn();
+    // Wednesday noon for a day on the first motorcycle, prepaid.
+    const created = await book(token, 1, 2, '2027-03-03T12:00:00+02:00');
+    await payOnSandbox(created.payment_url);
+    const id = created.booking_id;
+
+    await j.page.goto(`${j.app.url}/pass/${id}/change`);
+    await j.page.getByRole('heading', { name: `Изменение брони №${id}`, level: 1 }).waitFor();
+    const time = j.page.getByRole('radio', { name: '12:00' });
+    await j.page.waitForFunction(
+      () => document.querySelector('[role="radio"][aria-checked="true"]') !== null,
+    );
+    assert.equal(await j.page.getByLabel('Паспорт (серия, номер, кем выдан)').count(), 0);
+    await j.page.getByText('Без доплаты', { exact: true }).waitFor();
+
+    const { violations } = await new AxeBuilder({ page: j.page })
+      .withTags(['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa', 'wcag22aa', 'best-practice'])
+      .analyze();
+    const serious = violations.filter((v) => v.impact === 'serious' || v.impact === 'critical');
+    assert.deepEqual(
+      serious.map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(' ')).join(' | ')}`),
+      [],
+    );
+
+    // Thursday instead, the same hour, with the jacket.
+    await calendarDay('4 марта 2027').click();
+    await time.click();
+    await j.page.getByRole('checkbox', { name: /^Мотокуртка/ }).click();
+    await j.page.getByText(`Доплата 500${NB}₽`, { exact: true }).waitFor();
+    await screenshot(j.page, 'change');
+
+    const payment = j.context.waitForEvent('page');
+    await j.page.getByRole('button', { name: 'Изменить бронь' }).click();
+    await j.page.getByText(`Бронь №${id} изменена`).waitFor();
+    // The app opened the booking's payment page for the rest; it is paid there.
+    const opened = await payment;
+    assert.match(opened.url(), new RegExp(`/pay/${id}/`));
+    await opened.close();
+    await payOnSandbox(created.payment_url);
+
+    const { bookings } = await api(`/api/bookings?phone=${PHONE}`, { token });
+    assert.equal(bookings[0].dt_start, '2027-03-04T12:00:00+02:00');
+    assert.equal(bookings[0].status, 'paid');
+    // Nothing was under the change: the cabinet opens on the booking, at its new start.
+    await tab('Кабинет').waitFor();
+    await card(id)
+      .getByText(/^Начало: .*04\.03/)
+      .waitFor();
+  });
+
+  test('with the keyboard alone at a desktop width: another hour, the same price, changed', async () => {
+    const token = await signedIn();
+    const created = await book(token, 1, 2, '2027-03-03T12:00:00+02:00');
+    const id = created.booking_id;
+    await j.page.setViewportSize({ width: 1280, height: 800 });
+    await j.page.goto(`${j.app.url}/pass/${id}/change`);
+    await j.page.getByText('Без доплаты', { exact: true }).waitFor();
+
+    await tabTo('15:00');
+    await j.page.keyboard.press('Enter');
+    await j.page.getByRole('radio', { name: '15:00', checked: true }).waitFor();
+    await j.page.getByText('Без доплаты', { exact: true }).waitFor();
+    await screenshot(j.page, 'change-desktop');
+    await tabTo('Изменить бронь');
+    assert.deepEqual(await focused(), { role: 'button', name: 'Изменить бронь' });
+    await j.page.keyboard.press('Enter');
+    await j.page.getByText(`Бронь №${id} изменена`).waitFor();
+
+    const { bookings } = await api(`/api/bookings?phone=${PHONE}`, { token });
+    assert.equal(bookings[0].dt_start, '2027-03-03T15:00:00+02:00');
+  });
+});
