@@ -59,6 +59,14 @@ describe('the choice a record opens with', () => {
       [2],
     ],
     ['a length no tariff has', record({ seance_length: 7200 }), null, null],
+    // A record naming its choice is taken at its word, even where the total would say another.
+    [
+      'the tariff and extras the record names',
+      record({ price: 1, service_id: 9, extras: [{ id: 2, title: 'Куртка' }] }),
+      dayPromo,
+      [2],
+    ],
+    ['a record naming no extras', record({ price: 4800, service_id: 2, extras: [] }), day1, []],
   ])('%s', (_case, given, tariff, extraIds, offered = [helmet, jacket]) => {
     const chosen = prefill(given, [...TARIFFS, dayPromo], offered);
     expect(chosen).toMatchObject({ startDay: '2027-03-04', startTime: '12:00', extraIds });
@@ -75,12 +83,14 @@ describe('the choice a record opens with', () => {
     expect(ownWindow(given)).toBeNull();
   });
 
-  test('the motorcycle is found by the name the list gives', () => {
+  test('the motorcycle is found by the id the list gives, or else by its name', () => {
     const cards = [
       { key: '1', bike: { id: 1, name: 'Тайга 400' }, tariffs: [], prepay: 0 },
       { key: '2', bike: { id: 2, name: 'Вихрь 250' }, tariffs: [], prepay: 0 },
     ];
     expect(cardOfRecord(cards, record())?.bike.id).toBe(2);
+    expect(cardOfRecord(cards, record({ staff_id: 1 }))?.bike.id).toBe(1);
+    expect(cardOfRecord(cards, record({ staff_id: 7 }))).toBeNull();
     expect(cardOfRecord(cards, record({ bike_name: 'Байкал' }))).toBeNull();
     expect(cardOfRecord(cards, record({ bike_name: undefined }))).toBeNull();
   });

@@ -52,10 +52,12 @@ function latestSide(record: JsonRecord): JsonRecord | null {
 }
 
 /**
- * The catalogue card of the booking's motorcycle. The list names the motorcycle only by
- * `bike_name`, so it is found by name.
+ * The catalogue card of the booking's motorcycle: by its `staff_id`, or by `bike_name` from a
+ * service whose list does not name the id.
  */
 export function cardOfRecord(cards: readonly CardInput[], record: JsonRecord): CardInput | null {
+  const id = integerOf(record.staff_id);
+  if (id !== undefined) return cards.find((card) => integerOf(card.bike.id) === id) ?? null;
   if (typeof record.bike_name !== 'string') return null;
   const name = record.bike_name.trim();
   return cards.find((card) => textForm(card.bike.name).trim() === name) ?? null;
@@ -67,14 +69,15 @@ const kop = (value: unknown): number | undefined => {
 };
 
 /**
- * The booking's tariff: the one its latest change names, else the one of its length (of two as
- * long, the one whose price the booking's total can hold); none when no tariff is that long.
+ * The booking's tariff: the one the record names (a service of old names it only in its latest
+ * change), else the one of its length (of two as long, the one whose price the booking's total
+ * can hold); none when no tariff is that long.
  */
 export function recordTariff(
   record: JsonRecord,
   tariffs: readonly JsonRecord[],
 ): JsonRecord | null {
-  const named = integerOf(latestSide(record)?.service_id);
+  const named = integerOf(record.service_id) ?? integerOf(latestSide(record)?.service_id);
   const byId = tariffs.find((t) => named !== undefined && tariffId(t) === named);
   if (byId) return byId;
   const length = numberOf(record.seance_length);
@@ -99,10 +102,18 @@ function priced(offered: readonly JsonRecord[]): { id: number; kop: number }[] {
   return out;
 }
 
+/** The ids of the record's own `extras`, when it lists them. */
+function listedExtras(record: JsonRecord): number[] | null {
+  if (!Array.isArray(record.extras)) return null;
+  const ids = record.extras.map((extra) => (isRecord(extra) ? integerOf(extra.id) : undefined));
+  return ids.every((id) => id !== undefined) ? (ids as number[]) : null;
+}
+
 /**
- * The booking's extras: those its latest change names; else the one set of the motorcycle's
- * extras that makes up its total beside the tariff. Null when that cannot be told (no set, or
- * two that fit): the screen then leaves the extras as the booking has them.
+ * The booking's extras: those the record lists (a service of old names them only in its latest
+ * change); else the one set of the motorcycle's extras that makes up its total beside the
+ * tariff. Null when that cannot be told (no set, or two that fit): the screen then leaves the
+ * extras as the booking has them.
  */
 export function recordExtras(
   record: JsonRecord,
@@ -110,6 +121,8 @@ export function recordExtras(
   offered: readonly JsonRecord[],
 ): number[] | null {
   const list = priced(offered);
+  const listed = listedExtras(record);
+  if (listed !== null) return list.filter((extra) => listed.includes(extra.id)).map((e) => e.id);
   const side = latestSide(record);
   if (side !== null && Array.isArray(side.extra_ids)) {
     const ids = side.extra_ids.map(integerOf);
