@@ -1,5 +1,6 @@
 // Local notifications on a phone; the browser build takes device.web.ts, which has none.
-import * as Notifications from 'expo-notifications';
+import { isRunningInExpoGo } from 'expo';
+import type * as NotificationsModule from 'expo-notifications';
 import { useEffect, useLayoutEffect, useRef } from 'react';
 import { Alert, Platform } from 'react-native';
 
@@ -11,12 +12,34 @@ import { OFFER_NO, OFFER_TEXT, OFFER_TITLE, OFFER_YES, planReminders } from './p
 
 const CHANNEL = 'reminders';
 
+type Notifications = typeof NotificationsModule;
+let loaded: Notifications | null | undefined;
+
+/**
+ * The module, loaded on first use: in Expo Go on Android importing it throws (its push token
+ * registration runs at import and is refused there), so there the app has no reminders.
+ */
+function notifications(): Notifications | null {
+  if (loaded === undefined) {
+    try {
+      loaded =
+        Platform.OS === 'android' && isRunningInExpoGo()
+          ? null
+          : // eslint-disable-next-line @typescript-eslint/no-require-imports -- loaded late, see above
+            (require('expo-notifications') as Notifications);
+    } catch {
+      loaded = null;
+    }
+  }
+  return loaded;
+}
+
 let prepared: Promise<void> | null = null;
 
 /** Shown also while the app is open; Android wants a channel before it may ask. */
-function prepare(): Promise<void> {
+function prepare(N: Notifications): Promise<void> {
   prepared ??= (async () => {
-    Notifications.setNotificationHandler({
+    N.setNotificationHandler({
       handleNotification: async () => ({
         shouldShowBanner: true,
         shouldShowList: true,
@@ -25,27 +48,26 @@ function prepare(): Promise<void> {
       }),
     });
     if (Platform.OS === 'android') {
-      await Notifications.setNotificationChannelAsync(CHANNEL, {
+      await N.setNotificationChannelAsync(CHANNEL, {
         name: OFFER_TITLE,
-        importance: Notifications.AndroidImportance.HIGH,
+        importance: N.AndroidImportance.HIGH,
       });
     }
   })();
   return prepared;
 }
 
-async function granted(): Promise<boolean> {
-  const permission = await Notifications.getPermissionsAsync();
-  return permission?.granted === true;
-}
-
 // One rewrite at a time, in the order asked: the last list asked for is the one held.
 let queue: Promise<void> = Promise.resolve();
 
-function inTurn(work: () => Promise<void>): Promise<void> {
-  queue = queue.then(work).catch(() => {
-    // A reminder that cannot be written is not worth a message; the next load writes anew.
-  });
+function inTurn(work: (N: Notifications) => Promise<void>): Promise<void> {
+  const N = notifications();
+  if (N === null) return Promise.resolve();
+  queue = queue
+    .then(() => work(N))
+    .catch(() => {
+      // A reminder that cannot be written is not worth a message; the next load writes anew.
+    });
   return queue;
 }
 
@@ -54,12 +76,13 @@ function inTurn(work: () => Promise<void>): Promise<void> {
  * others), then the plan is scheduled, so a paid, changed or cancelled booking leaves none.
  */
 export function holdReminders(records: readonly JsonRecord[], nowMs: number): Promise<void> {
-  return inTurn(async () => {
-    await Notifications.cancelAllScheduledNotificationsAsync();
-    if (!(await granted())) return;
-    await prepare();
+  return inTurn(async (N) => {
+    await N.cancelAllScheduledNotificationsAsync();
+    const permission = await N.getPermissionsAsync();
+    if (permission?.granted !== true) return;
+    await prepare(N);
     for (const reminder of planReminders(records, nowMs)) {
-      await Notifications.scheduleNotificationAsync({
+      await N.scheduleNotificationAsync({
         identifier: reminder.identifier,
         content: {
           title: reminder.title,
@@ -67,7 +90,7 @@ export function holdReminders(records: readonly JsonRecord[], nowMs: number): Pr
           data: { bookingId: reminder.bookingId },
         },
         trigger: {
-          type: Notifications.SchedulableTriggerInputTypes.DATE,
+          type: N.SchedulableTriggerInputTypes.DATE,
           date: reminder.at,
           ...(Platform.OS === 'android' ? { channelId: CHANNEL } : {}),
         },
@@ -78,7 +101,7 @@ export function holdReminders(records: readonly JsonRecord[], nowMs: number): Pr
 
 /** Sign-out: none of the customer's reminders stays. */
 export function dropReminders(): Promise<void> {
-  return inTurn(() => Notifications.cancelAllScheduledNotificationsAsync());
+  return inTurn((N) => N.cancelAllScheduledNotificationsAsync());
 }
 
 function answer(): Promise<boolean> {
@@ -95,31 +118,29 @@ function answer(): Promise<boolean> {
   });
 }
 
+/** Whether to remind: asked at most once, the answer (or the system's refusal) remembered. */
+async function decide(N: Notifications): Promise<'allowed' | 'refused'> {
+  const permission = await N.getPermissionsAsync();
+  if (permission?.granted === true) return 'allowed';
+  // Refused in the system's settings: the system decides, nothing is asked.
+  if (permission?.canAskAgain === false) return 'refused';
+  if (!(await answer())) return 'refused';
+  await prepare(N);
+  const asked = await N.requestPermissionsAsync();
+  return asked?.granted === true ? 'allowed' : 'refused';
+}
+
 /**
- * After a booking: asks once whether to remind, saying why before the system's own prompt. The
- * answer is remembered, a refusal too, and never asked again unprompted.
+ * After a booking: asks once whether to remind, saying why before the system's own prompt. A
+ * refusal is remembered and never asked again unprompted.
  */
 export async function offerReminders(): Promise<void> {
+  const N = notifications();
+  if (N === null || prefs().getString('reminders') !== null) return;
   try {
-    if (prefs().getString('reminders') !== null) return;
-    const permission = await Notifications.getPermissionsAsync();
-    if (permission?.granted !== true && permission?.canAskAgain !== false) {
-      if (!(await answer())) {
-        await prefs().setString('reminders', 'refused');
-        return;
-      }
-      await prepare();
-      const asked = await Notifications.requestPermissionsAsync();
-      if (asked?.granted !== true) {
-        await prefs().setString('reminders', 'refused');
-        return;
-      }
-    } else if (permission?.granted !== true) {
-      // Refused in the system's settings: the system decides, nothing is asked.
-      await prefs().setString('reminders', 'refused');
-      return;
-    }
-    await prefs().setString('reminders', 'allowed');
+    const decided = await decide(N);
+    await prefs().setString('reminders', decided);
+    if (decided === 'refused') return;
     // The cabinet may have loaded before the permission came: hold what it showed.
     const kept = await keptBookings();
     if (kept) await holdReminders(kept.records, Date.now());
@@ -132,7 +153,7 @@ export async function offerReminders(): Promise<void> {
 const taken = new Set<string>();
 
 /** The booking a tapped reminder is about, the first time that tap is seen. */
-function bookingOf(response: Notifications.NotificationResponse | null | undefined) {
+function bookingOf(response: NotificationsModule.NotificationResponse | null | undefined) {
   const notification = response?.notification;
   const data: unknown = notification?.request?.content?.data;
   const id = isRecord(data) ? integerOf(data.bookingId) : undefined;
@@ -153,20 +174,22 @@ export function useReminderTaps(open: (id: number) => void): void {
     latest.current = open;
   });
   useEffect(() => {
-    const take = (response: Notifications.NotificationResponse | null | undefined) => {
+    const N = notifications();
+    if (N === null) return;
+    const take = (response: NotificationsModule.NotificationResponse | null | undefined) => {
       const id = bookingOf(response);
       if (id !== undefined) latest.current(id);
     };
     try {
-      const last = Notifications.getLastNotificationResponse();
+      const last = N.getLastNotificationResponse();
       if (last) {
-        Notifications.clearLastNotificationResponse();
+        N.clearLastNotificationResponse();
         take(last);
       }
     } catch {
-      // No notifications on this device: nothing was tapped.
+      // Nothing tapped to start with.
     }
-    const subscription = Notifications.addNotificationResponseReceivedListener(take);
+    const subscription = N.addNotificationResponseReceivedListener(take);
     return () => subscription.remove();
   }, []);
 }
