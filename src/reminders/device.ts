@@ -22,11 +22,10 @@ let loaded: Notifications | null | undefined;
 function notifications(): Notifications | null {
   if (loaded === undefined) {
     try {
-      loaded =
-        Platform.OS === 'android' && isRunningInExpoGo()
-          ? null
-          : // eslint-disable-next-line @typescript-eslint/no-require-imports -- loaded late, see above
-            (require('expo-notifications') as Notifications);
+      loaded = Platform.select({ android: isRunningInExpoGo(), default: false })
+        ? null
+        : // eslint-disable-next-line @typescript-eslint/no-require-imports -- loaded late, see above
+          (require('expo-notifications') as Notifications);
     } catch {
       loaded = null;
     }
@@ -47,7 +46,7 @@ function prepare(N: Notifications): Promise<void> {
         shouldSetBadge: false,
       }),
     });
-    if (Platform.OS === 'android') {
+    if (Platform.select({ android: true, default: false })) {
       await N.setNotificationChannelAsync(CHANNEL, {
         name: OFFER_TITLE,
         importance: N.AndroidImportance.HIGH,
@@ -92,7 +91,7 @@ export function holdReminders(records: readonly JsonRecord[], nowMs: number): Pr
         trigger: {
           type: N.SchedulableTriggerInputTypes.DATE,
           date: reminder.at,
-          ...(Platform.OS === 'android' ? { channelId: CHANNEL } : {}),
+          ...Platform.select({ android: { channelId: CHANNEL }, default: {} }),
         },
       });
     }

@@ -78,7 +78,7 @@ interface Shown {
 }
 
 /** The next page: none asked, on its way, or failed (asked again only by its button). */
-type More = 'idle' | 'loading' | 'failed';
+type More = 'idle' | 'asking' | 'failed';
 
 /** The first `pages` pages in turn, each after the one before; fewer when the list ends. */
 async function askPages(phone: string, pages: number, drop: AbortSignal) {
@@ -207,7 +207,7 @@ export function ProfileScreen({ toLogin }: TabProps) {
     const phone = authPhone();
     if (!phone || next === null || bookings === null || moreRunning.current) return;
     moreRunning.current = true;
-    setMore('loading');
+    setMore('asking');
     const { drop, latest } = loads.start();
     try {
       const page = await Api.myBookingsPage(phone, { limit: PAGE_SIZE, after: next }, drop);
@@ -243,7 +243,7 @@ export function ProfileScreen({ toLogin }: TabProps) {
   const [followed, setFollowed] = useState(0);
   useEffect(() => {
     const phone = authPhone();
-    if (!phone || !inFront || loading || more === 'loading' || !anyProcessing(bookings ?? [])) {
+    if (!phone || !inFront || loading || more === 'asking' || !anyProcessing(bookings ?? [])) {
       return;
     }
     const timer = setTimeout(() => {
@@ -376,7 +376,7 @@ export function ProfileScreen({ toLogin }: TabProps) {
   );
   const retryMore = useCallback(() => void loadMore(), [loadMore]);
   let footer: React.JSX.Element | null = null;
-  if (more === 'loading') footer = <ActivityIndicator style={styles.more} />;
+  if (more === 'asking') footer = <ActivityIndicator style={styles.more} />;
   else if (more === 'failed') {
     footer = (
       <View style={[styles.row, styles.more]}>
