@@ -12,6 +12,7 @@ import {
   failureText,
   FORMAT_TEXT,
   TIMEOUT_TEXT,
+  Unreachable,
 } from './api';
 
 let service: Loopback;
@@ -259,6 +260,57 @@ describe('result shapes', () => {
     answer({ body: '{"bookings":[{"id":5,"price":1500.0,"seance_length":5400.9}]}' });
     const [booking] = await Api.myBookings('7');
     expect(booking).toEqual({ id: 5, price: { $real: 1500 }, seance_length: 5400.9 });
+  });
+});
+
+describe('a page of the bookings', () => {
+  test.each<[string, { limit: number; after?: string }, string, string | null]>([
+    ['the first', { limit: 50 }, '{"bookings":[{"id":1}],"next":"1798797600.1"}', '1798797600.1'],
+    ['a next one', { limit: 50, after: '1798797600.1' }, '{"bookings":[{"id":2}]}', null],
+    // An older service answers the whole list: it is the one page.
+    ['of an older service', { limit: 50 }, '{"bookings":[{"id":1},{"id":2}]}', null],
+    ['with an empty "next"', { limit: 50 }, '{"bookings":[],"next":""}', null],
+    ['with a "next" of another kind', { limit: 50 }, '{"bookings":[],"next":17}', null],
+  ])('%s sends its members and reads what follows', async (_name, page, body, next) => {
+    answer({ body });
+    const answered = await Api.myBookingsPage('79123456789', page);
+    expect(answered.next).toBe(next);
+    const [request] = service.requests;
+    expect(Object.fromEntries(request.query)).toEqual({
+      phone: '79123456789',
+      limit: String(page.limit),
+      ...(page.after === undefined ? {} : { after: page.after }),
+    });
+  });
+
+  test('a page without a list is a format failure', async () => {
+    answer({ json: { next: '1.1' } });
+    expect(failureText(await failureOf(Api.myBookingsPage('7', { limit: 50 })))).toBe(FORMAT_TEXT);
+  });
+});
+
+describe('a service out of reach, told from a refusal', () => {
+  test('no connection and no answer in time are Unreachable', async () => {
+    Api.baseUrl = 'http://127.0.0.1:1';
+    const refused = await failureOf(Api.myBookings('7'));
+    expect(refused).toBeInstanceOf(Unreachable);
+    expect(failureText(refused)).toBe(CONNECTION_TEXT);
+
+    Api.baseUrl = service.url;
+    Api.timeoutMs = 200;
+    answer({ json: {}, delayMs: 2_000 });
+    const late = await failureOf(Api.myBookings('7'));
+    expect(late).toBeInstanceOf(Unreachable);
+    expect(failureText(late)).toBe(TIMEOUT_TEXT);
+  });
+
+  test.each<[string, Reply]>([
+    ['a 401', { status: 401, json: { detail: 'Войдите снова' } }],
+    ['a 503', { status: 503, json: { detail: 'Сервис на обслуживании' } }],
+    ['an answer of another shape', { json: { bookings: 'none' } }],
+  ])('%s is not', async (_name, reply) => {
+    answer(reply);
+    expect(await failureOf(Api.myBookings('7'))).not.toBeInstanceOf(Unreachable);
   });
 });
 

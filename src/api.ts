@@ -27,6 +27,17 @@ export const TIMEOUT_TEXT = 'Сервер не ответил вовремя. П
 export const CONNECTION_TEXT = 'Нет связи с сервером. Проверьте интернет и попробуйте ещё раз.';
 export const FORMAT_TEXT = 'Сервер прислал ответ в неожиданном виде. Попробуйте позже.';
 
+/**
+ * The service could not be reached at all (no connection, no answer in time): unlike a refusal,
+ * what was shown last may still stand in for the answer.
+ */
+export class Unreachable extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'Unreachable';
+  }
+}
+
 /** What a screen shows for a failure. */
 export function failureText(error: unknown): string {
   if (error instanceof ApiException) return error.detail;
@@ -146,8 +157,8 @@ export class Api {
       return { status: response.status, bytes };
     } catch (error) {
       if (drop?.aborted) throw new DroppedRequest();
-      if (isTimeout(error) || timeout.aborted) throw new Error(TIMEOUT_TEXT);
-      throw new Error(CONNECTION_TEXT);
+      if (isTimeout(error) || timeout.aborted) throw new Unreachable(TIMEOUT_TEXT);
+      throw new Unreachable(CONNECTION_TEXT);
     }
   }
 
@@ -157,7 +168,7 @@ export class Api {
     try {
       response = await raw;
     } catch (error) {
-      throw new Error(isTimeout(error) ? TIMEOUT_TEXT : CONNECTION_TEXT);
+      throw new Unreachable(isTimeout(error) ? TIMEOUT_TEXT : CONNECTION_TEXT);
     }
     Api.check(response);
     return decodeBody(response.bytes);
@@ -235,11 +246,29 @@ export class Api {
     return Api.get('/api/schedule', query, drop).then(asRecord);
   }
 
+  /** The customer's whole list, in one answer. */
   static async myBookings(phone: string, drop?: AbortSignal): Promise<JsonRecord[]> {
-    const value = asRecord(await Api.get('/api/bookings', { phone }, drop));
-    const list = value.bookings;
-    if (!Array.isArray(list) || !list.every(isRecord)) throw new FormatError();
-    return list.map((item) => ({ ...item }));
+    return bookingsOf(asRecord(await Api.get('/api/bookings', { phone }, drop)));
+  }
+
+  /**
+   * One page of the customer's list, as the service orders it. `next` is what to ask for the
+   * following page with, or null at the end; an older service answering the whole list without
+   * it is one page.
+   */
+  static async myBookingsPage(
+    phone: string,
+    { limit, after }: { limit: number; after?: string },
+    drop?: AbortSignal,
+  ): Promise<BookingsPage> {
+    const query: Query = { phone, limit };
+    if (after !== undefined) query.after = after;
+    const value = asRecord(await Api.get('/api/bookings', query, drop));
+    const { next } = value;
+    return {
+      bookings: bookingsOf(value),
+      next: typeof next === 'string' && next !== '' ? next : null,
+    };
   }
 
   static createBooking(request: BookingRequest): Promise<JsonRecord> {
@@ -269,6 +298,17 @@ export class Api {
   static cancelBooking(id: number, phone: string): Promise<void> {
     return Api.delete(`/api/bookings/${id}`, { phone });
   }
+}
+
+export interface BookingsPage {
+  bookings: JsonRecord[];
+  next: string | null;
+}
+
+function bookingsOf(value: JsonRecord): JsonRecord[] {
+  const list = value.bookings;
+  if (!Array.isArray(list) || !list.every(isRecord)) throw new FormatError();
+  return list.map((item) => ({ ...item }));
 }
 
 function asRecord(value: JsonValue): JsonRecord {

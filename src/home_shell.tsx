@@ -7,6 +7,7 @@ import { StyleSheet, View } from 'react-native';
 import { prefetchLaterSoon, ProfileScreen, ScheduleScreen } from './later_screens';
 import type { RootStackParamList, TabProps } from './navigation';
 import { resetTo, useRootNavigation } from './navigation';
+import { useReminderTaps } from './reminders/device';
 import { CatalogScreen } from './screens/catalog_screen';
 import type { TabRoute } from './tab_bar';
 import { TabBar } from './tab_bar';
@@ -30,6 +31,8 @@ export function HomeShell() {
   // Each press is a new visit, so going back to a tab always creates it again.
   const [tab, setTab] = useState(() => ({ index: Math.max(0, tabIndex(asked)), visit: 0 }));
   useMessageOffset(BOTTOM_BAR_HEIGHT);
+  // A tapped reminder opens its booking's pass over the shell.
+  useReminderTaps(useCallback((id: number) => navigation.navigate('Pass', { id }), [navigation]));
   useEffect(prefetchLaterSoon, []);
   // The bar answers the press at once; the new screen mounts after it, in slices.
   const shown = useDeferredValue(tab);

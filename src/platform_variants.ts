@@ -4,6 +4,8 @@
 /* eslint-disable import/no-duplicates -- the lint's resolver takes the browser's file for both */
 import type * as LaterPhone from './later_screens';
 import type * as LaterWeb from './later_screens.web';
+import type * as RemindersPhone from './reminders/device';
+import type * as RemindersWeb from './reminders/device.web';
 import type * as SignedInPhone from './signed_in_screens';
 import type * as SignedInWeb from './signed_in_screens.web';
 
@@ -12,4 +14,5 @@ type Offers<Phone, Web extends Phone> = [Phone, Web];
 export type PlatformVariants = [
   Offers<typeof LaterPhone, typeof LaterWeb>,
   Offers<typeof SignedInPhone, typeof SignedInWeb>,
+  Offers<typeof RemindersPhone, typeof RemindersWeb>,
 ];

@@ -3,7 +3,7 @@ import * as SecureStore from 'expo-secure-store';
 import { Platform } from 'react-native';
 
 export type PrefKey =
-  'access_token' | 'auth_phone' | 'phone' | 'name' | 'passport' | 'registration';
+  'access_token' | 'auth_phone' | 'phone' | 'name' | 'passport' | 'registration' | 'reminders';
 
 export const PREF_KEYS: readonly PrefKey[] = [
   'access_token',
@@ -12,6 +12,8 @@ export const PREF_KEYS: readonly PrefKey[] = [
   'name',
   'passport',
   'registration',
+  // "allowed" or "refused": reminders are offered once, never again unprompted.
+  'reminders',
 ];
 
 /** A credential and identity documents: kept in the Keychain / Keystore where there is one. */

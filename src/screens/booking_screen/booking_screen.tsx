@@ -23,6 +23,7 @@ import type { JsonRecord } from '../../json';
 import { paymentAddress } from '../../links';
 import type { BikeParams, HomeTab, RootNavigation } from '../../navigation';
 import { prefs } from '../../prefs';
+import { offerReminders } from '../../reminders/device';
 import { useAlive } from '../../widgets/alive';
 import { SalonCard } from '../../widgets/salon_card';
 import { useSnack } from '../../widgets/messages';
@@ -371,6 +372,7 @@ export function BookingScreen({ route, navigation, toHome, change }: BookingScre
       openUrl: (url) => Linking.openURL(paymentAddress(url, Platform.OS, Api.baseUrl)),
       close,
       follow: (id) => {
+        void offerReminders();
         const phone = prefs().getString('auth_phone');
         return phone ? watchPayment({ id, phone, myBookings: Api.myBookings }) : undefined;
       },

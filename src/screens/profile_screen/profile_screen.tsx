@@ -1,13 +1,21 @@
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { memo, useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { FlatList, Linking, Platform, StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Appbar, Banner, Button, Icon, Text } from 'react-native-paper';
 
-import { Api, failureText } from '../../api';
+import { Api, failureText, Unreachable } from '../../api';
 import { settings, VERSION_LABEL } from '../../config';
 import type { JsonRecord } from '../../json';
+import {
+  forgetKept,
+  keepBookings,
+  keptBookings,
+  OFFLINE_ACTION_TEXT,
+  offlineText,
+} from '../../kept';
 import type { TabProps } from '../../navigation';
 import { CANCEL_RED, VERIFIED_GREEN, VERSION_GREY } from '../../palette';
 import { prefs } from '../../prefs';
+import { dropReminders, holdReminders } from '../../reminders/device';
 import { useAlive } from '../../widgets/alive';
 import { Card } from '../../widgets/card';
 import { paymentAddress } from '../../links';
@@ -37,7 +45,11 @@ import {
   lapsedNote,
   lateNote,
   leftToPayLine,
+  listKeys,
+  MORE_FAILED_TEXT,
   nextChangeIn,
+  pagesFor,
+  PAGE_SIZE,
   PAY_PAGE_FAILED,
   paidLine,
   payLink,
@@ -56,13 +68,41 @@ function authPhone(): string | null {
 
 const CALL_LABEL = 'Позвонить администратору';
 
+/** The list on show: where it came from and how far it goes. */
+interface Shown {
+  records: JsonRecord[];
+  /** What asks for the page after the last one shown; null at the end, and for a kept list. */
+  next: string | null;
+  /** Set while the service cannot be reached: when the list on show was received. */
+  keptAt: number | null;
+}
+
+/** The next page: none asked, on its way, or failed (asked again only by its button). */
+type More = 'idle' | 'asking' | 'failed';
+
+/** The first `pages` pages in turn, each after the one before; fewer when the list ends. */
+async function askPages(phone: string, pages: number, drop: AbortSignal) {
+  const records: JsonRecord[] = [];
+  let next: string | null = null;
+  for (let page = 0; page < pages; page += 1) {
+    const after: string | undefined = next ?? undefined;
+    const answer = await Api.myBookingsPage(phone, { limit: PAGE_SIZE, after }, drop);
+    records.push(...answer.bookings);
+    next = answer.next;
+    if (next === null) break;
+  }
+  return { records, next };
+}
+
 /** The cabinet tab: who is signed in, the customer's bookings, payment, cancellation, sign-out. */
 export function ProfileScreen({ toLogin }: TabProps) {
   const alive = useAlive();
   const show = useSnack();
   const withdraw = useWithdraw();
   const snack = useCallback((text: string) => show(brief(text)), [show]);
-  const [bookings, setBookings] = useState<JsonRecord[] | null>(null);
+  const [shown, setShown] = useState<Shown | null>(null);
+  const bookings = shown?.records ?? null;
+  const [more, setMore] = useState<More>('idle');
   const [error, setError] = useState<string | null>(null);
   // With a signed-in phone the first load starts at once, so the screen opens with progress.
   const [loading, setLoading] = useState(() => Boolean(authPhone()));
@@ -74,38 +114,83 @@ export function ProfileScreen({ toLogin }: TabProps) {
   const [now, setNow] = useState(() => Date.now());
   const loads = useLatestLoad();
   const hasList = useRef(false);
+  // How far the list on show goes, and when the service sent it (null for a kept list).
+  const shownCount = useRef(0);
+  const receivedAt = useRef<number | null>(null);
+  const moreRunning = useRef(false);
+
+  // A list from the service is shown, kept for a visit without signal, and reminded of.
+  const received = useCallback((phone: string, records: JsonRecord[], next: string | null) => {
+    const at = Date.now();
+    hasList.current = records.length > 0;
+    shownCount.current = records.length;
+    receivedAt.current = at;
+    setShown({ records, next, keptAt: null });
+    setMore('idle');
+    setError(null);
+    setNow(at);
+    void keepBookings(records, at, phone);
+    void holdReminders(records, at);
+  }, []);
 
   // Only the latest load may change the screen; the progress stays until it ends.
   // A quiet load (the follower of a payment) shows no failure: the next turn asks again.
   const fetchBookings = useCallback(
-    async (phone: string, quiet = false) => {
+    async (
+      phone: string,
+      { quiet = false, pages = 1 }: { quiet?: boolean; pages?: number } = {},
+    ) => {
       // A new load drops the request of the one before.
       const { drop, latest } = loads.start();
       const current = () => alive() && latest();
       try {
-        const list = await Api.myBookings(phone, drop);
+        const { records, next } = await askPages(phone, pages, drop);
         if (!current()) return;
-        hasList.current = list.length > 0;
-        setBookings(list);
-        setError(null);
-        setNow(Date.now());
+        received(phone, records, next);
       } catch (e) {
         if (!current() || quiet) return;
+        if (e instanceof Unreachable) {
+          if (hasList.current) {
+            // The list on show stands, now as what was received last.
+            setShown((list) => list && { ...list, keptAt: list.keptAt ?? receivedAt.current });
+          } else {
+            const kept = await keptBookings();
+            if (!current()) return;
+            if (kept !== null) {
+              hasList.current = kept.records.length > 0;
+              shownCount.current = kept.records.length;
+              receivedAt.current = null;
+              setShown({ records: kept.records, next: null, keptAt: kept.at });
+              setError(null);
+              setNow(Date.now());
+              setLoading(false);
+              return;
+            }
+          }
+        }
         setError(failureText(e));
         // Over a list the failure is a message; without one the failure view says it.
         if (hasList.current) snack(failureText(e));
       }
       if (current()) setLoading(false);
     },
-    [alive, loads, snack],
+    [alive, loads, received, snack],
   );
 
-  const load = useCallback(async () => {
-    const phone = authPhone();
-    if (!phone) return;
-    setLoading(true);
-    await fetchBookings(phone);
-  }, [fetchBookings]);
+  const reload = useCallback(
+    async (pages: number) => {
+      const phone = authPhone();
+      if (!phone) return;
+      setLoading(true);
+      await fetchBookings(phone, { pages });
+    },
+    [fetchBookings],
+  );
+  // Asked for by the customer: a fresh start from the first page.
+  const load = useCallback(() => reload(1), [reload]);
+  // By itself (back to the screen, a lapse, a cancellation): as far as the list went, so the
+  // booking just acted on is still there, as it is now.
+  const refresh = useCallback(() => reload(pagesFor(shownCount.current)), [reload]);
 
   useEffect(() => {
     const phone = authPhone();
@@ -115,7 +200,28 @@ export function ProfileScreen({ toLogin }: TabProps) {
   }, [fetchBookings]);
 
   // Back from the payment page (another app, another tab) the status may have changed.
-  useShownAgain(load);
+  useShownAgain(refresh);
+
+  const next = shown?.next ?? null;
+  const loadMore = useCallback(async () => {
+    const phone = authPhone();
+    if (!phone || next === null || bookings === null || moreRunning.current) return;
+    moreRunning.current = true;
+    setMore('asking');
+    const { drop, latest } = loads.start();
+    try {
+      const page = await Api.myBookingsPage(phone, { limit: PAGE_SIZE, after: next }, drop);
+      if (alive() && latest()) received(phone, [...bookings, ...page.bookings], page.next);
+    } catch {
+      // A newer load took over: that one decides what shows.
+      if (alive()) setMore(latest() ? 'failed' : 'idle');
+    } finally {
+      moreRunning.current = false;
+    }
+  }, [alive, bookings, loads, next, received]);
+  const onEndReached = useCallback(() => {
+    if (more === 'idle') void loadMore();
+  }, [loadMore, more]);
 
   // The countdowns move on each minute; when a hold lapses the list is asked again.
   useEffect(() => {
@@ -125,25 +231,28 @@ export function ProfileScreen({ toLogin }: TabProps) {
     const timer = setTimeout(() => {
       const later = Date.now();
       setNow(later);
-      if (lapsedBetween(deadlines, now, later)) void load();
+      if (lapsedBetween(deadlines, now, later)) void refresh();
     }, wait);
     return () => clearTimeout(timer);
-  }, [bookings, now, load]);
+  }, [bookings, now, refresh]);
 
   // While a payment is with the provider the list is asked again, one request at a time, until
-  // the provider's outcome shows; only while the cabinet is in sight.
+  // the provider's outcome shows; only while the cabinet is in sight, and never in place of a
+  // next page on its way.
   const inFront = useInFront();
   const [followed, setFollowed] = useState(0);
   useEffect(() => {
     const phone = authPhone();
-    if (!phone || !inFront || loading || !anyProcessing(bookings ?? [])) return;
+    if (!phone || !inFront || loading || more === 'asking' || !anyProcessing(bookings ?? [])) {
+      return;
+    }
     const timer = setTimeout(() => {
-      void fetchBookings(phone, true).then(() => {
+      void fetchBookings(phone, { quiet: true, pages: pagesFor(shownCount.current) }).then(() => {
         if (alive()) setFollowed((n) => n + 1);
       });
     }, PROCESSING_POLL_MS);
     return () => clearTimeout(timer);
-  }, [alive, bookings, fetchBookings, followed, inFront, loading]);
+  }, [alive, bookings, fetchBookings, followed, inFront, loading, more]);
 
   const setBusy = (id: number, busy: boolean) => {
     if (busy) cancellingNow.current.add(id);
@@ -165,7 +274,7 @@ export function ProfileScreen({ toLogin }: TabProps) {
       // The message that asked to pay this booking is no longer true.
       withdraw(bookingTag(args.id));
       snack(cancelledText(args.id));
-      if (alive()) await load();
+      if (alive()) await refresh();
     } catch (e) {
       snack(failureText(e));
     } finally {
@@ -179,18 +288,41 @@ export function ProfileScreen({ toLogin }: TabProps) {
     if (yes) void cancel(question.record);
   };
 
-  const openOutside = async (url: string, failed: string) => {
-    try {
-      await Linking.openURL(url);
-    } catch {
-      snack(failed);
-    }
-  };
+  const openOutside = useCallback(
+    async (url: string, failed: string) => {
+      try {
+        await Linking.openURL(url);
+      } catch {
+        snack(failed);
+      }
+    },
+    [snack],
+  );
 
-  // The service's own page, opened from the phone app, leads back to the app.
-  const pay = (url: string) =>
-    openOutside(paymentAddress(url, Platform.OS, Api.baseUrl), PAY_PAGE_FAILED);
-  const openReceipt = (url: string) => openOutside(url, RECEIPT_FAILED);
+  // Without the service a payment, a receipt or a cancellation cannot go through: said at once.
+  const offline = shown?.keptAt != null;
+  const onPay = useCallback(
+    (url: string) => {
+      if (offline) snack(OFFLINE_ACTION_TEXT);
+      // The service's own page, opened from the phone app, leads back to the app.
+      else void openOutside(paymentAddress(url, Platform.OS, Api.baseUrl), PAY_PAGE_FAILED);
+    },
+    [offline, openOutside, snack],
+  );
+  const onReceipt = useCallback(
+    (url: string) => {
+      if (offline) snack(OFFLINE_ACTION_TEXT);
+      else void openOutside(url, RECEIPT_FAILED);
+    },
+    [offline, openOutside, snack],
+  );
+  const onCancel = useCallback(
+    (record: JsonRecord) => {
+      if (offline) snack(OFFLINE_ACTION_TEXT);
+      else setQuestion({ record, open: true });
+    },
+    [offline, snack],
+  );
 
   const call = async () => {
     const { adminPhone, adminPhoneDisplay } = settings();
@@ -208,15 +340,53 @@ export function ProfileScreen({ toLogin }: TabProps) {
 
   const logout = async () => {
     Api.token = null;
+    // No load still on its way may keep the list again once it is forgotten.
+    loads.stop();
     try {
+      await forgetKept();
       await prefs().remove('access_token');
       await prefs().remove('auth_phone');
     } catch (e) {
       snack(failureText(e));
+      if (alive()) setLoading(false);
       return;
     }
+    await dropReminders();
     if (alive()) toLogin();
   };
+
+  const keys = useMemo(() => listKeys(bookings ?? []), [bookings]);
+  const keyOf = useCallback((_item: JsonRecord, index: number) => keys[index], [keys]);
+  const renderItem = useCallback(
+    ({ item }: { item: JsonRecord }) => {
+      const id = integerId(item);
+      return (
+        <BookingCard
+          record={item}
+          // Only a countdown moves with the clock: other cards keep their drawing.
+          now={holdDeadline(item) === undefined ? 0 : now}
+          busy={id !== undefined && cancelling.has(id)}
+          onPay={onPay}
+          onReceipt={onReceipt}
+          onCancel={onCancel}
+        />
+      );
+    },
+    [cancelling, now, onCancel, onPay, onReceipt],
+  );
+  const retryMore = useCallback(() => void loadMore(), [loadMore]);
+  let footer: React.JSX.Element | null = null;
+  if (more === 'asking') footer = <ActivityIndicator style={styles.more} />;
+  else if (more === 'failed') {
+    footer = (
+      <View style={[styles.row, styles.more]}>
+        <Text style={styles.fill}>{MORE_FAILED_TEXT}</Text>
+        <Button mode="text" onPress={retryMore}>
+          Повторить
+        </Button>
+      </View>
+    );
+  }
 
   const phone = authPhone();
   let body: React.JSX.Element;
@@ -231,24 +401,19 @@ export function ProfileScreen({ toLogin }: TabProps) {
       <FlatList
         testID="bookings"
         data={bookings}
-        // Records may lack an id or repeat one; the order received is the identity.
-        keyExtractor={(_item, index) => String(index)}
-        renderItem={({ item }) => {
-          const id = integerId(item);
-          return (
-            <BookingCard
-              record={item}
-              now={now}
-              busy={id !== undefined && cancelling.has(id)}
-              onPay={(url) => void pay(url)}
-              onReceipt={(url) => void openReceipt(url)}
-              onCancel={() => setQuestion({ record: item, open: true })}
-            />
-          );
-        }}
+        keyExtractor={keyOf}
+        renderItem={renderItem}
         contentContainerStyle={styles.list}
         refreshing={false}
         onRefresh={() => void load()}
+        onEndReached={onEndReached}
+        onEndReachedThreshold={0.5}
+        ListFooterComponent={footer}
+        initialNumToRender={6}
+        maxToRenderPerBatch={8}
+        windowSize={7}
+        // The web keeps off-screen rows in the page, where a reader and a search find them.
+        removeClippedSubviews={Platform.OS !== 'web'}
       />
     );
   } else if (error !== null) {
@@ -282,6 +447,11 @@ export function ProfileScreen({ toLogin }: TabProps) {
           {`Телефон администратора: ${settings().adminPhoneDisplay}`}
         </Banner>
       ) : null}
+      {shown?.keptAt != null && !loading ? (
+        <Banner visible icon="cloud-off-outline">
+          {offlineText(shown.keptAt, now)}
+        </Banner>
+      ) : null}
       <View style={styles.header}>
         <Icon source="shield-check" size={20} color={VERIFIED_GREEN} />
         <Text style={styles.signedIn}>{phone ? `Вы вошли как ${phone}` : 'Вход не выполнен'}</Text>
@@ -297,21 +467,25 @@ export function ProfileScreen({ toLogin }: TabProps) {
   );
 }
 
-function BookingCard({
+interface CardProps {
+  record: JsonRecord;
+  /** The clock of its countdown; 0 for a card without one. */
+  now: number;
+  busy: boolean;
+  onPay: (url: string) => void;
+  onReceipt: (url: string) => void;
+  onCancel: (record: JsonRecord) => void;
+}
+
+// Redrawn only when its record, its busy state or its countdown's minute changes.
+const BookingCard = memo(function BookingCard({
   record,
   now,
   busy,
   onPay,
   onReceipt,
   onCancel,
-}: {
-  record: JsonRecord;
-  now: number;
-  busy: boolean;
-  onPay: (url: string) => void;
-  onReceipt: (url: string) => void;
-  onCancel: () => void;
-}) {
+}: CardProps) {
   const status = statusLook(record.status);
   const end = endTime(record);
   const link = payLink(record);
@@ -376,7 +550,7 @@ function BookingCard({
             accessibilityLabel={actionLabel('Отменить', record)}
             disabled={busy}
             loading={busy}
-            onPress={onCancel}
+            onPress={() => onCancel(record)}
           >
             Отменить
           </Button>
@@ -384,7 +558,7 @@ function BookingCard({
       ) : null}
     </Card>
   );
-}
+});
 
 const styles = StyleSheet.create({
   fill: { flex: 1 },
@@ -400,6 +574,7 @@ const styles = StyleSheet.create({
   signedIn: { flex: 1 },
   center: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 24 },
   list: { padding: 12, gap: 12 },
+  more: { paddingVertical: 8 },
   card: { padding: 16, gap: 4 },
   row: { flexDirection: 'row', alignItems: 'center', gap: 8 },
   note: { fontSize: 12, color: VERSION_GREY },

@@ -373,3 +373,28 @@ export function integerId(record: JsonRecord): number | undefined {
 
 // The one cut of a message's text lives with the message area, which cuts every message.
 export { brief, MESSAGE_LIMIT } from '../../widgets/message_rules';
+
+/** Bookings asked for at once: a screenful or two, well within what the service answers. */
+export const PAGE_SIZE = 50;
+
+/** The row under a list whose next page did not come; its button tries again. */
+export const MORE_FAILED_TEXT = 'Не удалось загрузить ещё.';
+
+/** How many pages of `PAGE_SIZE` hold `count` records: a reload asks as far as was shown. */
+export function pagesFor(count: number): number {
+  return Math.max(1, Math.ceil(count / PAGE_SIZE));
+}
+
+/**
+ * A key per record that stays with the booking across reloads: its number, or its place when it
+ * has none or repeats one already listed.
+ */
+export function listKeys(records: readonly JsonRecord[]): string[] {
+  const seen = new Set<number>();
+  return records.map((record, index) => {
+    const id = integerId(record);
+    if (id === undefined || seen.has(id)) return `at-${index}`;
+    seen.add(id);
+    return `id-${id}`;
+  });
+}
