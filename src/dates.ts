@@ -37,6 +37,11 @@ export function salonNow(nowMs: number = Date.now()): Date {
   return new Date(nowMs + SALON_OFFSET_MS);
 }
 
+/** The instant (ms since the epoch) of a salon date-time kept on the UTC axis. */
+export function instantOfSalon(date: Date): number {
+  return date.getTime() - SALON_OFFSET_MS;
+}
+
 /** A calendar date at 00:00 on the UTC axis; years 0..99 are not moved into the 1900s. */
 function calendarDate(year: number, month: number, day: number): Date {
   const date = new Date(Date.UTC(year, month, day));
