@@ -75,6 +75,7 @@ export type BookingRouteProps = NativeStackScreenProps<RootStackParamList, 'Book
 export type BookingAddressProps = NativeStackScreenProps<RootStackParamList, 'BookingAddress'>;
 export type BikeRouteProps = NativeStackScreenProps<RootStackParamList, 'Bike'>;
 export type BikeAddressProps = NativeStackScreenProps<RootStackParamList, 'BikeAddress'>;
+export type PassRouteProps = NativeStackScreenProps<RootStackParamList, 'Pass'>;
 
 /**
  * What the shell gives a tab screen. In a browser the booking, occupancy and cabinet screens
@@ -92,6 +93,9 @@ export interface TabProps {
  * tab when one is named.
  */
 export type BookingProps = BookingRouteProps & { toHome: (tab?: HomeTab) => void };
+
+/** A booking's pass; closing it with nothing under it opens the shell's cabinet afresh. */
+export type PassProps = PassRouteProps & { toHome: () => void };
 
 /** A motorcycle's page; closing it with nothing under it opens the shell afresh. */
 export type BikeProps = BikeRouteProps & { toHome: () => void };
@@ -147,7 +151,7 @@ export function guardBoundary({ route }: { route: { name: string } }) {
 }
 
 /**
- * One address per screen in the browser: / the shell, /login, /booking/ID, /bike/ID. An address from
+ * One address per screen in the browser: / the shell, /login, /booking/ID, /bike/ID, /pass/ID. An address from
  * the other side of the sign-in boundary opens this side's first screen instead.
  */
 export function linking(
@@ -164,7 +168,17 @@ export function linking(
     config: {
       initialRouteName: 'Home',
       // An address screen shares its screen's address: `stateForAddress` names it so.
-      screens: { Login: 'login', Home: '', Booking: 'booking/:id', Bike: 'bike/:id' },
+      screens: {
+        Login: 'login',
+        Home: '',
+        Booking: 'booking/:id',
+        Bike: 'bike/:id',
+        // The screen reads a number; anything else is a booking no list has.
+        Pass: {
+          path: 'pass/:id',
+          parse: { id: (id: string) => (/^\d+$/.test(id) ? Number(id) : -1) },
+        },
+      },
     },
     getStateFromPath: (path, options) =>
       guardedState(getStateFromPath(normalisedPath(path), options), side()),

@@ -36,6 +36,7 @@ const ADDRESSED: Record<string, string | undefined> = {
   BookingAddress: 'Booking',
   Bike: 'Bike',
   BikeAddress: 'Bike',
+  Pass: 'Pass',
 };
 
 /**
@@ -68,6 +69,7 @@ export function addressParams(params: object | undefined): Record<string, string
   if (!params) return out;
   for (const [key, value] of Object.entries(params)) {
     if (key === 'prepay' || key === 'tariffs' || key === 'maxUnpaid' || key === 'salon') continue;
+    if (key === 'record') continue;
     if (key === 'bike') {
       const id = integerOf((value as Record<string, unknown> | null)?.id);
       if (id !== undefined) out.id = String(id);

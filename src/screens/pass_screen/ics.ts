@@ -76,7 +76,10 @@ export function icsFileName(id: number): string {
 
 /** 20270304T100000Z */
 export function icsTime(ms: number): string {
-  return new Date(ms).toISOString().replace(/[-:]/g, '').replace(/\.\d{3}Z$/, 'Z');
+  return new Date(ms)
+    .toISOString()
+    .replace(/[-:]/g, '')
+    .replace(/\.\d{3}Z$/, 'Z');
 }
 
 /** A text value with its backslashes, semicolons, commas and line breaks escaped. */

@@ -10,7 +10,8 @@ import { fmtDt, groupedAmount, statusLook } from '../profile_screen/rules';
 
 /** A pass's id from its route: a number, or the digits of its address. */
 export function passId(value: unknown): number | undefined {
-  if (typeof value === 'number') return Number.isSafeInteger(value) && value > 0 ? value : undefined;
+  if (typeof value === 'number')
+    return Number.isSafeInteger(value) && value > 0 ? value : undefined;
   if (typeof value === 'string' && /^\d{1,15}$/.test(value)) return passId(Number(value));
   return undefined;
 }
@@ -36,6 +37,11 @@ export function qrContent(record: JsonRecord): string | undefined {
   const id = integerOf(record.id);
   const code = checkCodeOf(record);
   return id === undefined || code === undefined ? undefined : `ZORVAN:${id}:${code}`;
+}
+
+/** A cabinet card's name as the control that opens its pass. */
+export function openLabel(title: string): string {
+  return `${title}, открыть`;
 }
 
 export function qrLabel(id: number): string {
@@ -214,6 +220,15 @@ export const SUBSCRIBE_FAILED = 'Не удалось открыть календ
 export const CALENDAR_FAILED = 'Не удалось добавить бронь в календарь';
 export const CALENDAR_HINT =
   'Календарь сам обновит брони по этой ссылке: изменённая или отменённая бронь изменится и в нём.';
+
+export const CALENDAR_LINK_HEADING = 'Ссылка на календарь';
+export const RENEW_LINK = 'Обновить ссылку';
+export const RENEW_TITLE = 'Обновить ссылку?';
+export const RENEW_WARNING =
+  'Если ссылка на календарь попала к чужим, получите новую: старая перестанет работать.';
+export const RENEW_QUESTION =
+  'Старая ссылка перестанет работать: календари, подписанные по ней, больше не обновятся. Подпишитесь заново по новой ссылке.';
+export const LINK_RENEWED = 'Ссылка на календарь обновлена';
 
 /** The feed's links as the service gave them; none when either is not a link of its kind. */
 export function calendarLinksOf(

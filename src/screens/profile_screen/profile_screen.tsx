@@ -9,7 +9,8 @@ import type { TabProps } from '../../navigation';
 import { CANCEL_RED, VERIFIED_GREEN, VERSION_GREY } from '../../palette';
 import { prefs } from '../../prefs';
 import { useAlive } from '../../widgets/alive';
-import { Card } from '../../widgets/card';
+import { OpenableCard } from '../../widgets/openable_card';
+import { openLabel } from '../pass_screen/rules';
 import { paymentAddress } from '../../links';
 import { IconAction } from '../../widgets/icon_action';
 import { bookingTag, useSnack, useWithdraw } from '../../widgets/messages';
@@ -18,6 +19,7 @@ import { FlatChip } from '../../widgets/flat_chip';
 import { headingProps } from '../../widgets/heading';
 import { useLatestLoad } from '../../widgets/latest_load';
 import { useInFront, useShownAgain } from '../../widgets/shown_again';
+import { CalendarLinkBlock } from './calendar_link';
 import { CancelDialog } from './cancel_dialog';
 import { PaymentLines, ReceiptButton } from './payment_lines';
 import {
@@ -57,7 +59,7 @@ function authPhone(): string | null {
 const CALL_LABEL = 'Позвонить администратору';
 
 /** The cabinet tab: who is signed in, the customer's bookings, payment, cancellation, sign-out. */
-export function ProfileScreen({ toLogin }: TabProps) {
+export function ProfileScreen({ navigation, toLogin }: TabProps) {
   const alive = useAlive();
   const show = useSnack();
   const withdraw = useWithdraw();
@@ -243,10 +245,12 @@ export function ProfileScreen({ toLogin }: TabProps) {
               onPay={(url) => void pay(url)}
               onReceipt={(url) => void openReceipt(url)}
               onCancel={() => setQuestion({ record: item, open: true })}
+              onOpen={() => id !== undefined && navigation.navigate('Pass', { id, record: item })}
             />
           );
         }}
         contentContainerStyle={styles.list}
+        ListFooterComponent={CalendarLinkBlock}
         refreshing={false}
         onRefresh={() => void load()}
       />
@@ -304,6 +308,7 @@ function BookingCard({
   onPay,
   onReceipt,
   onCancel,
+  onOpen,
 }: {
   record: JsonRecord;
   now: number;
@@ -311,6 +316,7 @@ function BookingCard({
   onPay: (url: string) => void;
   onReceipt: (url: string) => void;
   onCancel: () => void;
+  onOpen: () => void;
 }) {
   const status = statusLook(record.status);
   const end = endTime(record);
@@ -323,7 +329,7 @@ function BookingCard({
   const late = lateNote(record);
   const title = bookingTitle(record);
   return (
-    <Card style={styles.card}>
+    <OpenableCard label={openLabel(title)} onOpen={onOpen} style={styles.card}>
       <View style={styles.row}>
         <Text variant="titleSmall" style={styles.fill} {...headingProps(2)}>
           {title}
@@ -382,7 +388,7 @@ function BookingCard({
           </Button>
         </View>
       ) : null}
-    </Card>
+    </OpenableCard>
   );
 }
 
