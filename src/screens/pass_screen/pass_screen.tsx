@@ -268,8 +268,8 @@ function PassBody({
     >
       <Card style={styles.card}>
         <View style={styles.row}>
-          <Text variant="titleLarge" style={styles.fill} {...headingProps(2)}>
-            {`Бронь №${id}`}
+          <Text variant="titleMedium" style={styles.fill}>
+            {bikeName ?? ''}
           </Text>
           <FlatChip
             outlined
@@ -278,7 +278,6 @@ function PassBody({
             labelStyle={[styles.chipText, { color: status.textColor }]}
           />
         </View>
-        {bikeName !== undefined ? <Text variant="titleMedium">{bikeName}</Text> : null}
         <BikePicture record={bike} />
         <Text>{`Начало: ${startText(record)}`}</Text>
         {end !== undefined ? <Text>{`Окончание: ${end}`}</Text> : null}

@@ -1,6 +1,5 @@
 import * as Clipboard from 'expo-clipboard';
 import { useCallback, useEffect, useState } from 'react';
-import type { GestureResponderEvent } from 'react-native';
 import { Linking, Platform, Pressable, StyleSheet, View } from 'react-native';
 import { Button, Icon, Text } from 'react-native-paper';
 
@@ -47,11 +46,9 @@ export function CalendarSubscription({ snack }: { snack: (text: string) => void 
     void load();
   }, [load]);
 
-  const subscribe = async (event: GestureResponderEvent) => {
-    if (links === null) return;
+  const subscribe = async () => {
     // In a browser the link is an anchor with the address: the browser hands it to the calendar.
-    if (Platform.OS === 'web') return;
-    event.preventDefault();
+    if (links === null || Platform.OS === 'web') return;
     try {
       await Linking.openURL(links.webcalUrl);
     } catch {
@@ -89,7 +86,7 @@ export function CalendarSubscription({ snack }: { snack: (text: string) => void 
         <View style={styles.row}>
           <Pressable
             accessibilityRole="link"
-            onPress={(event) => void subscribe(event)}
+            onPress={() => void subscribe()}
             style={({ pressed }) => [styles.link, pressed ? styles.pressed : null]}
             {...(Platform.OS === 'web' ? { href: links.webcalUrl } : {})}
           >

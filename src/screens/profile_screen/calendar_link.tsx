@@ -63,7 +63,7 @@ export function CalendarLinkBlock() {
           <Dialog.Actions>
             <Button onPress={() => setAsking(false)}>Нет</Button>
             <Button mode="contained" onPress={() => void renew()}>
-              Обновить
+              Да, обновить
             </Button>
           </Dialog.Actions>
         </Dialog>
