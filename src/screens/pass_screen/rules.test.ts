@@ -77,7 +77,9 @@ describe('the check code and the QR code', () => {
     [{ check_code: 'K7QX2M' }, undefined],
   ])('%j', (record, content) => {
     expect(qrContent(record as JsonRecord)).toBe(content);
-    expect(checkCodeOf(record as JsonRecord) !== undefined).toBe(record.check_code === 'K7QX2M');
+    expect(checkCodeOf(record as JsonRecord) !== undefined).toBe(
+      (record as JsonRecord).check_code === 'K7QX2M',
+    );
   });
 });
 
