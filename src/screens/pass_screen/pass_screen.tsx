@@ -175,7 +175,8 @@ export function PassScreen({ route, navigation, toHome }: PassProps) {
           {NOT_FOUND_TEXT}
         </Text>
         <Text style={styles.centredText}>{NOT_FOUND_HINT}</Text>
-        <Button mode="contained" onPress={back}>
+        {/* Under a pass opened by its address lies the catalogue, not the cabinet. */}
+        <Button mode="contained" onPress={toHome}>
           В кабинет
         </Button>
       </View>
