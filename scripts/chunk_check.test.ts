@@ -31,7 +31,12 @@ function write(file: string, text: string): string {
 
 describe('the list of later screens', () => {
   test('is the modules src/later.ts re-exports', () => {
-    expect(listedModules()).toEqual(['src/screens/bike_screen/bike_screen.tsx', ...SCREENS]);
+    expect(listedModules()).toEqual([
+      'src/screens/bike_screen/bike_screen.tsx',
+      SCREENS[0],
+      'src/screens/pass_screen/pass_screen.tsx',
+      ...SCREENS.slice(1),
+    ]);
   });
 
   test.each([
