@@ -86,6 +86,13 @@ describe('the pass', () => {
     const webcal = await subscribe.getAttribute('href');
     assert.match(webcal ?? '', /^webcal:\/\/.+\/calendar\/[A-Za-z0-9_-]{43}\.ics$/);
     assert.ok((await feed(webcal!)).includes(UID(id)));
+    await j.context.grantPermissions(['clipboard-read', 'clipboard-write'], {
+      origin: j.app.url,
+    });
+    await j.page.getByRole('button', { name: 'Скопировать ссылку' }).click();
+    await j.page.getByText('Ссылка скопирована').waitFor();
+    const copied = await j.page.evaluate(() => navigator.clipboard.readText());
+    assert.equal(copied, webcal!.replace(/^webcal:/, 'http:'));
 
     await j.page.getByRole('button', { name: `Отменить бронь №${id}` }).click();
     await j.page.getByRole('button', { name: 'Да, отменить' }).click();

@@ -32,6 +32,7 @@ import {
   cancelledText,
   cancelTermsOf,
   endTime,
+  NOT_SIGNED_IN,
   PAY_PAGE_FAILED,
   paidLine,
   payLink,
@@ -94,7 +95,7 @@ export function PassScreen({ route, navigation, toHome }: PassProps) {
     const { drop, latest } = loads.start();
     const current = () => alive() && latest();
     try {
-      if (!phone) throw new Error('Вы не вошли в аккаунт. Войдите снова.');
+      if (!phone) throw new Error(NOT_SIGNED_IN);
       const found = recordOf(await Api.myBookings(phone, drop), id);
       if (!current()) return;
       hasRecord.current = found !== null;
