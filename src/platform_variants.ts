@@ -6,10 +6,16 @@ import type * as LaterPhone from './later_screens';
 import type * as LaterWeb from './later_screens.web';
 import type * as SignedInPhone from './signed_in_screens';
 import type * as SignedInWeb from './signed_in_screens.web';
+import type * as CalendarPhone from './screens/pass_screen/add_to_calendar';
+import type * as CalendarWeb from './screens/pass_screen/add_to_calendar.web';
+import type * as QrPhone from './screens/pass_screen/qr_code';
+import type * as QrWeb from './screens/pass_screen/qr_code.web';
 
 type Offers<Phone, Web extends Phone> = [Phone, Web];
 
 export type PlatformVariants = [
   Offers<typeof LaterPhone, typeof LaterWeb>,
   Offers<typeof SignedInPhone, typeof SignedInWeb>,
+  Offers<typeof CalendarPhone, typeof CalendarWeb>,
+  Offers<typeof QrPhone, typeof QrWeb>,
 ];
