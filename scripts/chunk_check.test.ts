@@ -35,6 +35,7 @@ describe('the list of later screens', () => {
       'src/screens/bike_screen/bike_screen.tsx',
       SCREENS[0],
       'src/screens/booking_screen/change_screen.tsx',
+      'src/screens/pass_screen/pass_screen.tsx',
       ...SCREENS.slice(1),
     ]);
   });

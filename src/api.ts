@@ -298,6 +298,16 @@ export class Api {
   static cancelBooking(id: number, phone: string): Promise<void> {
     return Api.delete(`/api/bookings/${id}`, { phone });
   }
+
+  /** The customer's calendar feed: its web address and its `webcal:` form. */
+  static calendarLinks(phone: string): Promise<JsonRecord> {
+    return Api.get('/api/calendar', { phone }).then(asRecord);
+  }
+
+  /** A new feed address; the old one stops working. */
+  static renewCalendar(phone: string): Promise<JsonRecord> {
+    return Api.post('/api/calendar/renew', { phone }).then(asRecord);
+  }
 }
 
 export interface BookingsPage {

@@ -5,5 +5,6 @@
 export { BikeScreen } from './screens/bike_screen/bike_screen';
 export { BookingScreen } from './screens/booking_screen/booking_screen';
 export { ChangeScreen } from './screens/booking_screen/change_screen';
+export { PassScreen } from './screens/pass_screen/pass_screen';
 export { ProfileScreen } from './screens/profile_screen/profile_screen';
 export { ScheduleScreen } from './screens/schedule_screen/schedule_screen';

@@ -11,8 +11,16 @@ import { changeTitle, leaveBooking, screenTitle } from './screens/booking_screen
 import { chunk } from './widgets/chunk';
 import { bikeTitle } from './screens/bike_screen/bar';
 import { ScreenBar } from './widgets/screen_bar';
+import { passTitle } from './titles';
 
 const later = chunk<typeof LaterModule>('later', () => import('./later'));
+
+interface PassFrameProps {
+  route: { params: { id: number } };
+  navigation: { canGoBack(): boolean; goBack(): void };
+  toHome: () => void;
+  children: ReactNode;
+}
 
 /** What a pushed screen's frame needs of its props: the motorcycle and a way back. */
 interface FramedProps {
@@ -57,10 +65,25 @@ function framed(title: (bike: JsonRecord) => string) {
   };
 }
 
+/** The pass's bar and its way back while its screen comes. */
+function PassFrame({ route, navigation, toHome, children }: PassFrameProps) {
+  const { colors } = useTheme();
+  return (
+    <View style={[styles.fill, { backgroundColor: colors.background }]}>
+      <ScreenBar
+        title={passTitle(route.params.id)}
+        onBack={() => leaveBooking(navigation, toHome)}
+      />
+      {children}
+    </View>
+  );
+}
+
 export const BookingScreen = later.component((module) => module.BookingScreen, framed(screenTitle));
 export const ChangeScreen = later.component((module) => module.ChangeScreen, ChangeFrame);
 export const BikeScreen = later.component((module) => module.BikeScreen, framed(bikeTitle));
 export const ScheduleScreen = later.component((module) => module.ScheduleScreen);
+export const PassScreen = later.component((module) => module.PassScreen, PassFrame);
 export const ProfileScreen = later.component((module) => module.ProfileScreen);
 
 /** Starts fetching the screens now: a booking's address needs its screen next. */

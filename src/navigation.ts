@@ -76,6 +76,7 @@ export type BookingAddressProps = NativeStackScreenProps<RootStackParamList, 'Bo
 export type BikeRouteProps = NativeStackScreenProps<RootStackParamList, 'Bike'>;
 export type BikeAddressProps = NativeStackScreenProps<RootStackParamList, 'BikeAddress'>;
 export type ChangeRouteProps = NativeStackScreenProps<RootStackParamList, 'Change'>;
+export type PassRouteProps = NativeStackScreenProps<RootStackParamList, 'Pass'>;
 
 /**
  * What the shell gives a tab screen. In a browser the booking, occupancy and cabinet screens
@@ -96,6 +97,8 @@ export type BookingProps = BookingRouteProps & { toHome: (tab?: HomeTab) => void
 
 /** The booking screen changing a booking; closing it with nothing under it opens the shell. */
 export type ChangeProps = ChangeRouteProps & { toHome: (tab?: HomeTab) => void };
+/** A booking's pass; closing it with nothing under it opens the shell's cabinet afresh. */
+export type PassProps = PassRouteProps & { toHome: () => void };
 
 /** A motorcycle's page; closing it with nothing under it opens the shell afresh. */
 export type BikeProps = BikeRouteProps & { toHome: () => void };
@@ -150,9 +153,14 @@ export function guardBoundary({ route }: { route: { name: string } }) {
   };
 }
 
+/** A booking's number in an address; anything else is a booking no list has. */
+function bookingNumber(id: string): number {
+  return /^\d+$/.test(id) ? Number(id) : -1;
+}
+
 /**
  * One address per screen in the browser: / the shell, /login, /booking/ID, /bike/ID,
- * /pass/ID/change a booking's change. An address from
+ * /pass/ID a booking's pass, /pass/ID/change its change. An address from
  * the other side of the sign-in boundary opens this side's first screen instead.
  */
 export function linking(
@@ -174,7 +182,8 @@ export function linking(
         Home: '',
         Booking: 'booking/:id',
         Bike: 'bike/:id',
-        Change: { path: 'pass/:id/change', parse: { id: Number } },
+        Change: { path: 'pass/:id/change', parse: { id: bookingNumber } },
+        Pass: { path: 'pass/:id', parse: { id: bookingNumber } },
       },
     },
     getStateFromPath: (path, options) =>

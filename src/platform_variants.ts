@@ -8,6 +8,10 @@ import type * as RemindersPhone from './reminders/device';
 import type * as RemindersWeb from './reminders/device.web';
 import type * as SignedInPhone from './signed_in_screens';
 import type * as SignedInWeb from './signed_in_screens.web';
+import type * as CalendarPhone from './screens/pass_screen/add_to_calendar';
+import type * as CalendarWeb from './screens/pass_screen/add_to_calendar.web';
+import type * as QrPhone from './screens/pass_screen/qr_code';
+import type * as QrWeb from './screens/pass_screen/qr_code.web';
 
 type Offers<Phone, Web extends Phone> = [Phone, Web];
 
@@ -15,4 +19,6 @@ export type PlatformVariants = [
   Offers<typeof LaterPhone, typeof LaterWeb>,
   Offers<typeof SignedInPhone, typeof SignedInWeb>,
   Offers<typeof RemindersPhone, typeof RemindersWeb>,
+  Offers<typeof CalendarPhone, typeof CalendarWeb>,
+  Offers<typeof QrPhone, typeof QrWeb>,
 ];

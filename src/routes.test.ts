@@ -184,3 +184,26 @@ describe("a booking's change by its address", () => {
     expect(state?.routes.map((route) => route.name)).toEqual(['Login']);
   });
 });
+
+describe("a pass's address", () => {
+  const links = linking(createNavigationContainerRef<RootStackParamList>(), 'signedIn');
+  test.each([
+    ['/pass/12', 12],
+    ['/pass/12abc', -1],
+  ])('%s opens the pass of number %d', (path, id) => {
+    const state = links.getStateFromPath!(path, links.config);
+    expect(state?.routes.map((route) => [route.name, route.params])).toEqual([
+      ['Home', undefined],
+      ['Pass', { id }],
+    ]);
+  });
+
+  test('the pass writes /pass/ID, never its record', () => {
+    const pass = { name: 'Pass', params: { id: 12, record: { id: 12, check_code: 'K7QX2M' } } };
+    const path = links.getPathFromState!(
+      { routes: [{ name: 'Home' }, pass], index: 1 } as never,
+      links.config,
+    );
+    expect(path).toBe('/pass/12');
+  });
+});

@@ -38,6 +38,7 @@ const ADDRESSED: Record<string, string | undefined> = {
   BikeAddress: 'Bike',
   // A booking's record stays in memory: its address names the number alone.
   Change: 'Change',
+  Pass: 'Pass',
 };
 
 /**
@@ -70,6 +71,7 @@ export function addressParams(params: object | undefined): Record<string, string
   if (!params) return out;
   for (const [key, value] of Object.entries(params)) {
     if (key === 'prepay' || key === 'tariffs' || key === 'maxUnpaid' || key === 'salon') continue;
+    if (key === 'record') continue;
     if (key === 'bike') {
       const id = integerOf((value as Record<string, unknown> | null)?.id);
       if (id !== undefined) out.id = String(id);

@@ -7,19 +7,20 @@ import { useCallback, useState } from 'react';
 
 import { BikeAddressScreen, BookingAddressScreen } from './booking_route';
 import { HomeShell, TABS } from './home_shell';
-import { BikeScreen, BookingScreen, ChangeScreen } from './later_screens';
+import { BikeScreen, BookingScreen, ChangeScreen, PassScreen } from './later_screens';
 import type {
   BikeRouteProps,
   BookingRouteProps,
   ChangeRouteProps,
   HomeTab,
+  PassRouteProps,
   RootStackParamList,
 } from './navigation';
 import { guardBoundary, keepBackHere, linking, resetTo, useRootNavigation } from './navigation';
 import { LoginScreen } from './screens/login_screen';
 import { bikeTitle } from './screens/bike_screen/bar';
 import { changeTitle } from './screens/booking_screen/bar';
-import { bookingTitle, documentTitle, LOGIN_TITLE } from './titles';
+import { bookingTitle, documentTitle, LOGIN_TITLE, passTitle } from './titles';
 import { stackChanged, transitionEnded } from './widgets/screen_focus';
 
 const Stack = createNativeStackNavigator<RootStackParamList>();
@@ -52,6 +53,12 @@ function BikeRoute(props: BikeRouteProps) {
   const { navigation } = props;
   const toHome = useCallback(() => resetTo(navigation, 'Home'), [navigation]);
   return <BikeScreen {...props} toHome={toHome} />;
+}
+
+function PassRoute(props: PassRouteProps) {
+  const { navigation } = props;
+  const toHome = useCallback(() => resetTo(navigation, 'Home', { tab: 'profile' }), [navigation]);
+  return <PassScreen {...props} toHome={toHome} />;
 }
 
 export interface AppStackProps<R extends keyof RootStackParamList = keyof RootStackParamList> {
@@ -130,6 +137,12 @@ export function AppStack({ initialRoute, initialParams, afterSignIn = false }: A
           component={BikeAddressScreen}
           initialParams={given('BikeAddress')}
           options={{ title: bikeTitle(undefined) }}
+        />
+        <Stack.Screen
+          name="Pass"
+          component={PassRoute}
+          initialParams={given('Pass')}
+          options={({ route }) => ({ title: passTitle(route.params.id) })}
         />
       </Stack.Navigator>
     </NavigationContainer>

@@ -9,6 +9,11 @@ export function documentTitle(screen: string | undefined): string {
 
 export const LOGIN_TITLE = 'Вход';
 
+/** A booking's own page (its pass). */
+export function passTitle(id: number | string): string {
+  return `Бронь №${id}`;
+}
+
 /** A booking's screen, by its motorcycle when it has a name. */
 export function bookingTitle(bike: JsonRecord | undefined): string {
   const name = bike === undefined || isAbsent(bike.name) ? '' : textForm(bike.name).trim();

@@ -509,9 +509,9 @@ describe('payments on the card', () => {
     const all = texts();
     const cardOf = (id: number) => {
       const from = all.indexOf(`Бронь №${id}`);
-      // Up to the next card, the last one up to the bottom bar.
+      // Up to the next card, the last one up to the block under the list.
       const next = all.indexOf(`Бронь №${id + 1}`);
-      return all.slice(from, next === -1 ? all.indexOf('Каталог', from) : next);
+      return all.slice(from, next === -1 ? all.indexOf('Ссылка на календарь', from) : next);
     };
     // Under the amounts, before the actions; the pay button stays while the provider decides.
     expect(cardOf(12)).toEqual([

@@ -17,7 +17,8 @@ import { CANCEL_RED, VERIFIED_GREEN, VERSION_GREY } from '../../palette';
 import { prefs } from '../../prefs';
 import { dropReminders, holdReminders } from '../../reminders/device';
 import { useAlive } from '../../widgets/alive';
-import { Card } from '../../widgets/card';
+import { OpenableCard } from '../../widgets/openable_card';
+import { openLabel } from '../pass_screen/rules';
 import { paymentAddress } from '../../links';
 import { IconAction } from '../../widgets/icon_action';
 import { bookingTag, useSnack, useWithdraw } from '../../widgets/messages';
@@ -26,6 +27,7 @@ import { FlatChip } from '../../widgets/flat_chip';
 import { headingProps } from '../../widgets/heading';
 import { useLatestLoad } from '../../widgets/latest_load';
 import { useInFront, useShownAgain } from '../../widgets/shown_again';
+import { CalendarLinkBlock } from './calendar_link';
 import { CancelDialog } from './cancel_dialog';
 import { PaymentLines, ReceiptButton } from './payment_lines';
 import {
@@ -95,7 +97,7 @@ async function askPages(phone: string, pages: number, drop: AbortSignal) {
 }
 
 /** The cabinet tab: who is signed in, the customer's bookings, payment, cancellation, sign-out. */
-export function ProfileScreen({ toLogin }: TabProps) {
+export function ProfileScreen({ navigation, toLogin }: TabProps) {
   const alive = useAlive();
   const show = useSnack();
   const withdraw = useWithdraw();
@@ -324,6 +326,15 @@ export function ProfileScreen({ toLogin }: TabProps) {
     [offline, snack],
   );
 
+  // Kept or not, a booking's pass opens: it draws the record it is given.
+  const onOpen = useCallback(
+    (record: JsonRecord) => {
+      const id = integerId(record);
+      if (id !== undefined) navigation.navigate('Pass', { id, record });
+    },
+    [navigation],
+  );
+
   const call = async () => {
     const { adminPhone, adminPhoneDisplay } = settings();
     // A browser cannot tell whether a telephone link opened anything: show the number.
@@ -369,10 +380,11 @@ export function ProfileScreen({ toLogin }: TabProps) {
           onPay={onPay}
           onReceipt={onReceipt}
           onCancel={onCancel}
+          onOpen={onOpen}
         />
       );
     },
-    [cancelling, now, onCancel, onPay, onReceipt],
+    [cancelling, now, onCancel, onOpen, onPay, onReceipt],
   );
   const retryMore = useCallback(() => void loadMore(), [loadMore]);
   let footer: React.JSX.Element | null = null;
@@ -386,6 +398,9 @@ export function ProfileScreen({ toLogin }: TabProps) {
         </Button>
       </View>
     );
+  } else if (next === null && !offline) {
+    // The calendar's link comes under the whole list, once no page is left to come.
+    footer = <CalendarLinkBlock />;
   }
 
   const phone = authPhone();
@@ -475,6 +490,7 @@ interface CardProps {
   onPay: (url: string) => void;
   onReceipt: (url: string) => void;
   onCancel: (record: JsonRecord) => void;
+  onOpen: (record: JsonRecord) => void;
 }
 
 // Redrawn only when its record, its busy state or its countdown's minute changes.
@@ -485,6 +501,7 @@ const BookingCard = memo(function BookingCard({
   onPay,
   onReceipt,
   onCancel,
+  onOpen,
 }: CardProps) {
   const status = statusLook(record.status);
   const end = endTime(record);
@@ -497,7 +514,7 @@ const BookingCard = memo(function BookingCard({
   const late = lateNote(record);
   const title = bookingTitle(record);
   return (
-    <Card style={styles.card}>
+    <OpenableCard label={openLabel(title)} onOpen={() => onOpen(record)} style={styles.card}>
       <View style={styles.row}>
         <Text variant="titleSmall" style={styles.fill} {...headingProps(2)}>
           {title}
@@ -556,7 +573,7 @@ const BookingCard = memo(function BookingCard({
           </Button>
         </View>
       ) : null}
-    </Card>
+    </OpenableCard>
   );
 });
 
