@@ -66,6 +66,36 @@ describe('what a pass shows, by status', () => {
   });
 });
 
+describe('the tariff and extras a record names itself', () => {
+  test.each([
+    // Its own titles win, without a catalogue too: a pass kept offline has none.
+    [
+      { tariff_title: 'Сутки', extras: [{ id: 21, title: 'Шлем' }] },
+      null,
+      'Тариф: Сутки',
+      'Дополнительно: Шлем',
+    ],
+    [
+      { staff_id: 3, service_id: 11, tariff_title: 'Сутки', extras: [] },
+      CATALOG,
+      'Тариф: Сутки',
+      undefined,
+    ],
+    // Malformed own members fall back to what the catalogue knows, or say nothing.
+    [
+      { staff_id: 3, service_id: 11, tariff_title: 5, extras: [7] },
+      CATALOG,
+      'Тариф: Два часа',
+      undefined,
+    ],
+  ])('%j', (members, catalog, tariff, extras) => {
+    const record = booking('confirmed', members as JsonRecord);
+    const bike = bikeOf(record, catalog);
+    expect(tariffLine(record, bike, catalog)).toBe(tariff);
+    expect(extrasLine(record, bike)).toBe(extras);
+  });
+});
+
 describe('the check code and the QR code', () => {
   test.each([
     [{ id: 42, check_code: 'K7QX2M' }, 'ZORVAN:42:K7QX2M'],

@@ -78,12 +78,17 @@ function titleOf(entry: JsonValue | undefined): string {
   return isRecord(entry) ? textOrEmpty(entry.title).trim() : '';
 }
 
-/** "Тариф: Сутки", when the record (or its newest change) names a tariff the catalogue has. */
+/**
+ * "Тариф: Сутки": the record's own title, or the catalogue's for the tariff the record (or its
+ * newest change) names.
+ */
 export function tariffLine(
   record: JsonRecord,
   bike: JsonRecord | null,
   catalog: JsonRecord | null,
 ): string | undefined {
+  const own = textOrEmpty(record.tariff_title).trim();
+  if (own !== '') return `Тариф: ${own}`;
   if (bike === null || catalog === null) return undefined;
   const id = integerOf(record.service_id ?? latestTo(record)?.service_id);
   if (id === undefined) return undefined;
@@ -91,8 +96,15 @@ export function tariffLine(
   return title === '' ? undefined : `Тариф: ${title}`;
 }
 
-/** "Дополнительно: Шлем, Перчатки", when the record (or its newest change) lists extras. */
+/**
+ * "Дополнительно: Шлем, Перчатки": the record's own extras, or the catalogue's titles of those
+ * its newest change lists.
+ */
 export function extrasLine(record: JsonRecord, bike: JsonRecord | null): string | undefined {
+  if (Array.isArray(record.extras)) {
+    const own = record.extras.map(titleOf).filter((title) => title !== '');
+    return own.length === 0 ? undefined : `Дополнительно: ${own.join(', ')}`;
+  }
   const ids = record.extra_ids ?? latestTo(record)?.extra_ids;
   if (bike === null || !Array.isArray(ids) || !Array.isArray(bike.extras)) return undefined;
   const extras = bike.extras.filter(isRecord);
