@@ -1,6 +1,7 @@
-// A booking changed from the app: opened by its address, moved to another day with an extra,
-// the difference priced before the tap, paid on the sandbox, and the cabinet showing the new
-// start. Axe looks over the change mode at a phone's width.
+// A booking changed from the app: opened from its pass, moved to another day with an extra,
+// the difference priced before the tap, paid on the sandbox, and the pass showing the new start
+// and its history. Axe looks over the change mode at a phone's width; a second journey opens the
+// change by its address with the keyboard alone.
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
 
@@ -27,14 +28,20 @@ setUpJourneys();
 const NB = '\u00a0';
 
 describe('changing a booking', () => {
-  test('moved to another day by its address, the difference paid, the cabinet shows the new start', async () => {
+  test('moved to another day from its pass, the difference paid, the pass shows the new start', async () => {
     const token = await signedIn();
     // Wednesday noon for a day on the first motorcycle, prepaid.
     const created = await book(token, 1, 2, '2027-03-03T12:00:00+02:00');
     await payOnSandbox(created.payment_url);
     const id = created.booking_id;
 
-    await j.page.goto(`${j.app.url}/pass/${id}/change`);
+    await j.page.goto(`${j.app.url}/`);
+    await tab('Кабинет').click();
+    await card(id)
+      .getByText(/^Начало: .*03\.03/)
+      .click();
+    await j.page.getByRole('heading', { name: `Бронь №${id}`, level: 1 }).waitFor();
+    await j.page.getByRole('button', { name: 'Изменить' }).click();
     await j.page.getByRole('heading', { name: `Изменение брони №${id}`, level: 1 }).waitFor();
     const time = j.page.getByRole('radio', { name: '12:00' });
     await j.page.waitForFunction(
@@ -71,11 +78,12 @@ describe('changing a booking', () => {
     const { bookings } = await api(`/api/bookings?phone=${PHONE}`, { token });
     assert.equal(bookings[0].dt_start, '2027-03-04T12:00:00+02:00');
     assert.equal(bookings[0].status, 'paid');
-    // Nothing was under the change: the cabinet opens on the booking, at its new start.
-    await tab('Кабинет').waitFor();
-    await card(id)
-      .getByText(/^Начало: .*04\.03/)
-      .waitFor();
+    // The change gave way to the pass, read afresh: the new start and the change's history.
+    await j.page.getByRole('heading', { name: `Бронь №${id}`, level: 1 }).waitFor();
+    await j.page.getByText(/^Начало: .*04\.03/).waitFor();
+    await j.page.getByText('История изменений').waitFor();
+    await j.page.getByText(`Доплата 500${NB}₽`).waitFor();
+    await screenshot(j.page, 'change-pass');
   });
 
   test('with the keyboard alone at a desktop width: another hour, the same price, changed', async () => {
