@@ -6,6 +6,9 @@ import type { Loopback, Received, Reply } from '../../../test/loopback';
 import { startLoopback } from '../../../test/loopback';
 import { pressTab, setup } from '../../../test/render';
 import { SALON } from '../../../test/salon';
+import type { StoredPrefs } from '../../../test/storage';
+import type { JsonRecord } from '../../json';
+import { KEPT_KEY, keptForm, OFFLINE_ACTION_TEXT, offlineText } from '../../kept';
 
 const SIGNED_IN = {
   access_token: 't',
@@ -294,6 +297,53 @@ describe('the pass', () => {
     fireEvent.press(await screen.findByRole('button', { name: 'Оплатить бронь №4' }));
     await waitFor(() => expect(open).toHaveBeenCalledTimes(1));
     expect(open.mock.calls[0][0]).toMatch(/^https:\/\/pay\.example\.ru\/4/);
+  });
+});
+
+/** The device as the cabinet left it: signed in, with the last list it received kept. */
+function withKept(records: Record<string, unknown>[], at: number): StoredPrefs {
+  const kept = JSON.stringify(keptForm(records as JsonRecord[], at, SIGNED_IN.auth_phone));
+  return { ...SIGNED_IN, [KEPT_KEY]: kept } as StoredPrefs;
+}
+
+describe('without signal', () => {
+  test.each([
+    ['opened by its number', false],
+    ['opened from a card', true],
+  ])('%s, the kept pass shows under its banner and its actions wait', async (_case, given) => {
+    const gone = await startLoopback();
+    const baseUrl = gone.url;
+    await gone.close();
+    const keptAt = Date.now() - 3_600_000;
+    const kept = booking(12, 'confirmed', { check_code: 'KEPT22' });
+    await setup({
+      baseUrl,
+      prefs: withKept([booking(11, 'paid'), kept], keptAt),
+      route: 'Pass',
+      params: given ? { id: 12, record: kept } : { id: 12 },
+    });
+    expect(await screen.findByText(offlineText(keptAt, Date.now()))).toBeOnTheScreen();
+    expect(screen.getByText('KEPT22')).toBeOnTheScreen();
+    expect(screen.getByRole('img', { name: 'QR-код брони №12' })).toBeOnTheScreen();
+    for (const name of ['Оплатить бронь №12', 'Отменить бронь №12', 'Изменить']) {
+      fireEvent.press(screen.getByRole('button', { name }));
+      expect(await screen.findByText(OFFLINE_ACTION_TEXT)).toBeOnTheScreen();
+    }
+    expect(screen.queryByText('Отменить бронь?')).toBeNull();
+  });
+
+  test('a pass never kept shows the failure view', async () => {
+    const gone = await startLoopback();
+    const baseUrl = gone.url;
+    await gone.close();
+    await setup({
+      baseUrl,
+      prefs: withKept([booking(11, 'paid')], Date.now()),
+      route: 'Pass',
+      params: { id: 12 },
+    });
+    expect(await screen.findByRole('button', { name: 'Повторить' })).toBeOnTheScreen();
+    expect(screen.queryByText(/^Нет связи ·/)).toBeNull();
   });
 });
 

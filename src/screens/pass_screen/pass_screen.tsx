@@ -2,9 +2,10 @@ import { useCallback, useEffect, useRef, useState } from 'react';
 import { Image, Linking, Platform, ScrollView, StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Button, Text, useTheme } from 'react-native-paper';
 
-import { Api, failureText } from '../../api';
+import { Api, failureText, Unreachable } from '../../api';
 import { changeKind } from '../../booking_life';
 import type { JsonRecord } from '../../json';
+import { keptBookings, OFFLINE_ACTION_TEXT } from '../../kept';
 import { isRecord } from '../../json';
 import { paymentAddress } from '../../links';
 import type { PassProps } from '../../navigation';
@@ -18,6 +19,7 @@ import { ErrorView } from '../../widgets/error_view';
 import { FlatChip } from '../../widgets/flat_chip';
 import { headingProps } from '../../widgets/heading';
 import { useLatestLoad } from '../../widgets/latest_load';
+import { OfflineBanner } from '../../widgets/offline_banner';
 import { bookingTag, useSnack, useWithdraw } from '../../widgets/messages';
 import { SalonCard } from '../../widgets/salon_card';
 import { ScreenBar } from '../../widgets/screen_bar';
@@ -88,6 +90,8 @@ export function PassScreen({ route, navigation, toHome }: PassProps) {
   const [question, setQuestion] = useState<{ record: JsonRecord; open: boolean } | null>(null);
   const [cancelling, setCancelling] = useState(false);
   const [now, setNow] = useState(() => Date.now());
+  // When the pass shown is the one kept on the device, because the service cannot be reached.
+  const [keptAt, setKeptAt] = useState<number | null>(null);
   const loads = useLatestLoad();
 
   const refresh = useCallback(async () => {
@@ -100,12 +104,25 @@ export function PassScreen({ route, navigation, toHome }: PassProps) {
       if (!current()) return;
       hasRecord.current = found !== null;
       setShown(found ? { kind: 'record', record: found } : { kind: 'missing' });
+      setKeptAt(null);
       setNow(Date.now());
     } catch (e) {
       if (!current()) return;
-      // Over a shown pass the failure is a message; without one the failure view says it.
-      if (hasRecord.current) snack(failureText(e));
-      else setShown({ kind: 'failed', error: failureText(e) });
+      // Without signal the pass kept with the last list stands in, under its banner.
+      const kept = e instanceof Unreachable ? await keptBookings() : null;
+      if (!current()) return;
+      const keptRecord = kept ? recordOf(kept.records, id) : null;
+      if (kept && keptRecord) {
+        if (!hasRecord.current) setShown({ kind: 'record', record: keptRecord });
+        hasRecord.current = true;
+        setKeptAt(kept.at);
+        setNow(Date.now());
+      } else if (hasRecord.current) {
+        // Over a shown pass the failure is a message; without one the failure view says it.
+        snack(failureText(e));
+      } else {
+        setShown({ kind: 'failed', error: failureText(e) });
+      }
     }
   }, [alive, id, loads, snack]);
 
@@ -153,6 +170,10 @@ export function PassScreen({ route, navigation, toHome }: PassProps) {
   };
 
   const pay = async (url: string) => {
+    if (keptAt !== null) {
+      snack(OFFLINE_ACTION_TEXT);
+      return;
+    }
     try {
       await Linking.openURL(paymentAddress(url, Platform.OS, Api.baseUrl));
     } catch {
@@ -190,9 +211,17 @@ export function PassScreen({ route, navigation, toHome }: PassProps) {
         now={now}
         busy={cancelling}
         onPay={(url) => void pay(url)}
-        onCancel={() => setQuestion({ record: shown.record, open: true })}
+        onCancel={() =>
+          keptAt !== null
+            ? snack(OFFLINE_ACTION_TEXT)
+            : setQuestion({ record: shown.record, open: true })
+        }
         id={id}
-        onChange={() => navigation.navigate('Change', { id, record: shown.record })}
+        onChange={() =>
+          keptAt !== null
+            ? snack(OFFLINE_ACTION_TEXT)
+            : navigation.navigate('Change', { id, record: shown.record })
+        }
         snack={snack}
       />
     );
@@ -201,6 +230,7 @@ export function PassScreen({ route, navigation, toHome }: PassProps) {
   return (
     <View style={styles.fill}>
       <ScreenBar title={passTitle(id)} onBack={back} />
+      {keptAt !== null ? <OfflineBanner at={keptAt} now={now} /> : null}
       {body}
       <CancelDialog
         record={question?.record ?? null}

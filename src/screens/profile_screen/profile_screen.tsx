@@ -5,13 +5,7 @@ import { ActivityIndicator, Appbar, Banner, Button, Icon, Text } from 'react-nat
 import { Api, failureText, Unreachable } from '../../api';
 import { settings, VERSION_LABEL } from '../../config';
 import type { JsonRecord } from '../../json';
-import {
-  forgetKept,
-  keepBookings,
-  keptBookings,
-  OFFLINE_ACTION_TEXT,
-  offlineText,
-} from '../../kept';
+import { forgetKept, keepBookings, keptBookings, OFFLINE_ACTION_TEXT } from '../../kept';
 import type { TabProps } from '../../navigation';
 import { CANCEL_RED, VERIFIED_GREEN, VERSION_GREY } from '../../palette';
 import { prefs } from '../../prefs';
@@ -26,6 +20,7 @@ import { ErrorView } from '../../widgets/error_view';
 import { FlatChip } from '../../widgets/flat_chip';
 import { headingProps } from '../../widgets/heading';
 import { useLatestLoad } from '../../widgets/latest_load';
+import { OfflineBanner } from '../../widgets/offline_banner';
 import { useInFront, useShownAgain } from '../../widgets/shown_again';
 import { CalendarLinkBlock } from './calendar_link';
 import { CancelDialog } from './cancel_dialog';
@@ -462,11 +457,7 @@ export function ProfileScreen({ navigation, toLogin }: TabProps) {
           {`Телефон администратора: ${settings().adminPhoneDisplay}`}
         </Banner>
       ) : null}
-      {shown?.keptAt != null && !loading ? (
-        <Banner visible icon="cloud-off-outline">
-          {offlineText(shown.keptAt, now)}
-        </Banner>
-      ) : null}
+      {shown?.keptAt != null && !loading ? <OfflineBanner at={shown.keptAt} now={now} /> : null}
       <View style={styles.header}>
         <Icon source="shield-check" size={20} color={VERIFIED_GREEN} />
         <Text style={styles.signedIn}>{phone ? `Вы вошли как ${phone}` : 'Вход не выполнен'}</Text>
