@@ -1,7 +1,7 @@
 // npm run bench: builds the app and the floor app for one loopback port, measures every
 // section against its floor in this one run, prints one table and writes bench/RESULTS.md.
 //
-//   npm run bench -- [--only startup,throttled,lighthouse,taps,catalog,screens,rules,service]
+//   npm run bench -- [--only startup,throttled,lighthouse,taps,catalog,lists,screens,rules,service]
 //                    [--runs 10] [--page-runs 5] [--ops 20] [--list-runs 3] [--server-seconds 5]
 import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
@@ -13,6 +13,7 @@ import { catalogRows } from './catalog';
 import type { BrowserBench } from './context';
 import { log } from './context';
 import { lighthouseRows } from './lighthouse';
+import { listRows } from './lists';
 import { ruleRows } from './rules';
 import { screenRows } from './screens';
 import { serveCompressed } from './serve';
@@ -33,6 +34,7 @@ const BROWSER_SECTIONS = [
   'lighthouse',
   'taps',
   'catalog',
+  'lists',
   'screens',
 ] as const;
 const SECTIONS = [...BROWSER_SECTIONS, 'rules', 'service'] as const;
@@ -257,6 +259,7 @@ async function main(): Promise<void> {
       await section('lighthouse', 'Lighthouse', () => lighthouseRows(b, opts.pageRuns));
       await section('taps', 'taps at a slow CPU', () => tapRowsAll(b));
       await section('catalog', 'catalogue at scale', () => catalogRows(b));
+      await section('lists', 'long lists behind a tab', () => listRows(b));
       await section('screens', 'booking screen and occupancy redraws', () => screenRows(b));
     } finally {
       await browser.close();
