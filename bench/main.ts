@@ -3,6 +3,7 @@
 //
 //   npm run bench -- [--only startup,throttled,lighthouse,taps,catalog,lists,screens,rules,service]
 //                    [--runs 10] [--page-runs 5] [--ops 20] [--list-runs 3] [--server-seconds 5]
+//                    [--keep-builds]
 import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
@@ -49,6 +50,8 @@ interface Options {
   ops: number;
   listRuns: number;
   serverSeconds: number;
+  /** Measure the builds of the run before, when the sources have not changed since. */
+  keepBuilds: boolean;
 }
 
 function options(argv: readonly string[]): Options {
@@ -74,6 +77,7 @@ function options(argv: readonly string[]): Options {
     ops: count('ops', 20, 2, 100),
     listRuns: count('list-runs', 3, 1, 10),
     serverSeconds: count('server-seconds', 5, 1, 30),
+    keepBuilds: argv.includes('--keep-builds'),
   };
 }
 
@@ -231,11 +235,21 @@ async function main(): Promise<void> {
 
   const browserSections = BROWSER_SECTIONS.filter((s) => opts.only.has(s));
   if (browserSections.length > 0) {
-    const port = await freePort();
+    // The builds talk to the port they were made for; it is kept beside them.
+    const portFile = path.join(OUT, 'port');
+    const kept = opts.keepBuilds && fs.existsSync(portFile);
+    const port = kept ? Number(fs.readFileSync(portFile, 'utf8')) : await freePort();
     const apiUrl = `http://127.0.0.1:${port}`;
-    log('building the app and the floor app');
-    const appDir = buildWeb(apiUrl, path.join(OUT, 'app'));
-    const floorDir = buildFloor(apiUrl, path.join(OUT, 'floor'));
+    const appDir = path.join(OUT, 'app');
+    const floorDir = path.join(OUT, 'floor');
+    if (kept) {
+      log('measuring the builds of the run before');
+    } else {
+      log('building the app and the floor app');
+      buildWeb(apiUrl, appDir);
+      buildFloor(apiUrl, floorDir);
+      fs.writeFileSync(portFile, String(port));
+    }
     const app = await serveCompressed(appDir);
     const floor = await serveCompressed(floorDir);
     const browser = await launchBrowser();

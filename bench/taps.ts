@@ -104,7 +104,7 @@ interface BookingTaps {
   open: Openings;
 }
 
-const TIME_DRAWN = `window.__bench.count('[role="button"]', '^\\d\\d:\\d\\d$') > 0`;
+const TIME_DRAWN = `window.__bench.count('[role="radio"]', '^\\d\\d:\\d\\d$') > 0`;
 const formDrawn = (label: string) =>
   `window.__bench.count('[dir="auto"]', ${JSON.stringify(`^${label}$`)}) > 0`;
 const ROW_DRAWN = `document.querySelector('[data-testid="row"]') !== null`;
@@ -137,7 +137,8 @@ async function bookingApp(b: BrowserBench): Promise<BookingTaps> {
     const day = await series(page, b.ops, (i) => days.nth(2 + (i % 2)).click(), {
       after: TIMES_LOADING,
     });
-    const times = enabled(page, page.getByRole('button', { name: /^\d\d:\d\d$/ }));
+    // Pick-up times are a radio group.
+    const times = enabled(page, page.getByRole('radio', { name: /^\d\d:\d\d$/ }));
     const time = await series(page, b.ops, (i) => times.nth(i % 2).click());
     return { tariff, day, time, open };
   } finally {
