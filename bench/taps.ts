@@ -104,9 +104,8 @@ interface BookingTaps {
   open: Openings;
 }
 
-const TIME_DRAWN = `window.__bench.count('[role="radio"]', '^\\d\\d:\\d\\d$') > 0`;
-const formDrawn = (label: string) =>
-  `window.__bench.count('[dir="auto"]', ${JSON.stringify(`^${label}$`)}) > 0`;
+const TIME_DRAWN = `window.__bench.count('[role="radio"]', '^\\\\d\\\\d:\\\\d\\\\d$') > 0`;
+const FORM_DRAWN = `document.querySelector('[role="radiogroup"][aria-label="Тариф"]') !== null`;
 const ROW_DRAWN = `document.querySelector('[data-testid="row"]') !== null`;
 const BOOKING_DRAWN = `document.querySelector('[data-testid="bookings"] [role="heading"]') !== null`;
 
@@ -119,7 +118,7 @@ async function bookingApp(b: BrowserBench): Promise<BookingTaps> {
       page,
       b.ops,
       () => exact(page, 'Забронировать').click(),
-      [formDrawn(tariffLabel(0)), TIME_DRAWN],
+      [FORM_DRAWN, TIME_DRAWN],
       async () => {
         await page.goBack();
         await exact(page, 'Забронировать').waitFor();
@@ -137,6 +136,11 @@ async function bookingApp(b: BrowserBench): Promise<BookingTaps> {
     const day = await series(page, b.ops, (i) => days.nth(2 + (i % 2)).click(), {
       after: TIMES_LOADING,
     });
+    // A span of days chooses a daily tariff, and no whole day is free on the scripted days:
+    // back to three hours, whose times are offered.
+    await exact(page, tariffLabel(0)).click();
+    await page.waitForFunction(TIMES_LOADING);
+    await settle(page, 400);
     // Pick-up times are a radio group.
     const times = enabled(page, page.getByRole('radio', { name: /^\d\d:\d\d$/ }));
     const time = await series(page, b.ops, (i) => times.nth(i % 2).click());
@@ -152,7 +156,7 @@ async function bookingFloor(b: BrowserBench): Promise<BookingTaps> {
   try {
     await slowCpu(form);
     const show = () => form.page.getByRole('button', { name: 'Открыть' }).click();
-    open = await openings(form.page, b.ops, show, [formDrawn(tariffLabel(0))], async () => {
+    open = await openings(form.page, b.ops, show, [FORM_DRAWN], async () => {
       await show();
       await settle(form.page);
     });
@@ -194,7 +198,7 @@ async function occupancyApp(b: BrowserBench): Promise<OccupancyTaps> {
   try {
     await slowCpu(session);
     const open = await series(page, b.ops, () => tab(page, 'Занятость').click(), {
-      after: `window.__bench.count('[aria-label]', '^\\\\d{1,2}:00 ') > 0`,
+      after: `window.__bench.count('[aria-label]', ', \\\\d{1,2}:00, ') > 0`,
       between: async () => {
         await tab(page, 'Каталог').click();
         await exact(page, 'Забронировать').waitFor();

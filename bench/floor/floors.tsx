@@ -180,10 +180,10 @@ export function FormFloor() {
         <Text>Открыть</Text>
       </Pressable>
       {shown && (
-        <>
+        <View accessibilityRole="radiogroup" accessibilityLabel="Тариф">
           <TariffFloor />
           <FieldFloor />
-        </>
+        </View>
       )}
     </View>
   );
