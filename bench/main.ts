@@ -143,14 +143,24 @@ function serviceRows(rows: Awaited<ReturnType<typeof benchServer>>): Row[] {
 const FLOORS = [
   'start-up, slow network, Lighthouse: a blank app built with the same Expo, React Native Web ' +
     'and Paper, one Paper button in a PaperProvider (`bench/floor/`); its bundle also holds the ' +
-    'other floors, about 2 KB gzip. Both builds are served alike (`bench/serve.ts`): brotli, a ' +
-    'year’s cache for hashed files. The signed-in catalogue’s Lighthouse largest paint is set ' +
-    'against the login screen’s.',
+    'other floors, a few KB gzip. Like the app it routes MaterialCommunityIcons away from the ' +
+    'full glyph map to the app’s own subset (`bench/floor/metro.config.js`). ' +
+    'Both builds are served alike (`bench/serve.ts`): brotli, a year’s cache for hashed files. ' +
+    'The signed-in catalogue’s Lighthouse largest paint is set against the login screen’s.',
+  'signed-in start: the same floor app fetching the catalogue from the same service and ' +
+    'drawing its first three entries as plain cards (a grey picture box, name, class, prices, ' +
+    '“Забронировать”) in a FlatList (`#cards`).',
   'taps: the same tap on a floor that draws only what it changes: a row of four Paper chips ' +
     '(tariff, pick-up time), 14 plain pressable days (calendar), the 7 × 14 plain grid ' +
     '(motorcycle switch; opening the tab, from another button as a tab is opened from another).',
   'catalogue: the same catalogue from the same scripted loopback service, drawn as plain ' +
     'one-line rows in the same FlatList.',
+  'opening a screen: a button that shows a row of four Paper chips and a Paper text field ' +
+    '(the booking screen’s form), or fetches the same 50 bookings and draws them as plain rows ' +
+    '(the cabinet).',
+  'long lists behind a tab: a button that fetches the same answer from the same scripted ' +
+    'service (the 200 motorcycles’ occupancy, the 1,000 bookings) and draws it as plain ' +
+    'one-line rows in a FlatList; the scripted scroll moves that list alike.',
   'booking screen: one Paper text field with its error line, and a row of four Paper chips, ' +
     'each alone on a page.',
   'occupancy: the same grid from the same scripted service, drawn as 7 × 14 plain coloured views.',
@@ -176,6 +186,16 @@ const NOTES = [
   'Taps: CPU throttling 4× over CDP; each tap’s longest Event Timing entry (input to next ' +
     'paint); a tap answered in under 16 ms reports nothing and counts as 16. Three taps first, ' +
     'not counted.',
+  'Opening a screen (booking screen, cabinet): the tap’s Event Timing as above, and from the ' +
+    'input to the paint after the commit that drew the form, the free times or the first ' +
+    'booking; worst of 20 and median.',
+  'Long lists behind a tab, at 4× CPU: from the tap on the tab to the paint after the commit ' +
+    'that drew the first chip, the shown motorcycle’s days, or the first booking. The scripted ' +
+    'scroll moves the list 60 px a frame for 240 frames; a frame dropped is a 60 Hz frame the ' +
+    'page did not draw, counted from `requestAnimationFrame` deltas. The service answers ' +
+    '`limit`/`after` with pages and `next`, and the whole list without `limit`.',
+  'Catalogue at 4× CPU: navigation until the first card (or row) is drawn, CPU throttled ' +
+    'from the start.',
   'Medians of each series; every figure is measured beside its floor in the same run. No ' +
     'figure is an assertion.',
 ];
