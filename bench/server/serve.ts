@@ -19,7 +19,7 @@ async function main(): Promise<void> {
   // The default scrypt cost, as sign-ins are measured; one customer books across the fleet.
   const app = buildApp({
     ...database,
-    limits: { maxUnpaid: 1_000_000 },
+    limits: { maxUnpaid: 1_000_000, maxUnpaidPerAddress: 1_000_000 },
     // The sign-in bench plays many clients from loopback, each named in X-Forwarded-For.
     trustProxy: process.env.BENCH_TRUST_PROXY === '1' ? ['127.0.0.1'] : false,
   });
