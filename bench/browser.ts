@@ -42,6 +42,7 @@ interface Probe {
   chosen(label: string): boolean;
   elements(): number;
   scroll(selector: string, screens: number): { top: number; height: number; atEnd: boolean } | null;
+  scrollFrames(selector: string, frames: number, step: number): Promise<number[] | null>;
 }
 
 declare global {

@@ -18,6 +18,7 @@ import type { BrowserBench } from './context';
 import { log, PHONE, TARGETS } from './context';
 import { bikeName, startScripted } from './scripted';
 import type { Row } from './table';
+import { CPU_SLOWDOWN } from './throttled';
 
 export const CATALOGUE_SIZE = 1000;
 /** A tenth of it: a list that virtualises holds about as much at the end of either. */
@@ -87,7 +88,7 @@ function listPages(b: BrowserBench, size: number): { app: ListPage; floor: ListP
       watch: TARGETS.card,
       list: '[data-testid="catalog-list"]',
       last: `window.__bench.count('[aria-label="${lastName}"]', null) > 0`,
-      item: ['[role="button"] [dir="auto"]', '^Забронировать$'],
+      item: ['[dir="auto"]', '^Забронировать$'],
     },
     floor: {
       url: `${b.floorUrl}/#rows`,
@@ -97,6 +98,21 @@ function listPages(b: BrowserBench, size: number): { app: ListPage; floor: ListP
       item: ['[data-testid="row"]', null],
     },
   };
+}
+
+/** Navigation until the first item is drawn, at four times slower CPU. */
+async function slowFirst(browser: Browser, target: ListPage, signedIn: boolean): Promise<number> {
+  const session = await openPage(browser, {
+    watch: target.watch,
+    signIn: signedIn ? { token: 'bench-token', phone: PHONE } : undefined,
+  });
+  try {
+    await session.cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
+    await session.page.goto(target.url, { waitUntil: 'commit' });
+    return await readyAt(session.page, 60_000);
+  } finally {
+    await session.close();
+  }
 }
 
 async function smallCatalogue(b: BrowserBench): Promise<ListRun> {
@@ -117,10 +133,16 @@ export async function catalogRows(b: BrowserBench): Promise<Row[]> {
   const service = await startScripted(b.port, { bikes: CATALOGUE_SIZE, gridBikes: 1 });
   const appRuns: ListRun[] = [];
   const floorRuns: ListRun[] = [];
+  const slowApp: number[] = [];
+  const slowFloor: number[] = [];
   try {
     for (let run = 0; run < b.listRuns; run++) {
       floorRuns.push(await listRun(b.browser, floor, false));
       appRuns.push(await listRun(b.browser, app, true));
+    }
+    for (let run = 0; run < Math.max(5, b.listRuns); run++) {
+      slowFloor.push(await slowFirst(b.browser, floor, false));
+      slowApp.push(await slowFirst(b.browser, app, true));
     }
   } finally {
     await service.close();
@@ -131,6 +153,8 @@ export async function catalogRows(b: BrowserBench): Promise<Row[]> {
   log(`catalogue: app ${JSON.stringify(a)}`);
   log(`catalogue: floor ${JSON.stringify(f)}`);
   log(`catalogue: app with ${SMALL_SIZE} ${JSON.stringify(small)}`);
+  log(`catalogue: ${CPU_SLOWDOWN}× CPU app ${slowApp.map(Math.round).join(' ')}`);
+  log(`catalogue: ${CPU_SLOWDOWN}× CPU floor ${slowFloor.map(Math.round).join(' ')}`);
   const area = `catalogue of ${CATALOGUE_SIZE}`;
   const floorName = 'plain one-line rows';
   const mb = (bytes: number) => bytes / 1024 / 1024;
@@ -145,6 +169,12 @@ export async function catalogRows(b: BrowserBench): Promise<Row[]> {
   });
   return [
     row(`first card, median of ${b.listRuns}`, 'ms', a.firstMs, f.firstMs),
+    row(
+      `first card at ${CPU_SLOWDOWN}× CPU, median of ${slowApp.length}`,
+      'ms',
+      median(slowApp),
+      median(slowFloor),
+    ),
     row('JS heap at the first card (after GC)', 'MB', mb(a.heapFirst), mb(f.heapFirst), 1),
     row('JS heap scrolled to the end (after GC)', 'MB', mb(a.heapEnd), mb(f.heapEnd), 1),
     row(

@@ -20,8 +20,8 @@ export interface BrowserBench {
 /** The selectors the app's and the floor's screens are recognised by. */
 export const TARGETS = {
   login: { selector: '[role="button"]', text: 'Войти' },
-  // The whole card is the button; its "Забронировать" is a label drawn inside it.
-  card: { selector: '[role="button"] [dir="auto"]', text: 'Забронировать' },
+  // The card's "Забронировать" is a label drawn in it, not a control of its own.
+  card: { selector: '[dir="auto"]', text: 'Забронировать' },
   blank: { selector: '[role="button"]', text: 'Войти' },
   row: { selector: '[data-testid="row"]', text: null },
 } as const;

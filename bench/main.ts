@@ -1,8 +1,9 @@
 // npm run bench: builds the app and the floor app for one loopback port, measures every
 // section against its floor in this one run, prints one table and writes bench/RESULTS.md.
 //
-//   npm run bench -- [--only startup,throttled,lighthouse,taps,catalog,screens,rules,service]
+//   npm run bench -- [--only startup,throttled,lighthouse,taps,catalog,lists,screens,rules,service]
 //                    [--runs 10] [--page-runs 5] [--ops 20] [--list-runs 3] [--server-seconds 5]
+//                    [--keep-builds]
 import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
@@ -13,6 +14,7 @@ import { catalogRows } from './catalog';
 import type { BrowserBench } from './context';
 import { log } from './context';
 import { lighthouseRows } from './lighthouse';
+import { listRows } from './lists';
 import { ruleRows } from './rules';
 import { screenRows } from './screens';
 import { serveCompressed } from './serve';
@@ -33,6 +35,7 @@ const BROWSER_SECTIONS = [
   'lighthouse',
   'taps',
   'catalog',
+  'lists',
   'screens',
 ] as const;
 const SECTIONS = [...BROWSER_SECTIONS, 'rules', 'service'] as const;
@@ -47,6 +50,8 @@ interface Options {
   ops: number;
   listRuns: number;
   serverSeconds: number;
+  /** Measure the builds of the run before, when the sources have not changed since. */
+  keepBuilds: boolean;
 }
 
 function options(argv: readonly string[]): Options {
@@ -72,6 +77,7 @@ function options(argv: readonly string[]): Options {
     ops: count('ops', 20, 2, 100),
     listRuns: count('list-runs', 3, 1, 10),
     serverSeconds: count('server-seconds', 5, 1, 30),
+    keepBuilds: argv.includes('--keep-builds'),
   };
 }
 
@@ -137,14 +143,24 @@ function serviceRows(rows: Awaited<ReturnType<typeof benchServer>>): Row[] {
 const FLOORS = [
   'start-up, slow network, Lighthouse: a blank app built with the same Expo, React Native Web ' +
     'and Paper, one Paper button in a PaperProvider (`bench/floor/`); its bundle also holds the ' +
-    'other floors, about 2 KB gzip. Both builds are served alike (`bench/serve.ts`): brotli, a ' +
-    'year’s cache for hashed files. The signed-in catalogue’s Lighthouse largest paint is set ' +
-    'against the login screen’s.',
+    'other floors, a few KB gzip. Like the app it routes MaterialCommunityIcons away from the ' +
+    'full glyph map to the app’s own subset (`bench/floor/metro.config.js`). ' +
+    'Both builds are served alike (`bench/serve.ts`): brotli, a year’s cache for hashed files. ' +
+    'The signed-in catalogue’s Lighthouse largest paint is set against the login screen’s.',
+  'signed-in start: the same floor app fetching the catalogue from the same service and ' +
+    'drawing its first three entries as plain cards (a grey picture box, name, class, prices, ' +
+    '“Забронировать”) in a FlatList (`#cards`).',
   'taps: the same tap on a floor that draws only what it changes: a row of four Paper chips ' +
     '(tariff, pick-up time), 14 plain pressable days (calendar), the 7 × 14 plain grid ' +
     '(motorcycle switch; opening the tab, from another button as a tab is opened from another).',
   'catalogue: the same catalogue from the same scripted loopback service, drawn as plain ' +
     'one-line rows in the same FlatList.',
+  'opening a screen: a button that shows a row of four Paper chips and a Paper text field ' +
+    '(the booking screen’s form), or fetches the same 50 bookings and draws them as plain rows ' +
+    '(the cabinet).',
+  'long lists behind a tab: a button that fetches the same answer from the same scripted ' +
+    'service (the 200 motorcycles’ occupancy, the 1,000 bookings) and draws it as plain ' +
+    'one-line rows in a FlatList; the scripted scroll moves that list alike.',
   'booking screen: one Paper text field with its error line, and a row of four Paper chips, ' +
     'each alone on a page.',
   'occupancy: the same grid from the same scripted service, drawn as 7 × 14 plain coloured views.',
@@ -170,6 +186,16 @@ const NOTES = [
   'Taps: CPU throttling 4× over CDP; each tap’s longest Event Timing entry (input to next ' +
     'paint); a tap answered in under 16 ms reports nothing and counts as 16. Three taps first, ' +
     'not counted.',
+  'Opening a screen (booking screen, cabinet): the tap’s Event Timing as above, and from the ' +
+    'input to the paint after the commit that drew the form, the free times or the first ' +
+    'booking; worst of 20 and median.',
+  'Long lists behind a tab, at 4× CPU: from the tap on the tab to the paint after the commit ' +
+    'that drew the first chip, the shown motorcycle’s days, or the first booking. The scripted ' +
+    'scroll moves the list 60 px a frame for 240 frames; a frame dropped is a 60 Hz frame the ' +
+    'page did not draw, counted from `requestAnimationFrame` deltas. The service answers ' +
+    '`limit`/`after` with pages and `next`, and the whole list without `limit`.',
+  'Catalogue at 4× CPU: navigation until the first card (or row) is drawn, CPU throttled ' +
+    'from the start.',
   'Medians of each series; every figure is measured beside its floor in the same run. No ' +
     'figure is an assertion.',
 ];
@@ -229,11 +255,21 @@ async function main(): Promise<void> {
 
   const browserSections = BROWSER_SECTIONS.filter((s) => opts.only.has(s));
   if (browserSections.length > 0) {
-    const port = await freePort();
+    // The builds talk to the port they were made for; it is kept beside them.
+    const portFile = path.join(OUT, 'port');
+    const kept = opts.keepBuilds && fs.existsSync(portFile);
+    const port = kept ? Number(fs.readFileSync(portFile, 'utf8')) : await freePort();
     const apiUrl = `http://127.0.0.1:${port}`;
-    log('building the app and the floor app');
-    const appDir = buildWeb(apiUrl, path.join(OUT, 'app'));
-    const floorDir = buildFloor(apiUrl, path.join(OUT, 'floor'));
+    const appDir = path.join(OUT, 'app');
+    const floorDir = path.join(OUT, 'floor');
+    if (kept) {
+      log('measuring the builds of the run before');
+    } else {
+      log('building the app and the floor app');
+      buildWeb(apiUrl, appDir);
+      buildFloor(apiUrl, floorDir);
+      fs.writeFileSync(portFile, String(port));
+    }
     const app = await serveCompressed(appDir);
     const floor = await serveCompressed(floorDir);
     const browser = await launchBrowser();
@@ -257,6 +293,7 @@ async function main(): Promise<void> {
       await section('lighthouse', 'Lighthouse', () => lighthouseRows(b, opts.pageRuns));
       await section('taps', 'taps at a slow CPU', () => tapRowsAll(b));
       await section('catalog', 'catalogue at scale', () => catalogRows(b));
+      await section('lists', 'long lists behind a tab', () => listRows(b));
       await section('screens', 'booking screen and occupancy redraws', () => screenRows(b));
     } finally {
       await browser.close();

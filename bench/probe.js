@@ -101,6 +101,29 @@
         atEnd: el.scrollTop + el.clientHeight >= el.scrollHeight - 2,
       };
     },
+    /**
+     * Scrolls the element `selector` by `step` pixels a frame for `frames` frames and resolves
+     * with the time between frames, as the page drew them.
+     */
+    scrollFrames(selector, frames, step) {
+      const el = document.querySelector(selector);
+      if (el === null) return Promise.resolve(null);
+      return new Promise((resolve) => {
+        const deltas = [];
+        let last = null;
+        const frame = (t) => {
+          if (last !== null) deltas.push(t - last);
+          last = t;
+          if (deltas.length >= frames) {
+            resolve(deltas);
+            return;
+          }
+          el.scrollTop += step;
+          requestAnimationFrame(frame);
+        };
+        requestAnimationFrame(frame);
+      });
+    },
     /** Watches for the first element matching `selector` (and `text`, when given) to be usable. */
     watch(selector, text) {
       bench.target = { selector, text };

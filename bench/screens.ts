@@ -16,7 +16,7 @@ const CELLS = GRID_DAYS * 14;
 const WARM_UP = 3;
 
 const PASSPORT_LABEL = 'Паспорт (серия, номер, кем выдан)';
-const APP_CELLS = `window.__bench.count('[aria-label]', '^\\\\d{1,2}:00 ') >= ${CELLS}`;
+const APP_CELLS = `window.__bench.count('[aria-label]', ', \\\\d{1,2}:00, ') >= ${CELLS}`;
 const FLOOR_CELLS = `window.__bench.count('[data-testid="cell"]', null) >= ${CELLS}`;
 const TIMES_LOADING = `window.__bench.count('[aria-label="Загрузка времени"]', null) > 0`;
 

@@ -12,6 +12,8 @@ export interface ScriptedShape {
   bikes: number;
   /** Motorcycles in the occupancy grid (at most `bikes`). */
   gridBikes: number;
+  /** The customer's bookings (none when left out). */
+  bookings?: number;
 }
 
 export interface ScriptedService {
@@ -103,6 +105,42 @@ export function grid(bikes: number, days: number, staffId?: number) {
   };
 }
 
+const STATUSES = ['paid', 'confirmed', 'cancelled', 'paid', 'paid'] as const;
+
+/**
+ * The customer's bookings, latest start first as the service lists them: one every three days
+ * back from a month ahead, so the first few are upcoming and the rest are history.
+ */
+export function bookingList(count: number, nowMs = Date.now()) {
+  const first = Math.floor(nowMs / DAY_MS) * DAY_MS + 30 * DAY_MS;
+  return Array.from({ length: count }, (_, i) => {
+    const start = new Date(first - i * 3 * DAY_MS + 10 * 3600_000 + SALON_OFFSET_MS);
+    const status = STATUSES[i % STATUSES.length];
+    return {
+      id: count - i,
+      status,
+      dt_start: `${start.toISOString().slice(0, 19)}+02:00`,
+      seance_length: 86_400,
+      price: 4500,
+      payment_url: null,
+      bike_name: bikeName((i % 50) + 1),
+      paid: status === 'paid' ? 4500 : 0,
+      ...(status === 'cancelled' && { cancel_reason: 'customer' }),
+    };
+  });
+}
+
+/** A page of the list as the service answers `limit`/`after`; without `limit`, all of it. */
+function bookingPage(all: readonly object[], params: URLSearchParams): string {
+  const limit = params.get('limit');
+  if (limit === null) return JSON.stringify({ bookings: all });
+  const size = Math.min(Math.max(Number(limit) || 50, 1), 100);
+  const from = Number(params.get('after') ?? 0) || 0;
+  const bookings = all.slice(from, from + size);
+  const next = from + size < all.length ? { next: String(from + size) } : {};
+  return JSON.stringify({ bookings, ...next });
+}
+
 const CORS = {
   'Access-Control-Allow-Origin': '*',
   'Access-Control-Allow-Headers': 'content-type, authorization',
@@ -114,6 +152,7 @@ export async function startScripted(port: number, shape: ScriptedShape): Promise
   const catalogueBody = JSON.stringify(catalogue(shape.bikes));
   const gridBodies = new Map<string, string>();
   const hits = new Map<string, number>();
+  const bookings = bookingList(shape.bookings ?? 0);
 
   const server = http.createServer((req, res) => {
     const url = new URL(req.url ?? '/', 'http://127.0.0.1');
@@ -141,7 +180,7 @@ export async function startScripted(port: number, shape: ScriptedShape): Promise
         gridBodies.set(key, body);
       }
     } else if (url.pathname === '/api/bookings') {
-      body = JSON.stringify({ bookings: [] });
+      body = bookingPage(bookings, url.searchParams);
     }
     if (body === undefined) {
       res.writeHead(404, { ...CORS, 'Content-Type': 'application/json' });

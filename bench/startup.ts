@@ -100,15 +100,20 @@ export async function startupRows(b: BrowserBench): Promise<Row[]> {
     const floor: number[] = [];
     const login: number[] = [];
     const card: number[] = [];
+    const cards: number[] = [];
+    const cardsUrl = `${b.floorUrl}/#cards`;
+    await load(b.browser, cardsUrl, TARGETS.card);
     // Interleaved, so that a slow moment of the machine falls on all three alike.
     for (let run = 0; run < b.runs; run++) {
       floor.push((await load(b.browser, b.floorUrl, TARGETS.blank)).ms);
       login.push((await load(b.browser, b.appUrl, TARGETS.login)).ms);
       card.push((await load(b.browser, b.appUrl, TARGETS.card, signIn)).ms);
+      cards.push((await load(b.browser, cardsUrl, TARGETS.card)).ms);
     }
     log(`start-up: floor ${floor.map(Math.round).join(' ')}`);
     log(`start-up: login ${login.map(Math.round).join(' ')}`);
     log(`start-up: card ${card.map(Math.round).join(' ')}`);
+    log(`start-up: floor cards ${cards.map(Math.round).join(' ')}`);
     const floorSize = transfer(b.floorDir, floorFirst.paths);
     const loginSize = transfer(b.appDir, loginFirst.paths);
     const area = 'start-up';
@@ -130,6 +135,14 @@ export async function startupRows(b: BrowserBench): Promise<Row[]> {
         value: median(card),
         floor: median(floor),
         floorName,
+      },
+      {
+        area,
+        figure: `first catalogue card, signed in, median of ${b.runs}`,
+        unit: 'ms',
+        value: median(card),
+        floor: median(cards),
+        floorName: 'catalogue fetched, plain cards',
       },
       {
         area,

@@ -48,3 +48,46 @@ test('a large but finite number stays readable; only integers that fit are integ
 test('a repeated key keeps its last value', () => {
   expect(decodeJson('{"detail":"a","detail":"b"}')).toEqual({ detail: 'b' });
 });
+
+describe('numbers among texts that look like numbers', () => {
+  test.each([
+    [
+      'a decimal inside a text only',
+      '{"name":"Класс 1.5, 250.0 см³","price":1500}',
+      'price',
+      '1500',
+      1500,
+    ],
+    [
+      'a whole decimal after such a text',
+      '{"name":"v2.0","price":1500.0}',
+      'price',
+      '1500.0',
+      undefined,
+    ],
+    ['a fraction beside a whole decimal', '{"a":1.5,"price":2e3}', 'price', '2000.0', undefined],
+    [
+      'an escaped quote before a whole decimal',
+      '{"n":"\\"1\\"","price":3.0}',
+      'price',
+      '3.0',
+      undefined,
+    ],
+    [
+      'a text of digits after an escaped backslash',
+      '{"n":"a\\\\","price":"4.0"}',
+      'price',
+      '4.0',
+      undefined,
+    ],
+    ['a fraction alone', '{"price":1250.5,"id":3}', 'id', '3', 3],
+  ])('%s', (_name, text, key, shown, integer) => {
+    const value = (decodeJson(text) as Record<string, unknown>)[key];
+    expect(textForm(value)).toBe(shown);
+    expect(integerOf(value)).toBe(integer);
+  });
+
+  test.each([['{"a":1,}'], ['{"a":01}'], ['[1.0,']])('%s is no JSON', (text) => {
+    expect(() => decodeJson(text)).toThrow();
+  });
+});

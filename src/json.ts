@@ -21,8 +21,32 @@ function parseNumber(literal: string): number | RealNumber {
   return { $real: value };
 }
 
+/** A digit before a point or an exponent: where a decimal literal could begin, or a text. */
+const MAYBE_DECIMAL = /\d[.eE]/;
+/** A whole text, or a literal with a fraction or an exponent (then in the second group). */
+const TEXT_OR_DECIMAL = /"(?:[^"\\]|\\.)*"|(-?\d+(?:\.\d+)?[eE][-+]?\d+|-?\d+\.\d+)/g;
+
+/** Whether the text holds a literal that must stay a `RealNumber` (1500.0, 1e3). */
+function hasWholeDecimal(text: string): boolean {
+  if (!MAYBE_DECIMAL.test(text)) return false;
+  const scan = new RegExp(TEXT_OR_DECIMAL);
+  for (let m = scan.exec(text); m !== null; m = scan.exec(text)) {
+    if (m[1] !== undefined && Number.isInteger(Number(m[1]))) return true;
+  }
+  return false;
+}
+
 /** Parses JSON text; throws on anything that is not JSON. */
 export function decodeJson(text: string): JsonValue {
+  // Without a whole decimal every number reads as the engine's own parser reads it, which is
+  // several times faster on a catalogue of a thousand motorcycles.
+  if (!hasWholeDecimal(text)) {
+    try {
+      return JSON.parse(text) as JsonValue;
+    } catch {
+      // The careful parser below tells the same failure.
+    }
+  }
   // A repeated key keeps its last value, as JSON.parse does.
   return parse(text, null, {
     parseNumber,

@@ -45,6 +45,80 @@ export function RowsFloor() {
   return <FlatList testID="rows-list" data={rows} keyExtractor={rowKey} renderItem={renderRow} />;
 }
 
+interface Bike extends Named {
+  specialization: string;
+  price_hour: number;
+  price_day: number;
+}
+
+const renderCard = ({ item }: { item: Bike }) => (
+  <Pressable accessibilityRole="button" style={styles.card}>
+    <View style={styles.picture} />
+    <Text style={styles.title}>{item.name}</Text>
+    <Text>{item.specialization}</Text>
+    <Text>{`${item.price_hour} ₽/ч · ${item.price_day} ₽/сут`}</Text>
+    <Text style={styles.book}>Забронировать</Text>
+  </Pressable>
+);
+
+/** A signed-in start at least: the catalogue fetched and its first cards drawn. */
+export function CardsFloor() {
+  const [bikes, setBikes] = useState<Bike[] | null>(null);
+  useEffect(() => {
+    void getJson('/api/catalog').then((body) => setBikes((body as { bikes: Bike[] }).bikes));
+  }, []);
+  if (bikes === null) return <View style={styles.fill} />;
+  return (
+    <FlatList data={bikes} keyExtractor={rowKey} renderItem={renderCard} initialNumToRender={3} />
+  );
+}
+
+/**
+ * A list fetched on a tap and drawn as plain one-line rows: the least a tab that opens on a
+ * long list costs. `path` is asked; `pick` takes the rows out of its answer.
+ */
+function TappedRows({ path, pick }: { path: string; pick: (body: unknown) => Named[] }) {
+  const [rows, setRows] = useState<Named[] | null>(null);
+  const toggle = () => {
+    if (rows !== null) {
+      setRows(null);
+      return;
+    }
+    void getJson(path).then((body) => setRows(pick(body)));
+  };
+  return (
+    <View style={styles.fill}>
+      <Pressable accessibilityRole="button" onPress={toggle} style={styles.plainButton}>
+        <Text>Открыть</Text>
+      </Pressable>
+      {rows !== null && (
+        <FlatList testID="rows-list" data={rows} keyExtractor={rowKey} renderItem={renderRow} />
+      )}
+    </View>
+  );
+}
+
+const gridNames = (body: unknown) =>
+  (body as { grid: { staff_id: number; name: string }[] }).grid.map((e) => ({
+    id: e.staff_id,
+    name: e.name,
+  }));
+
+/** The occupancy grid's motorcycles as plain rows, fetched on a tap. */
+export function GridNamesFloor() {
+  return <TappedRows path="/api/schedule?days=7" pick={gridNames} />;
+}
+
+const bookingRows = (body: unknown) =>
+  (body as { bookings: { id: number; dt_start: string; bike_name: string }[] }).bookings.map(
+    (b) => ({ id: b.id, name: `${b.bike_name}, ${b.dt_start}` }),
+  );
+
+/** The customer's whole list as plain rows, fetched on a tap. */
+export function BookingRowsFloor() {
+  return <TappedRows path="/api/bookings?phone=79990004455" pick={bookingRows} />;
+}
+
 const TARIFFS = [
   '3 часа — 2500\u00A0₽',
   'Сутки — 4500\u00A0₽',
@@ -89,6 +163,28 @@ export function FieldFloor() {
       <HelperText type="error" visible={error !== null}>
         {error ?? ''}
       </HelperText>
+    </View>
+  );
+}
+
+/** A form of a text field and a chip row, shown by a tap and hidden by the next. */
+export function FormFloor() {
+  const [shown, setShown] = useState(false);
+  return (
+    <View style={styles.fill}>
+      <Pressable
+        accessibilityRole="button"
+        onPress={() => setShown((s) => !s)}
+        style={styles.plainButton}
+      >
+        <Text>Открыть</Text>
+      </Pressable>
+      {shown && (
+        <View accessibilityRole="radiogroup" accessibilityLabel="Тариф">
+          <TariffFloor />
+          <FieldFloor />
+        </View>
+      )}
     </View>
   );
 }
@@ -196,4 +292,8 @@ const styles = StyleSheet.create({
   day: { width: '14.28%', height: 44, alignItems: 'center', justifyContent: 'center' },
   dayChosen: { backgroundColor: '#C8E6C9' },
   cell: { flex: 1, height: 30, marginHorizontal: 1 },
+  card: { margin: 12, marginBottom: 0, backgroundColor: '#FFFFFF', borderRadius: 12 },
+  picture: { width: '100%', aspectRatio: 1.6, backgroundColor: '#F2F2F0' },
+  title: { fontSize: 16, padding: 12, paddingBottom: 4 },
+  book: { alignSelf: 'flex-end', margin: 12, padding: 10, backgroundColor: '#EEEEEE' },
 });

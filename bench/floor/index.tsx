@@ -3,7 +3,18 @@
 import { registerRootComponent } from 'expo';
 import { PaperProvider } from 'react-native-paper';
 
-import { Blank, DaysFloor, FieldFloor, GridFloor, RowsFloor, TariffFloor } from './floors';
+import {
+  Blank,
+  BookingRowsFloor,
+  CardsFloor,
+  DaysFloor,
+  FieldFloor,
+  FormFloor,
+  GridFloor,
+  GridNamesFloor,
+  RowsFloor,
+  TariffFloor,
+} from './floors';
 
 const FLOORS: Record<string, () => React.JSX.Element> = {
   '#rows': RowsFloor,
@@ -11,6 +22,10 @@ const FLOORS: Record<string, () => React.JSX.Element> = {
   '#field': FieldFloor,
   '#grid': GridFloor,
   '#days': DaysFloor,
+  '#cards': CardsFloor,
+  '#form': FormFloor,
+  '#grid-names': GridNamesFloor,
+  '#booking-rows': BookingRowsFloor,
 };
 
 function Floor() {

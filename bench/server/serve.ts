@@ -16,10 +16,10 @@ async function main(): Promise<void> {
         databaseSchema: process.env.BENCH_DATABASE_SCHEMA,
       }
     : { dbPath: process.env.BENCH_DB_PATH ?? path.join(dir, 'rental.sqlite') };
-  // The default scrypt cost, as sign-ins are measured; one customer books across the fleet.
+  // The default scrypt cost, as sign-ins are measured; one customer books the whole fleet unpaid.
   const app = buildApp({
     ...database,
-    limits: { maxUnpaid: 1_000_000 },
+    limits: { maxUnpaid: 1_000_000, maxUnpaidPerAddress: 1_000_000, maxHeldShare: 1 },
     // The sign-in bench plays many clients from loopback, each named in X-Forwarded-For.
     trustProxy: process.env.BENCH_TRUST_PROXY === '1' ? ['127.0.0.1'] : false,
   });

@@ -285,7 +285,18 @@ export function readGrid(schedule: JsonRecord): GridEntry[] {
     if (!isRecord(entry)) formatError();
     const id = entry.staff_id;
     const staffId = id === undefined || id === null ? null : (integerOf(id) ?? formatError());
-    return { staffId, name: labelOf(entry.name), days: readDays(entry.days) };
+    const value = entry.days;
+    if (value !== undefined && value !== null && !isRecord(value)) formatError();
+    // Only the shown motorcycle's days are drawn: a fleet's are read when first asked for.
+    let days: DaySchedule[] | undefined;
+    return {
+      staffId,
+      name: labelOf(entry.name),
+      get days() {
+        days ??= readDays(value);
+        return days;
+      },
+    };
   });
 }
 

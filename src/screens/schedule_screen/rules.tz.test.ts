@@ -410,6 +410,15 @@ describe('reading the grid', () => {
     ['"staff_id" a fraction', { grid: [{ staff_id: 12.5, days: {} }] }],
     ['"days" a list', { grid: [{ staff_id: 1, days: [] }] }],
     ['"days" a text', { grid: [{ staff_id: 1, days: '2027-03-05' }] }],
+    [
+      'a later entry\'s "days" a list',
+      {
+        grid: [
+          { staff_id: 1, days: {} },
+          { staff_id: 2, days: [] },
+        ],
+      },
+    ],
   ])('%s fails with the customer text', (_name, record) => {
     expect(() => readGrid(record)).toThrow(FORMAT_TEXT);
   });

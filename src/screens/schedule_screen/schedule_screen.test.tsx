@@ -99,6 +99,25 @@ describe('occupancy tab', () => {
     expect(scheduleRequests().map((r) => [...r.query.entries()])).toEqual([[['days', '7']]]);
   });
 
+  test("a fleet longer than a screen shows every chip, then the first one's days", async () => {
+    const fleet = Array.from({ length: 45 }, (_, i) => ({
+      ...YAMAHA,
+      staff_id: 100 + i,
+      name: `Мото ${i + 1}`,
+    }));
+    serve({ json: { grid: [HONDA, ...fleet] } });
+    await openSchedule();
+
+    expect(await screen.findByText('05.03 чт')).toBeOnTheScreen();
+    expect(screen.getAllByRole('button', { name: /^Мото \d+$/ })).toHaveLength(45);
+    expect(chip('Honda CB500')).toBeSelected();
+    expect(screen.getByText('свободно')).toBeOnTheScreen();
+
+    fireEvent.press(chip('Мото 45'));
+    expect(dayTitles()).toEqual(['06.03 пт']);
+    expect(chip('Мото 45')).toBeSelected();
+  });
+
   test('a chip shows another motorcycle without a request, and a reload keeps it', async () => {
     serve({ json: BOTH });
     await openSchedule();

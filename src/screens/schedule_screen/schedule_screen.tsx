@@ -187,14 +187,45 @@ function Body({
   }
   return (
     <ScrollView contentContainerStyle={styles.content}>
+      <Grid state={state} grid={state.grid} drawn={drawn} onSelect={onSelect} onBook={onBook} />
+    </ScrollView>
+  );
+}
+
+/**
+ * Chips a phone's first screen holds, or nearly. A bigger fleet's first paint draws these
+ * alone; the other chips, the legend and the days, all below them, follow in a render the
+ * browser can paint and answer input between.
+ */
+export const FIRST_SCREEN_CHIPS = 40;
+
+function Grid({
+  state,
+  grid,
+  drawn,
+  onSelect,
+  onBook,
+}: {
+  state: State;
+  grid: readonly GridEntry[];
+  drawn: State;
+  onSelect: (staffId: number | null) => void;
+  onBook: OnBook;
+}) {
+  // Each new answer mounts this anew (a progress comes between), so it starts at the first screen.
+  const count = useDeferredValue(grid.length, Math.min(grid.length, FIRST_SCREEN_CHIPS));
+  const whole = count >= grid.length;
+  return (
+    <>
       <Chips
-        grid={state.grid}
+        grid={grid}
+        count={count}
         selectedStaffId={state.selectedStaffId}
         checkedStaffId={drawn.selectedStaffId}
         onSelect={onSelect}
       />
-      <Legend />
-      {drawn.grid !== null && (
+      {whole && <Legend />}
+      {whole && drawn.grid !== null && (
         <Days
           grid={drawn.grid}
           selectedStaffId={drawn.selectedStaffId}
@@ -202,7 +233,7 @@ function Body({
           onBook={onBook}
         />
       )}
-    </ScrollView>
+    </>
   );
 }
 
@@ -212,18 +243,21 @@ function Body({
  */
 const Chips = memo(function Chips({
   grid,
+  count,
   selectedStaffId,
   checkedStaffId,
   onSelect,
 }: {
   grid: readonly GridEntry[];
+  /** How many of the first entries are drawn. */
+  count: number;
   selectedStaffId: number | null;
   checkedStaffId: number | null;
   onSelect: (staffId: number | null) => void;
 }) {
   return (
     <View style={styles.chips}>
-      {grid.map((entry, index) => (
+      {grid.slice(0, count).map((entry, index) => (
         <BikeChip
           key={index}
           name={entry.name}
