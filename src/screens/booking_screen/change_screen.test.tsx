@@ -133,8 +133,10 @@ describe('the change mode against the service', () => {
     await waitFor(() =>
       expect(openUrl).toHaveBeenCalledWith(`${String(own.payment_url)}?from=app`),
     );
-    // With no pass to go to here, the cabinet shows the booking.
-    expect(await screen.findByText('Личный кабинет')).toBeOnTheScreen();
+    // The change gives way to the booking's pass, read afresh at its new length.
+    expect(await screen.findByRole('header', { name: `Бронь №${id}` })).toBeOnTheScreen();
+    expect(await screen.findByText(/^Окончание: /)).toBeOnTheScreen();
+    expect(screen.queryByRole('button', { name: 'Изменить бронь' })).toBeNull();
   });
 
   test('moves the booking to another day for no extra charge', async () => {
