@@ -268,6 +268,18 @@ describe('the pass', () => {
     },
   );
 
+  test('an unpaid hold says until when, and a payment with the provider says so', async () => {
+    // Twenty minutes from now by the salon's clock, whole minutes.
+    const at = Math.floor((Date.now() + 20 * 60_000) / 60_000) * 60_000;
+    const expires = new Date(at + 2 * 3600_000).toISOString().slice(0, 19) + '+02:00';
+    const record = booking(5, 'pending', { expires_at: expires, payment_state: 'processing' });
+    await openPass(5, { bookings: () => [record] });
+    expect(
+      await screen.findByText(/^Оплатите до \d\d:\d\d \(осталось \d+ мин\)$/),
+    ).toBeOnTheScreen();
+    expect(screen.getByText('Оплата обрабатывается')).toBeOnTheScreen();
+  });
+
   test('cancelling from the pass asks, cancels and shows the cancelled state', async () => {
     let status = 'pending';
     await openPass(9, {

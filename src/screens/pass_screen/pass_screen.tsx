@@ -33,11 +33,17 @@ import {
   cancelArgs,
   cancelledText,
   cancelTermsOf,
+  deadlineText,
   endTime,
+  holdDeadline,
+  lapsedBetween,
+  nextChangeIn,
   NOT_SIGNED_IN,
   PAY_PAGE_FAILED,
   paidLine,
   payLink,
+  paymentProcessing,
+  PROCESSING_TEXT,
   startText,
   statusLook,
 } from '../profile_screen/rules';
@@ -138,6 +144,21 @@ export function PassScreen({ route, navigation, toHome }: PassProps) {
       () => {},
     );
   }, [alive, refresh]);
+
+  // A hold's countdown moves on each minute; when it lapses the pass is read again.
+  const deadlineMs = shown.kind === 'record' ? holdDeadline(shown.record)?.getTime() : undefined;
+  useEffect(() => {
+    if (deadlineMs === undefined) return;
+    const deadline = new Date(deadlineMs);
+    const wait = nextChangeIn([deadline], now);
+    if (wait === undefined) return;
+    const timer = setTimeout(() => {
+      const later = Date.now();
+      setNow(later);
+      if (lapsedBetween([deadline], now, later)) void refresh();
+    }, wait);
+    return () => clearTimeout(timer);
+  }, [deadlineMs, now, refresh]);
 
   const back = () => {
     if (navigation.canGoBack()) navigation.goBack();
@@ -277,6 +298,7 @@ function PassBody({
   const code = checkCodeOf(record);
   const link = payLink(record);
   const kind = changeKind(record, now);
+  const hold = holdDeadline(record);
   const history = changeLines(record);
   const salon = isRecord(catalog?.salon) ? catalog.salon : undefined;
 
@@ -318,6 +340,8 @@ function PassBody({
         <Text>{amountText(record)}</Text>
         {paid !== undefined ? <Text>{paid}</Text> : null}
         {left !== undefined ? <Text style={styles.strong}>{left}</Text> : null}
+        {paymentProcessing(record) ? <Text style={styles.strong}>{PROCESSING_TEXT}</Text> : null}
+        {hold !== undefined ? <Text style={styles.strong}>{deadlineText(hold, now)}</Text> : null}
         {deposit !== undefined ? <Text>{deposit}</Text> : null}
         {terms !== undefined ? <Text style={styles.note}>{terms}</Text> : null}
         {status.open || kind !== null ? (
