@@ -9,7 +9,7 @@ import { keptBookings, OFFLINE_ACTION_TEXT } from '../../kept';
 import { isRecord } from '../../json';
 import { paymentAddress } from '../../links';
 import type { PassProps } from '../../navigation';
-import { CANCEL_RED, VERSION_GREY } from '../../palette';
+import { VERSION_GREY } from '../../palette';
 import { prefs } from '../../prefs';
 import { salonOf } from '../../salon';
 import { passTitle } from '../../titles';
@@ -24,9 +24,9 @@ import { bookingTag, useSnack, useWithdraw } from '../../widgets/messages';
 import { SalonCard } from '../../widgets/salon_card';
 import { ScreenBar } from '../../widgets/screen_bar';
 import { pickSource } from '../bike_screen/rules';
+import { CancelButton, PayButton } from '../profile_screen/booking_actions';
 import { CancelDialog } from '../profile_screen/cancel_dialog';
 import {
-  actionLabel,
   amountText,
   bikeNameOf,
   brief,
@@ -357,29 +357,9 @@ function PassBody({
               </Button>
             ) : null}
             {status.open && link !== undefined ? (
-              <Button
-                mode="contained"
-                icon="credit-card-outline"
-                accessibilityLabel={actionLabel('Оплатить', record)}
-                disabled={busy}
-                onPress={() => onPay(link)}
-              >
-                Оплатить
-              </Button>
+              <PayButton record={record} link={link} busy={busy} onPay={onPay} />
             ) : null}
-            {status.open ? (
-              <Button
-                mode="text"
-                icon="cancel"
-                textColor={CANCEL_RED}
-                accessibilityLabel={actionLabel('Отменить', record)}
-                disabled={busy}
-                loading={busy}
-                onPress={onCancel}
-              >
-                Отменить
-              </Button>
-            ) : null}
+            {status.open ? <CancelButton record={record} busy={busy} onCancel={onCancel} /> : null}
           </View>
         ) : null}
       </Card>

@@ -7,7 +7,7 @@ import { settings, VERSION_LABEL } from '../../config';
 import type { JsonRecord } from '../../json';
 import { forgetKept, keepBookings, keptBookings, OFFLINE_ACTION_TEXT } from '../../kept';
 import type { TabProps } from '../../navigation';
-import { CANCEL_RED, VERIFIED_GREEN, VERSION_GREY } from '../../palette';
+import { VERIFIED_GREEN, VERSION_GREY } from '../../palette';
 import { prefs } from '../../prefs';
 import { dropReminders, holdReminders } from '../../reminders/device';
 import { useAlive } from '../../widgets/alive';
@@ -23,10 +23,10 @@ import { useLatestLoad } from '../../widgets/latest_load';
 import { OfflineBanner } from '../../widgets/offline_banner';
 import { useInFront, useShownAgain } from '../../widgets/shown_again';
 import { CalendarLinkBlock } from './calendar_link';
+import { CancelButton, PayButton } from './booking_actions';
 import { CancelDialog } from './cancel_dialog';
 import { PaymentLines, ReceiptButton } from './payment_lines';
 import {
-  actionLabel,
   amountText,
   anyProcessing,
   bikeNameOf,
@@ -541,27 +541,9 @@ const BookingCard = memo(function BookingCard({
         <View style={styles.actions}>
           {left !== undefined ? <Text style={styles.strong}>{left}</Text> : null}
           {link !== undefined ? (
-            <Button
-              mode="contained"
-              icon="credit-card-outline"
-              accessibilityLabel={actionLabel('Оплатить', record)}
-              disabled={busy}
-              onPress={() => onPay(link)}
-            >
-              Оплатить
-            </Button>
+            <PayButton record={record} link={link} busy={busy} onPay={onPay} />
           ) : null}
-          <Button
-            mode="text"
-            icon="cancel"
-            textColor={CANCEL_RED}
-            accessibilityLabel={actionLabel('Отменить', record)}
-            disabled={busy}
-            loading={busy}
-            onPress={() => onCancel(record)}
-          >
-            Отменить
-          </Button>
+          <CancelButton record={record} busy={busy} onCancel={() => onCancel(record)} />
         </View>
       ) : null}
     </OpenableCard>
