@@ -24,6 +24,7 @@ import {
   open,
   payOnProvider,
   setVisibility,
+  untilPaymentAccepted,
   signedIn,
   tab,
   tabTo,
@@ -629,7 +630,8 @@ describe('every screen passes axe', () => {
         'sandbox payment page, paid',
         async () => {
           await j.page.getByRole('button', { name: /^Оплатить/ }).click();
-          await j.page.getByText('Оплата принята.').waitFor({ timeout: 30_000 });
+          // The notice may come after the page that waits for it has been drawn.
+          await untilPaymentAccepted(j.page);
           await j.page.goto(providerPage);
           await j.page.getByRole('link', { name: 'Вернуться к брони' }).waitFor();
         },

@@ -4,7 +4,16 @@ import { describe, test } from 'node:test';
 import type { Page } from 'playwright-core';
 
 import { PHONE_CONTEXT, screenshot, startService } from './harness';
-import { api, calendarDay, j, open, PHONE, setUpJourneys, signedIn } from './kit';
+import {
+  api,
+  calendarDay,
+  j,
+  open,
+  PHONE,
+  setUpJourneys,
+  signedIn,
+  untilPaymentAccepted,
+} from './kit';
 
 setUpJourneys();
 
@@ -170,7 +179,7 @@ describe('after paying', () => {
     // On to the provider's page, paid there, and back on the service's once it has heard.
     await sandbox.waitForURL(/\/sandbox\/pay\//);
     await sandbox.getByRole('button', { name: /^Оплатить/ }).click();
-    await sandbox.getByText('Оплата принята.').waitFor({ timeout: 30_000 });
+    await untilPaymentAccepted(sandbox);
     await sandbox.getByRole('link', { name: 'Вернуться в приложение' }).waitFor();
     await screenshot(sandbox, 'booking-paid-sandbox');
 

@@ -145,17 +145,24 @@ export async function payOnSandbox(url: string): Promise<void> {
   await tab.getByRole('button', { name: /^Оплатить/ }).click();
   await tab.waitForURL(/\/sandbox\/pay\//);
   await tab.getByRole('button', { name: /^Оплатить/ }).click();
-  // The page is asked again, as a customer would, until the provider's notice has come.
-  const accepted = tab.getByText('Оплата принята.');
+  await untilPaymentAccepted(tab);
+  await tab.close();
+}
+
+/**
+ * Back on the service's page after paying: it is asked again, as a customer would, until the
+ * provider's notice has come (the page does not refresh itself).
+ */
+export async function untilPaymentAccepted(page: Page): Promise<void> {
+  const accepted = page.getByText('Оплата принята.');
   const deadline = Date.now() + 30_000;
   for (;;) {
     // A second for the notice to land before the page is asked again.
     await accepted.waitFor({ timeout: 1000 }).catch(() => undefined);
     if (await accepted.isVisible()) break;
     if (Date.now() > deadline) throw new Error('the payment page never heard of the payment');
-    await tab.getByRole('link', { name: 'Проверить ещё раз' }).click();
+    await page.getByRole('link', { name: 'Проверить ещё раз' }).click();
   }
-  await tab.close();
 }
 
 /**
