@@ -53,6 +53,12 @@ export interface BookingStore {
    */
   create(b: NewBooking, limits: HoldLimits): Promise<Created>;
   /**
+   * Books them all in one transaction, each as `create` would in turn (so each is checked
+   * against the ones before it), or refuses them all and writes nothing: for loading many
+   * bookings at once, counted as one change.
+   */
+  createMany(bs: readonly NewBooking[], limits: HoldLimits): Promise<Created[]>;
+  /**
    * The customer's bookings, latest start first (the id breaks a tie). With a page, at most
    * `limit` of them, beginning after the booking `after` names.
    */

@@ -2,7 +2,7 @@
 // rebuild grows from 100 to 1,000 motorcycles, what 20 readers arriving right after a write
 // cost beside one rebuild, whether creating a booking slows as a motorcycle's history grows,
 // and what opening a big database costs beside a small one. Every booking is made through the
-// store, as the service makes them.
+// store's own rules, the history in batches of one transaction each.
 //
 //   npx tsx bench/server/fleet.ts            (SQLite; PostgreSQL too when BENCH_DATABASE_URL
 //                                             or TEST_DATABASE_URL names a server)
@@ -26,13 +26,13 @@ const HOUR = 3600;
 const DAY = 86400;
 /** Monday 1 March 2027, 08:00 in the salon. */
 const NOW_S = Date.parse('2027-03-01T06:00:00Z') / 1000;
-const ROOMY = { maxUnpaid: 1e9, maxUnpaidPerAddress: 1e9, coolingOffS: 0 };
+export const ROOMY = { maxUnpaid: 1e9, maxUnpaidPerAddress: 1e9, coolingOffS: 0 };
 const SCRYPT = { N: 1024, r: 8, p: 1 };
 /** Live holds per motorcycle inside the schedule's 30 days. */
 const AHEAD = 5;
 const RUNS = 9;
 
-function fleetSeed(bikes: number): Seed {
+export function fleetSeed(bikes: number): Seed {
   const hours = { opens: '09:00', closes: '21:00' };
   return {
     prepay: 1000,
@@ -62,14 +62,14 @@ function fleetSeed(bikes: number): Seed {
   };
 }
 
-interface Engine {
+export interface Engine {
   name: string;
   /** Options for a database of its own, empty. */
   fresh: () => AppOptions;
   remove: () => Promise<void>;
 }
 
-function sqliteEngine(): Engine {
+export function sqliteEngine(): Engine {
   // In memory when the machine has it: a million commits are filled, not a million waits for
   // the disk, and every figure below reads the same file either way.
   const base = fs.existsSync('/dev/shm') ? '/dev/shm' : os.tmpdir();
@@ -82,7 +82,7 @@ function sqliteEngine(): Engine {
   };
 }
 
-function postgresEngine(url: string): Engine {
+export function postgresEngine(url: string): Engine {
   const made: string[] = [];
   return {
     name: 'PostgreSQL',
@@ -100,7 +100,12 @@ function postgresEngine(url: string): Engine {
   };
 }
 
-function booking(customerId: number, bikeId: number, startAt: number, lengthS: number): NewBooking {
+export function booking(
+  customerId: number,
+  bikeId: number,
+  startAt: number,
+  lengthS: number,
+): NewBooking {
   return {
     customerId,
     addressKey: createHash('sha256').update(`bench:${customerId}`).digest(),
@@ -117,10 +122,15 @@ function booking(customerId: number, bikeId: number, startAt: number, lengthS: n
   };
 }
 
+/** Bookings of one motorcycle written in one transaction while the history is filled. */
+const BATCH = 250;
+
 /**
- * Fills a fresh database through the store: `history` bookings per motorcycle in the past (each
- * made a day before it started and left to lapse, as most holds of a long history are done
- * with) and AHEAD live holds each within the next 30 days.
+ * Fills a fresh database through the store: `history` bookings per motorcycle in the past, left
+ * to lapse as most holds of a long history are done with, and AHEAD live holds each within the
+ * next 30 days. The history is made in batches of a motorcycle's next BATCH bookings, each batch
+ * by one customer a day before its first starts, the whole fleet's batches of one stretch of
+ * time at once before the next stretch.
  */
 async function fill(options: AppOptions, bikes: number, history: number): Promise<void> {
   let clockS = NOW_S;
@@ -130,8 +140,6 @@ async function fill(options: AppOptions, bikes: number, history: number): Promis
     clock: () => clockS * 1000,
   });
   try {
-    // A customer per motorcycle, each booking of a motorcycle by the next one in turn: a
-    // customer holds a few bookings of any one motorcycle, as customers do.
     const customers: number[] = [];
     for (let i = 0; i < bikes; i++) {
       const c = await store.customers.create(`799910${String(i).padStart(5, '0')}`, 'Н', 'x');
@@ -140,28 +148,35 @@ async function fill(options: AppOptions, bikes: number, history: number): Promis
     const LANES = 16;
     const period = 12 * HOUR;
     const first = NOW_S - (history + 2) * period;
-    // Sixteen writers at once, each on its own motorcycles.
-    await Promise.all(
-      Array.from({ length: LANES }, async (_, lane) => {
-        for (let bike = lane + 1; bike <= bikes; bike += LANES) {
-          for (let j = 0; j < history; j++) {
-            const customer = customers[(bike + j) % customers.length];
-            const start = first + j * period + (bike % 7) * HOUR;
-            // Made a day ahead; long lapsed by now.
-            clockS = start - DAY;
-            await store.bookings.create(booking(customer, bike, start, 3 * HOUR), ROOMY);
-          }
+    // Sixteen writers at once, each on its own motorcycles; a stretch's batches are each by a
+    // different customer, so none waits for another's customer.
+    const lanes = (run: (bike: number) => Promise<unknown>) =>
+      Promise.all(
+        Array.from({ length: LANES }, async (_, lane) => {
+          for (let bike = lane + 1; bike <= bikes; bike += LANES) await run(bike);
+        }),
+      );
+    for (let from = 0, stretch = 0; from < history; from += BATCH, stretch++) {
+      const to = Math.min(history, from + BATCH);
+      clockS = first + from * period - DAY;
+      await lanes((bike) => {
+        const customer = customers[(bike + stretch) % customers.length];
+        const batch: NewBooking[] = [];
+        for (let j = from; j < to; j++) {
+          batch.push(booking(customer, bike, first + j * period + (bike % 7) * HOUR, 3 * HOUR));
         }
-      }),
-    );
-    clockS = NOW_S;
-    for (let bike = 1; bike <= bikes; bike++) {
-      for (let k = 0; k < AHEAD; k++) {
-        const start = NOW_S + (1 + k * 5) * DAY + (bike % 9) * HOUR + HOUR;
-        const customer = customers[bike % customers.length];
-        await store.bookings.create(booking(customer, bike, start, k % 2 ? DAY : 3 * HOUR), ROOMY);
-      }
+        return store.bookings.createMany(batch, ROOMY);
+      });
     }
+    clockS = NOW_S;
+    await lanes((bike) => {
+      const customer = customers[bike % customers.length];
+      const ahead = Array.from({ length: AHEAD }, (_, k) => {
+        const start = NOW_S + (1 + k * 5) * DAY + (bike % 9) * HOUR + HOUR;
+        return booking(customer, bike, start, k % 2 ? DAY : 3 * HOUR);
+      });
+      return store.bookings.createMany(ahead, ROOMY);
+    });
   } finally {
     await store.close();
   }

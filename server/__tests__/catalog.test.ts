@@ -9,6 +9,7 @@ import { PUBLIC_DIR } from '../routes/static';
 import type { Seed } from '../seed';
 import { checkSeed, readSeed } from '../seed';
 import {
+  beforeChangeSlots,
   describePg,
   expectRefusal,
   json,
@@ -382,7 +383,8 @@ describe('a catalogue kept by an older version', () => {
       expect(keys(json(await first.inject({ url: '/api/catalog' })))).toEqual([true, true]);
       await first.close();
       // The database as the version before the catalogue members kept it: without them, and
-      // without the booking history and the calendar feeds of the steps after them.
+      // without the booking history, the calendar feeds and the change counter's slots of the steps
+      // after them.
       const client = new pg.Client({ connectionString: PG_URL });
       await client.connect();
       const schema = db.options.databaseSchema;
@@ -393,7 +395,8 @@ describe('a catalogue kept by an older version', () => {
            DROP COLUMN lon, DROP COLUMN phone;
          DROP TABLE ${schema}.booking_history;
          ALTER TABLE ${schema}.bookings DROP COLUMN version;
-         UPDATE ${schema}.schema_version SET version = ${PG_SCHEMA_VERSION - 3};`,
+         ${beforeChangeSlots(String(schema))}
+         UPDATE ${schema}.schema_version SET version = ${PG_SCHEMA_VERSION - 4};`,
       );
       await client.end();
       const upgraded = testApp({ ...db.options, seed: readSeed() });

@@ -14,6 +14,7 @@ import { PASS_LIMIT_TEXT } from '../routes/pass';
 import type { TestClock } from '../testing/helpers';
 import {
   bearer,
+  beforeChangeSlots,
   book,
   expectRefusal,
   json,
@@ -407,7 +408,10 @@ describe('a database kept by the version before', () => {
   });
 });
 
-/** Takes a closed database back to the version before the calendar feeds. */
+/**
+ * Takes a closed database back to the version before the calendar feeds (and, on PostgreSQL, the
+ * change counter's slots after them).
+ */
 async function downgrade(options: AppOptions): Promise<void> {
   if (options.dbPath) {
     const db = new Database(options.dbPath);
@@ -421,7 +425,8 @@ async function downgrade(options: AppOptions): Promise<void> {
   const schema = options.databaseSchema;
   await client.query(
     `DROP TABLE ${schema}.calendar_feeds;
-     UPDATE ${schema}.schema_version SET version = ${PG_SCHEMA_VERSION - 1};`,
+     ${beforeChangeSlots(String(schema))}
+     UPDATE ${schema}.schema_version SET version = ${PG_SCHEMA_VERSION - 2};`,
   );
   await client.end();
 }

@@ -1,6 +1,15 @@
 import type { PoolClient } from 'pg';
 
-import type { Busy, CancelOutcome, OwnBooking, PassView, PaymentView } from '../domain';
+import type {
+  Busy,
+  CancelOutcome,
+  Created,
+  HoldLimits,
+  NewBooking,
+  OwnBooking,
+  PassView,
+  PaymentView,
+} from '../domain';
 import {
   bookingColumns,
   cancelOutcome,
@@ -43,6 +52,81 @@ async function lockedBooking(
   return found.rows[0];
 }
 
+/**
+ * The customers' rows and then the addresses' locks keep the unpaid counts true under
+ * concurrency; taken in that order by every booking write, each kind in a fixed order, so no
+ * two writers wait on each other in turn.
+ */
+async function lockHolders(c: PoolClient, bs: readonly NewBooking[]): Promise<void> {
+  const customers = [...new Set(bs.map((b) => b.customerId))].sort((x, y) => x - y);
+  await c.query('SELECT 1 FROM customers WHERE id = ANY($1::integer[]) ORDER BY id FOR UPDATE', [
+    customers,
+  ]);
+  const addresses = [...new Set(bs.map((b) => b.addressKey.toString('hex')))].sort();
+  for (const address of addresses) {
+    await c.query("SELECT pg_advisory_xact_lock(hashtextextended('holds:' || $1, 0))", [address]);
+  }
+}
+
+/** One booking inside a transaction that holds its customer's and address's locks. */
+async function book(
+  c: PoolClient,
+  b: NewBooking,
+  limits: HoldLimits,
+  nowS: () => number,
+): Promise<Created> {
+  const now = nowS();
+  const counted = await c.query<{ unpaid: number; here: number; letGo: number | null }>(
+    `SELECT (SELECT count(*) FROM bookings WHERE customer_id = $2 AND ${AT.unpaid}) AS unpaid,
+            (SELECT count(*) FROM bookings WHERE address_key = $3 AND ${AT.unpaid}) AS here,
+            (SELECT max(${AT.letGoAt}) FROM bookings
+              WHERE customer_id = $2 AND bike_id = $4) AS "letGo"`,
+    [now, b.customerId, b.addressKey, b.bikeId],
+  );
+  const { unpaid, here, letGo } = counted.rows[0];
+  if (unpaid >= limits.maxUnpaid) throw new TooManyUnpaid();
+  if (here >= limits.maxUnpaidPerAddress) throw new TooManyUnpaidHere();
+  refuseWhileCooling(letGo, now, limits);
+  await storeLapses(c, { now, bikeId: b.bikeId, from: b.startAt, to: b.endAt });
+  const payBy = holdUntil(now);
+  let id: number;
+  try {
+    const inserted = await c.query<{ id: number }>(
+      `INSERT INTO bookings (customer_id, bike_id, tariff_id, renter_name, passport,
+         registration, start_at, end_at, price_kop, prepay_kop, status, created_at,
+         pay_by, address_key)
+       VALUES ($1, $2, $3, $4, $5, $6, $7, $8, $9, $10, 'pending', $11, $12, $13)
+       RETURNING id`,
+      [
+        b.customerId,
+        b.bikeId,
+        b.tariffId,
+        b.renterName,
+        b.passport,
+        b.registration,
+        b.startAt,
+        b.endAt,
+        b.priceKop,
+        b.prepayKop,
+        now,
+        payBy,
+        b.addressKey,
+      ],
+    );
+    id = inserted.rows[0].id;
+  } catch (error) {
+    if (errorCode(error) === '23P01') throw new SlotTaken();
+    throw error;
+  }
+  for (const extra of b.extras) {
+    await c.query(
+      'INSERT INTO booking_extras (booking_id, extra_id, price_kop) VALUES ($1, $2, $3)',
+      [id, extra.id, extra.priceKop],
+    );
+  }
+  return { id, createdAt: now, payBy };
+}
+
 /** Carries a dry run's outcome out of the transaction it rolls back. */
 class DryRun extends Error {
   constructor(readonly outcome: ChangeOutcome) {
@@ -66,62 +150,18 @@ export function bookingStore({ query, transaction }: Database, nowS: () => numbe
       if (early[0].unpaid >= limits.maxUnpaid) throw new TooManyUnpaid();
       if (early[0].taken) throw new SlotTaken();
       return transaction(async (c) => {
-        // The customer's row and then the address's lock keep the unpaid counts true under
-        // concurrency; taken in that order by every booking, so none waits on another in turn.
-        await c.query('SELECT 1 FROM customers WHERE id = $1 FOR UPDATE', [b.customerId]);
-        await c.query("SELECT pg_advisory_xact_lock(hashtextextended('holds:' || $1, 0))", [
-          b.addressKey.toString('hex'),
-        ]);
-        const now = nowS();
-        const counted = await c.query<{ unpaid: number; here: number; letGo: number | null }>(
-          `SELECT (SELECT count(*) FROM bookings WHERE customer_id = $2 AND ${AT.unpaid}) AS unpaid,
-                  (SELECT count(*) FROM bookings WHERE address_key = $3 AND ${AT.unpaid}) AS here,
-                  (SELECT max(${AT.letGoAt}) FROM bookings
-                    WHERE customer_id = $2 AND bike_id = $4) AS "letGo"`,
-          [now, b.customerId, b.addressKey, b.bikeId],
-        );
-        const { unpaid, here, letGo } = counted.rows[0];
-        if (unpaid >= limits.maxUnpaid) throw new TooManyUnpaid();
-        if (here >= limits.maxUnpaidPerAddress) throw new TooManyUnpaidHere();
-        refuseWhileCooling(letGo, now, limits);
-        await storeLapses(c, { now, bikeId: b.bikeId, from: b.startAt, to: b.endAt });
-        const payBy = holdUntil(now);
-        let id: number;
-        try {
-          const inserted = await c.query<{ id: number }>(
-            `INSERT INTO bookings (customer_id, bike_id, tariff_id, renter_name, passport,
-               registration, start_at, end_at, price_kop, prepay_kop, status, created_at,
-               pay_by, address_key)
-             VALUES ($1, $2, $3, $4, $5, $6, $7, $8, $9, $10, 'pending', $11, $12, $13)
-             RETURNING id`,
-            [
-              b.customerId,
-              b.bikeId,
-              b.tariffId,
-              b.renterName,
-              b.passport,
-              b.registration,
-              b.startAt,
-              b.endAt,
-              b.priceKop,
-              b.prepayKop,
-              now,
-              payBy,
-              b.addressKey,
-            ],
-          );
-          id = inserted.rows[0].id;
-        } catch (error) {
-          if (errorCode(error) === '23P01') throw new SlotTaken();
-          throw error;
-        }
-        for (const extra of b.extras) {
-          await c.query(
-            'INSERT INTO booking_extras (booking_id, extra_id, price_kop) VALUES ($1, $2, $3)',
-            [id, extra.id, extra.priceKop],
-          );
-        }
-        return { id, createdAt: now, payBy };
+        await lockHolders(c, [b]);
+        return book(c, b, limits, nowS);
+      });
+    },
+
+    async createMany(bs, limits) {
+      if (bs.length === 0) return [];
+      return transaction(async (c) => {
+        await lockHolders(c, bs);
+        const made = [];
+        for (const b of bs) made.push(await book(c, b, limits, nowS));
+        return made;
       });
     },
 
@@ -156,8 +196,10 @@ export function bookingStore({ query, transaction }: Database, nowS: () => numbe
     },
 
     async changeMark(): Promise<string> {
-      const rows = await query<{ n: number }>('SELECT n FROM booking_changes WHERE id = 1');
-      return String(rows[0]?.n ?? 0);
+      const rows = await query<{ n: string | null }>(
+        'SELECT sum(n)::text AS n FROM booking_changes',
+      );
+      return rows[0]?.n ?? '0';
     },
 
     async find(id, nowS): Promise<PaymentView | undefined> {

@@ -214,6 +214,26 @@ CREATE TABLE calendar_feeds (
   created_at bigint NOT NULL
 );
 `,
+  `
+-- The count of booking changes is kept in a row per connection slot and read as their sum, so
+-- writers on different connections do not queue on one row. Each transaction counts itself once,
+-- as it commits: the row is locked only for the commit, by a writer that needs no other lock, so
+-- no two writers can wait on each other through it.
+ALTER TABLE booking_changes DROP CONSTRAINT booking_changes_id_check,
+  ADD CONSTRAINT booking_changes_slot CHECK (id BETWEEN 0 AND 63),
+  ADD COLUMN xact xid8;
+INSERT INTO booking_changes (id, n) SELECT s, 0 FROM generate_series(0, 63) AS s WHERE s <> 1;
+DROP TRIGGER bookings_changed ON bookings;
+CREATE OR REPLACE FUNCTION count_booking_change() RETURNS trigger LANGUAGE plpgsql
+  SET search_path FROM CURRENT AS $$
+BEGIN
+  UPDATE booking_changes SET n = n + 1, xact = pg_current_xact_id()
+   WHERE id = pg_backend_pid() % 64 AND xact IS DISTINCT FROM pg_current_xact_id();
+  RETURN NULL;
+END $$;
+CREATE CONSTRAINT TRIGGER bookings_changed AFTER INSERT OR UPDATE OR DELETE ON bookings
+  DEFERRABLE INITIALLY DEFERRED FOR EACH ROW EXECUTE FUNCTION count_booking_change();
+`,
 ];
 
 export const PG_SCHEMA_VERSION = MIGRATIONS.length;

@@ -217,31 +217,38 @@ export class Bookings {
   }
 
   create(b: NewBooking, limits: HoldLimits): Created {
-    return this.db
-      .transaction(() => {
-        const now = this.nowS();
-        const unpaid = this.unpaidOf.get({ customer: b.customerId, now })?.n ?? 0;
-        if (unpaid >= limits.maxUnpaid) throw new TooManyUnpaid();
-        const here = this.unpaidFrom.get({ address: b.addressKey, now })?.n ?? 0;
-        if (here >= limits.maxUnpaidPerAddress) throw new TooManyUnpaidHere();
-        const letGo = this.lastLetGo.get({ customer: b.customerId, bike: b.bikeId, now })?.at;
-        refuseWhileCooling(letGo ?? null, now, limits);
-        const window = { bike: b.bikeId, from: b.startAt, to: b.endAt, now };
-        // Stored, so a payment decided on another clock can no longer confirm them.
-        this.storeLapses.run({ ...window, earliest: this.earliest(b.startAt) });
-        if (this.overlapping.get({ ...window, earliest: this.earliest(b.startAt) })) {
-          throw new SlotTaken();
-        }
-        const payBy = holdUntil(now);
-        const { extras, ...row } = b;
-        const { lastInsertRowid } = this.insert.run({ ...row, now, payBy });
-        const id = Number(lastInsertRowid);
-        for (const extra of extras) this.insertExtra.run(id, extra.id, extra.priceKop);
-        this.writes++;
-        this.longestS = Math.max(this.longestS, b.endAt - b.startAt);
-        return { id, createdAt: now, payBy };
-      })
-      .immediate();
+    return this.createMany([b], limits)[0];
+  }
+
+  createMany(bs: readonly NewBooking[], limits: HoldLimits): Created[] {
+    if (bs.length === 0) return [];
+    const made = this.db.transaction(() => bs.map((b) => this.book(b, limits))).immediate();
+    this.writes++;
+    return made;
+  }
+
+  /** One booking inside a write transaction, checked against everything written before it. */
+  private book(b: NewBooking, limits: HoldLimits): Created {
+    const now = this.nowS();
+    const unpaid = this.unpaidOf.get({ customer: b.customerId, now })?.n ?? 0;
+    if (unpaid >= limits.maxUnpaid) throw new TooManyUnpaid();
+    const here = this.unpaidFrom.get({ address: b.addressKey, now })?.n ?? 0;
+    if (here >= limits.maxUnpaidPerAddress) throw new TooManyUnpaidHere();
+    const letGo = this.lastLetGo.get({ customer: b.customerId, bike: b.bikeId, now })?.at;
+    refuseWhileCooling(letGo ?? null, now, limits);
+    const window = { bike: b.bikeId, from: b.startAt, to: b.endAt, now };
+    const earliest = this.earliest(b.startAt);
+    // Stored, so a payment decided on another clock can no longer confirm them.
+    this.storeLapses.run({ ...window, earliest });
+    if (this.overlapping.get({ ...window, earliest })) throw new SlotTaken();
+    const payBy = holdUntil(now);
+    const { extras, ...row } = b;
+    const { lastInsertRowid } = this.insert.run({ ...row, now, payBy });
+    const id = Number(lastInsertRowid);
+    for (const extra of extras) this.insertExtra.run(id, extra.id, extra.priceKop);
+    // Raised before the commit, so the next booking of a batch finds this one too.
+    this.longestS = Math.max(this.longestS, b.endAt - b.startAt);
+    return { id, createdAt: now, payBy };
   }
 
   ofCustomerAt(customerId: number, nowS: number, page?: Page): OwnBooking[] {

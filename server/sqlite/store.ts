@@ -47,6 +47,7 @@ export function openSqliteStore(o: SqliteOptions): Store {
     },
     bookings: {
       create: (b, limits) => write(() => bookings.create(b, limits)),
+      createMany: (bs, limits) => write(() => bookings.createMany(bs, limits)),
       ofCustomerAt: async (id, nowS, page) => bookings.ofCustomerAt(id, nowS, page),
       busyBetween: async (bikeIds, from, to, nowS) => bookings.busyBetween(bikeIds, from, to, nowS),
       changeMark: async () => bookings.changeMark(),

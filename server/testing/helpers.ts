@@ -120,6 +120,27 @@ export async function dropSchema(schema: string, url = PG_URL): Promise<void> {
 }
 
 /**
+ * Takes a PostgreSQL schema back to one change counter row counted by every booking row as it is
+ * written, as the versions before the counter's slots kept it.
+ */
+export function beforeChangeSlots(schema: string): string {
+  return `DROP TRIGGER bookings_changed ON ${schema}.bookings;
+    UPDATE ${schema}.booking_changes SET n = (SELECT sum(n) FROM ${schema}.booking_changes)
+     WHERE id = 1;
+    DELETE FROM ${schema}.booking_changes WHERE id <> 1;
+    ALTER TABLE ${schema}.booking_changes DROP CONSTRAINT booking_changes_slot,
+      DROP COLUMN xact, ADD CONSTRAINT booking_changes_id_check CHECK (id = 1);
+    CREATE OR REPLACE FUNCTION ${schema}.count_booking_change() RETURNS trigger
+      LANGUAGE plpgsql AS $$
+    BEGIN
+      UPDATE ${schema}.booking_changes SET n = n + 1 WHERE id = 1;
+      RETURN NULL;
+    END $$;
+    CREATE TRIGGER bookings_changed AFTER INSERT OR UPDATE OR DELETE ON ${schema}.bookings
+      FOR EACH ROW EXECUTE FUNCTION ${schema}.count_booking_change();`;
+}
+
+/**
  * A database that outlives one app, for restarts and for several instances at once: a file on
  * SQLite, a schema on PostgreSQL. `remove` once every app on it is closed.
  */
