@@ -132,7 +132,7 @@ const BATCH = 250;
  * by one customer a day before its first starts, the whole fleet's batches of one stretch of
  * time at once before the next stretch.
  */
-async function fill(options: AppOptions, bikes: number, history: number): Promise<void> {
+export async function fill(options: AppOptions, bikes: number, history: number): Promise<void> {
   let clockS = NOW_S;
   const store: Store = await openStore({
     ...options,

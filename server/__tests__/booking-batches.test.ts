@@ -45,19 +45,24 @@ const FLEET: Seed = {
 
 const at = (day: string, time: string) => `2027-03-${day}T${time}:00+02:00`;
 
-/** A three-hour hold of the catalogue's first tariff, as the booking route makes it. */
-function hold(customerId: number, bikeId: number, iso: string): NewBooking {
+/** A three-hour hold of the catalogue's first tariff (or of another), as the booking route makes it. */
+function hold(
+  customerId: number,
+  bikeId: number,
+  iso: string,
+  tariff = { id: 1, hours: 3 },
+): NewBooking {
   const startAt = Date.parse(iso) / 1000;
   return {
     customerId,
     addressKey: Buffer.alloc(32, customerId),
     bikeId,
-    tariffId: 1,
+    tariffId: tariff.id,
     renterName: 'Иван',
     passport: '4510 123456',
     registration: 'г. Зеленоградск, ул. Морская, 1',
     startAt,
-    endAt: startAt + 3 * HOUR_S,
+    endAt: startAt + tariff.hours * HOUR_S,
     priceKop: 375_075,
     prepayKop: 100_000,
     extras: [],
@@ -209,6 +214,27 @@ describe('bookings written in one batch', () => {
       expect(own.length).toBe(made.length);
     },
   );
+});
+
+describe('the whole fleet read at once', () => {
+  const one = twoInstances();
+
+  it('shows a booking begun before the window and longer than any other, as its own schedule does', async () => {
+    const { app, store } = one;
+    const c = await customer(store);
+    // Two days of bike 2's weekend tariff, from yesterday noon; a short one of another bike.
+    await store.bookings.createMany(
+      [hold(c, 2, at('02', '12:00'), { id: 10, hours: 48 }), hold(c, 11, at('04', '12:00'))],
+      ROOMY,
+    );
+    const fleet = await app.inject({ url: '/api/schedule?days=14' });
+    const own = await app.inject({ url: '/api/schedule?days=14&staff_id=2' });
+    const entry = json<{ grid: GridEntry[] }>(fleet).grid.find((g) => g.staff_id === 2);
+    expect(entry?.days['2027-03-03'].busy).toEqual([
+      { start: at('02', '12:00'), end: at('04', '12:00') },
+    ]);
+    expect(json<{ grid: GridEntry[] }>(own).grid).toEqual([entry]);
+  });
 });
 
 describe('booking writers at once', () => {

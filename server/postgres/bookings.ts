@@ -37,6 +37,9 @@ import type { Database } from './pool';
 // $1 is now in every statement that asks the clock.
 const AT = clockRules('$1');
 const COLUMNS = bookingColumns('$1');
+const BUSY_COLUMNS = `bike_id AS "bikeId", start_at AS "startAt", end_at AS "endAt",
+  CASE WHEN status = 'pending' THEN pay_by END AS "lapseAt"`;
+const FEW_BIKES = 4;
 
 /** The row, locked for the rest of the transaction, read as of the clock once the lock is held. */
 async function lockedBooking(
@@ -182,17 +185,28 @@ export function bookingStore({ query, transaction }: Database, nowS: () => numbe
       );
     },
 
-    busyBetween(bikeIds, from, to, nowS): Promise<Busy[]> {
-      // The period's condition lets the constraint's index find them.
-      return query<Busy>(
-        `SELECT bike_id AS "bikeId", start_at AS "startAt", end_at AS "endAt",
-                CASE WHEN status = 'pending' THEN pay_by END AS "lapseAt"
-           FROM bookings
-          WHERE bike_id = ANY($4::integer[])
-            AND period && tstzrange(to_timestamp($2), to_timestamp($3), '[)') AND ${AT.live}
+    async busyBetween(bikeIds, from, to, nowS): Promise<Busy[]> {
+      // A few bikes are read each by the constraint's index, whose period condition finds them.
+      if (bikeIds.length <= FEW_BIKES) {
+        return query<Busy>(
+          `SELECT ${BUSY_COLUMNS} FROM bookings
+            WHERE bike_id = ANY($4::integer[])
+              AND period && tstzrange(to_timestamp($2), to_timestamp($3), '[)') AND ${AT.live}
+            ORDER BY start_at`,
+          [nowS, from, to, bikeIds],
+        );
+      }
+      // More, by one range of start times over them all: nothing that starts a longest booking
+      // or more before `from` reaches it, and the longest is read off its index.
+      const wanted = new Set(bikeIds);
+      const rows = await query<Busy>(
+        `SELECT ${BUSY_COLUMNS} FROM bookings
+          WHERE start_at > $2::bigint - (SELECT coalesce(max(end_at - start_at), 0) FROM bookings)
+            AND start_at < $3 AND end_at > $2 AND ${AT.live}
           ORDER BY start_at`,
-        [nowS, from, to, bikeIds],
+        [nowS, from, to],
       );
+      return rows.filter((b) => wanted.has(b.bikeId));
     },
 
     async changeMark(): Promise<string> {

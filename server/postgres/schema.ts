@@ -233,6 +233,10 @@ BEGIN
 END $$;
 CREATE CONSTRAINT TRIGGER bookings_changed AFTER INSERT OR UPDATE OR DELETE ON bookings
   DEFERRABLE INITIALLY DEFERRED FOR EACH ROW EXECUTE FUNCTION count_booking_change();
+-- Many motorcycles' window is one range of start times, bounded below by the longest booking:
+-- the overlap constraint's index, keyed by motorcycle first, is searched once per motorcycle.
+CREATE INDEX bookings_start ON bookings (start_at);
+CREATE INDEX bookings_length ON bookings ((end_at - start_at));
 `,
 ];
 

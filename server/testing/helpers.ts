@@ -121,10 +121,11 @@ export async function dropSchema(schema: string, url = PG_URL): Promise<void> {
 
 /**
  * Takes a PostgreSQL schema back to one change counter row counted by every booking row as it is
- * written, as the versions before the counter's slots kept it.
+ * written, without the start-time indexes, as the versions before the counter's slots kept it.
  */
 export function beforeChangeSlots(schema: string): string {
-  return `DROP TRIGGER bookings_changed ON ${schema}.bookings;
+  return `DROP INDEX ${schema}.bookings_start, ${schema}.bookings_length;
+    DROP TRIGGER bookings_changed ON ${schema}.bookings;
     UPDATE ${schema}.booking_changes SET n = (SELECT sum(n) FROM ${schema}.booking_changes)
      WHERE id = 1;
     DELETE FROM ${schema}.booking_changes WHERE id <> 1;
