@@ -19,10 +19,24 @@ const WEB_INDICATOR = path.join(__dirname, 'src', 'widgets', 'paper_activity_ind
 const PAPER_INDICATOR =
   /[\\/]react-native-paper[\\/](lib[\\/](module|commonjs)|src)[\\/]components[\\/]ActivityIndicator\.(js|tsx)$/;
 
+// react-navigation asks for `color` 4 and Paper bundles its own 3: the navigation's few calls
+// (alpha, fade, darken, isLight, isDark, string) are the same in both, and one copy is already
+// in the main script, so the signed-in screens need not bring a second.
+const PAPER_COLOR = path.join(
+  path.dirname(require.resolve('react-native-paper/package.json')),
+  'node_modules',
+  'color',
+  'index.js',
+);
+const NAVIGATION = /[\\/]node_modules[\\/]@react-navigation[\\/]/;
+
 const config = getDefaultConfig(__dirname);
 
 config.resolver.resolveRequest = (context, moduleName, platform) => {
   if (BY_NAME.has(moduleName)) return { type: 'sourceFile', filePath: SUBSET };
+  if (moduleName === 'color' && NAVIGATION.test(context.originModulePath)) {
+    return { type: 'sourceFile', filePath: PAPER_COLOR };
+  }
   const resolved = context.resolveRequest(context, moduleName, platform);
   if (resolved.type === 'sourceFile' && FULL.test(resolved.filePath)) {
     return { type: 'sourceFile', filePath: SUBSET };

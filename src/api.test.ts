@@ -336,6 +336,27 @@ describe('the catalogue fetched ahead', () => {
     expect(catalogs()).toBe(2);
   });
 
+  test('is taken as arrived only once it is in, fresh and not a failure', async () => {
+    const held = gate();
+    answer({ until: held.promise, json: { bikes: [{ id: 1 }], tariffs: [] } });
+    const ahead = Api.prefetchCatalog();
+    expect(Api.arrivedCatalog()).toBeNull();
+    held.open();
+    await ahead;
+    expect(Api.arrivedCatalog()).toEqual({ bikes: [{ id: 1 }], tariffs: [] });
+    // Taken: the screen's own load asks again.
+    expect(Api.arrivedCatalog()).toBeNull();
+    answer({ json: { bikes: [], tariffs: [] } });
+    expect(await Api.catalog()).toEqual({ bikes: [], tariffs: [] });
+    expect(catalogs()).toBe(2);
+
+    // A failure is left for the reader who meets it.
+    answer({ status: 503, json: { detail: 'Сервис недоступен' } });
+    await Api.prefetchCatalog().catch(() => {});
+    expect(Api.arrivedCatalog()).toBeNull();
+    expect(failureText(await failureOf(Api.catalog()))).toBe('Сервис недоступен');
+  });
+
   test('an answer fetched ahead and left too long is not taken', async () => {
     // The first request (the one ahead) answers the old list, any later one the new.
     let asked = 0;
@@ -345,6 +366,7 @@ describe('the catalogue fetched ahead', () => {
       now.mockReturnValue(1_000_000);
       await Api.prefetchCatalog();
       now.mockReturnValue(1_000_000 + 60_000);
+      expect(Api.arrivedCatalog()).toBeNull();
       expect(await Api.catalog()).toEqual({ bikes: [], tariffs: [] });
     } finally {
       now.mockRestore();

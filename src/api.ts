@@ -213,7 +213,8 @@ export class Api {
   }
 
   /** A catalogue asked for ahead of the screen that shows it; taken once, while fresh. */
-  private static early: { answer: Promise<JsonRecord>; at: number } | null = null;
+  private static early: { answer: Promise<JsonRecord>; at: number; arrived?: JsonRecord } | null =
+    null;
 
   /**
    * A signed-in start asks for the catalogue at once, beside the screens' own start (in a
@@ -225,8 +226,24 @@ export class Api {
     const answer = (ahead ? Api.received(ahead.answer) : Api.get('/api/catalog')).then(asRecord);
     // Whoever takes it meets the failure; untaken, it is dropped.
     answer.catch(() => {});
-    Api.early = { answer, at: ahead?.at ?? Date.now() };
+    const early: NonNullable<typeof Api.early> = { answer, at: ahead?.at ?? Date.now() };
+    answer.then(
+      (catalog) => (early.arrived = catalog),
+      () => {},
+    );
+    Api.early = early;
     return answer;
+  }
+
+  /**
+   * The catalogue asked for ahead when it has already arrived, taken as `catalog()` takes it;
+   * null (and nothing taken) while it is on its way, failed, stale or never asked for.
+   */
+  static arrivedCatalog(): JsonRecord | null {
+    const early = Api.early;
+    if (!early?.arrived || Date.now() - early.at >= EARLY_FRESH_MS) return null;
+    Api.early = null;
+    return early.arrived;
   }
 
   static catalog(): Promise<JsonRecord> {

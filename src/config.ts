@@ -1,5 +1,4 @@
-import Constants from 'expo-constants';
-import { Platform } from 'react-native';
+import { developmentHost } from './development_host';
 
 /** The app's name, last in the browser tab's title after the screen's (src/titles.ts). */
 export const APP_TITLE = 'ZORVAN';
@@ -66,15 +65,6 @@ export function checkSettings(
     throw new SettingError(`EXPO_PUBLIC_OPERATOR_INN: нужно 12 цифр, а не «${operatorInn}»`);
   }
   return { baseUrl, adminPhone, adminPhoneDisplay, operatorInn };
-}
-
-/** The host that serves the development bundle, so a phone on the same network reaches the service. */
-function developmentHost(): string | undefined {
-  if (Platform.OS === 'web') {
-    return typeof window !== 'undefined' ? window.location.hostname || undefined : undefined;
-  }
-  const hostUri = Constants.expoConfig?.hostUri;
-  return hostUri ? hostUri.split(':')[0] : undefined;
 }
 
 let loaded: BuildSettings | undefined;

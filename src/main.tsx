@@ -149,15 +149,25 @@ export async function startUp(): Promise<boolean> {
 }
 
 function Root() {
-  const [state, setState] = useState<{ signedIn: boolean } | { error: string } | null>(null);
+  const [state, setState] = useState<
+    { signedIn: boolean; stackHere?: true } | { error: string } | null
+  >(null);
   useEffect(() => {
     startUp()
       .then((signedIn) => {
         if (signedIn) {
-          prefetchSignedIn();
           // Every signed-in start opens on the catalogue or on a booking looked up in it; the
           // first cards' pictures are on their way before the cards are drawn.
           Api.prefetchCatalog().then(warmPictures, () => {});
+          // The stack's chunk is on its way: its spinner first, and once the chunk is here the
+          // stack and the catalogue in one pass. A retry of a render that waited for the chunk
+          // would be drawn in slices, each followed by a frame of nothing new, and the customer
+          // has nothing to answer before the cards.
+          setState({ signedIn });
+          void prefetchSignedIn().then(() =>
+            setState((s) => (s !== null && 'signedIn' in s ? { ...s, stackHere: true } : s)),
+          );
+          return;
         }
         // Drawn in slices the browser can paint and answer input between: no long first task.
         startTransition(() => setState({ signedIn }));

@@ -2,10 +2,14 @@
 // phones' one: here each browser variant must offer everything its phones' variant offers,
 // typed so that what type-checks against one works with the other. Nothing imports this.
 /* eslint-disable import/no-duplicates -- the lint's resolver takes the browser's file for both */
+import type * as DevHostPhone from './development_host';
+import type * as DevHostWeb from './development_host.web';
 import type * as LaterPhone from './later_screens';
 import type * as LaterWeb from './later_screens.web';
 import type * as RemindersPhone from './reminders/device';
 import type * as RemindersWeb from './reminders/device.web';
+import type * as SecureStorePhone from './secure_store';
+import type * as SecureStoreWeb from './secure_store.web';
 import type * as SignedInPhone from './signed_in_screens';
 import type * as SignedInWeb from './signed_in_screens.web';
 import type * as CalendarPhone from './screens/pass_screen/add_to_calendar';
@@ -21,4 +25,6 @@ export type PlatformVariants = [
   Offers<typeof RemindersPhone, typeof RemindersWeb>,
   Offers<typeof CalendarPhone, typeof CalendarWeb>,
   Offers<typeof QrPhone, typeof QrWeb>,
+  Offers<typeof DevHostPhone, typeof DevHostWeb>,
+  Offers<typeof SecureStorePhone, typeof SecureStoreWeb>,
 ];

@@ -1,6 +1,7 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
-import * as SecureStore from 'expo-secure-store';
 import { Platform } from 'react-native';
+
+import * as SecureStore from './secure_store';
 
 export type PrefKey =
   'access_token' | 'auth_phone' | 'phone' | 'name' | 'passport' | 'registration' | 'reminders';

@@ -2,4 +2,6 @@
 export { AppStack } from './signed_in';
 
 /** Nothing to fetch ahead on a phone. */
-export function prefetchSignedIn(): void {}
+export function prefetchSignedIn(): Promise<void> {
+  return Promise.resolve();
+}

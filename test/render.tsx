@@ -16,6 +16,11 @@ export interface SetupOptions<R extends keyof RootStackParamList> {
   /** The first screen; by default the one start-up chooses. */
   route?: R;
   params?: RootStackParamList[R];
+  /**
+   * The catalogue asked for ahead, as a signed-in start does before its screens are drawn:
+   * `asked` renders at once, `arrived` once its answer is in.
+   */
+  catalogAhead?: 'asked' | 'arrived';
 }
 
 /** Starts the app as a device would: storage seeded, start-up run, the real root rendered. */
@@ -23,6 +28,10 @@ export async function setup<R extends keyof RootStackParamList>(options: SetupOp
   await seedStorage(options.prefs);
   const signedIn = await startUp();
   Api.baseUrl = options.baseUrl;
+  if (options.catalogAhead !== undefined) {
+    const answer = Api.prefetchCatalog();
+    if (options.catalogAhead === 'arrived') await answer.catch(() => {});
+  }
   const props = {
     initialRoute: options.route ?? (signedIn ? 'Home' : 'Login'),
     initialParams: options.params,

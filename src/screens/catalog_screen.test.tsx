@@ -49,6 +49,50 @@ async function openCatalog() {
   await setup({ baseUrl: service.url, prefs: SIGNED_IN });
 }
 
+describe('the catalogue asked for at start', () => {
+  test('arrived before the screen: its cards in the first drawing, with no second request', async () => {
+    answerCatalog({ json: CATALOG });
+    await setup({ baseUrl: service.url, prefs: SIGNED_IN, catalogAhead: 'arrived' });
+    expect(screen.getByText('Honda CB500')).toBeOnTheScreen();
+    expect(screen.queryByRole('progressbar')).toBeNull();
+    await service.roundTrip();
+    expect(catalogRequests()).toHaveLength(1);
+
+    // Taken once: a refresh asks afresh.
+    answerCatalog({ json: { ...CATALOG, bikes: [{ ...HONDA, name: 'Suzuki' }] } });
+    await userEvent.setup().press(screen.getByRole('button', { name: 'Обновить' }));
+    expect(await screen.findByText('Suzuki')).toBeOnTheScreen();
+    expect(catalogRequests()).toHaveLength(2);
+  });
+
+  test.each<[string, Reply, string]>([
+    ['a list', { json: CATALOG }, 'Honda CB500'],
+    ['a refusal', { status: 500, json: { detail: 'Сбой каталога' } }, 'Сбой каталога'],
+  ])(
+    'still on its way: a progress sign, then %s, from the one request',
+    async (_n, reply, text) => {
+      const held = gate();
+      answerCatalog({ until: held.promise, ...reply });
+      await setup({ baseUrl: service.url, prefs: SIGNED_IN, catalogAhead: 'asked' });
+      expect(await screen.findByRole('progressbar')).toBeOnTheScreen();
+      await act(async () => held.open());
+      expect(await screen.findByText(text)).toBeOnTheScreen();
+      expect(screen.queryByRole('progressbar')).toBeNull();
+      expect(catalogRequests()).toHaveLength(1);
+    },
+  );
+
+  test('arrived as a refusal: said, never drawn as an empty list; the retry asks afresh', async () => {
+    answerCatalog({ status: 500, json: { detail: 'Сбой каталога' } }, { json: CATALOG });
+    await setup({ baseUrl: service.url, prefs: SIGNED_IN, catalogAhead: 'arrived' });
+    expect(await screen.findByText('Сбой каталога')).toBeOnTheScreen();
+    expect(catalogRequests()).toHaveLength(1);
+    await userEvent.setup().press(screen.getByRole('button', { name: 'Повторить' }));
+    expect(await screen.findByText('Honda CB500')).toBeOnTheScreen();
+    expect(catalogRequests()).toHaveLength(2);
+  });
+});
+
 describe('loading the catalogue', () => {
   test('a progress sign until the first answer, then one card per bike', async () => {
     const held = gate();

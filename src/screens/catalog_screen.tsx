@@ -79,8 +79,20 @@ interface Row extends CardInput {
 const HEADER_PICTURE = require('../../assets/header.png');
 
 /** The first tab: every motorcycle of the catalogue as a card that opens its booking. */
+/** A catalogue already here when the screen mounts, so its first cards need no second render. */
+function arrivedShown(): Shown | null {
+  const arrived = Api.arrivedCatalog();
+  if (arrived === null) return null;
+  try {
+    return shownOf(arrived);
+  } catch {
+    // Asked afresh on mount, where a bad answer is said as for any other load.
+    return null;
+  }
+}
+
 export function CatalogScreen() {
-  const [catalog, setCatalog] = useState<Shown | null>(null);
+  const [catalog, setCatalog] = useState<Shown | null>(arrivedShown);
   const [error, setError] = useState<string | null>(null);
   const [refreshing, setRefreshing] = useState(false);
   const [choice, setChoice] = useState<Choice>(NO_CHOICE);
@@ -120,7 +132,12 @@ export function CatalogScreen() {
     if (alive()) setRefreshing(false);
   }, [alive, load]);
 
+  const startedWith = useRef(catalog !== null);
   useEffect(() => {
+    if (startedWith.current) {
+      startedWith.current = false;
+      return;
+    }
     // A fresh screen has no error to clear.
     void fetchCatalog();
   }, [fetchCatalog]);

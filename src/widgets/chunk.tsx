@@ -20,8 +20,11 @@ export function chunkFailureText(error: unknown): string {
 export type Frame<P> = ComponentType<P & { children: ReactNode }>;
 
 export interface Chunk<M> {
-  /** Starts the fetch; a failure here leaves the next need to fetch again. */
-  prefetch(): void;
+  /**
+   * Starts the fetch; settles (never fails) once it is over. A failure here leaves the next
+   * need to fetch again.
+   */
+  prefetch(): Promise<void>;
   /** A component drawn from the chunk once it is here; `frame` keeps its bar meanwhile. */
   component<P extends object>(
     pick: (module: M) => ComponentType<P>,
@@ -78,9 +81,11 @@ export function chunk<M>(name: Exclude<ChunkName, 'shared'>, importer: () => Pro
       // Apart from `load`: a failure here is not kept, as the file loader and the bundler's
       // own drop theirs, so a screen that needs the chunk next asks again; a screen already
       // waiting on the same ask still meets its failure.
-      loadChunkFiles(name)
+      return loadChunkFiles(name)
         .then(() => importer())
-        .then((module) => (loaded ??= module))
+        .then((module) => {
+          loaded ??= module;
+        })
         .catch(() => {});
     },
     component<P extends object>(pick: (module: M) => ComponentType<P>, frame?: Frame<P>) {
