@@ -2,6 +2,7 @@ import { memo, useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { FlatList, Linking, Platform, StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Appbar, Banner, Button, Icon, Text } from 'react-native-paper';
 
+import type { BookingsPage } from '../../api';
 import { Api, failureText, Unreachable } from '../../api';
 import { settings, VERSION_LABEL } from '../../config';
 import type { JsonRecord } from '../../json';
@@ -26,6 +27,7 @@ import { CalendarLinkBlock } from './calendar_link';
 import { CancelButton, PayButton } from './booking_actions';
 import { CancelDialog } from './cancel_dialog';
 import { PaymentLines, ReceiptButton } from './payment_lines';
+import { authPhone, cabinetAhead, firstPage, PAGE_SIZE } from './ahead';
 import {
   amountText,
   anyProcessing,
@@ -46,7 +48,6 @@ import {
   MORE_FAILED_TEXT,
   nextChangeIn,
   pagesFor,
-  PAGE_SIZE,
   PAY_PAGE_FAILED,
   paidLine,
   payLink,
@@ -58,10 +59,6 @@ import {
   startText,
   statusLook,
 } from './rules';
-
-function authPhone(): string | null {
-  return prefs().getString('auth_phone');
-}
 
 const CALL_LABEL = 'Позвонить администратору';
 
@@ -77,13 +74,18 @@ interface Shown {
 /** The next page: none asked, on its way, or failed (asked again only by its button). */
 type More = 'idle' | 'asking' | 'failed';
 
-/** The first `pages` pages in turn, each after the one before; fewer when the list ends. */
+/**
+ * The first `pages` pages in turn, each after the one before; fewer when the list ends. The
+ * first is the one the tab's press asked for, when it did.
+ */
 async function askPages(phone: string, pages: number, drop: AbortSignal) {
   const records: JsonRecord[] = [];
   let next: string | null = null;
   for (let page = 0; page < pages; page += 1) {
-    const after: string | undefined = next ?? undefined;
-    const answer = await Api.myBookingsPage(phone, { limit: PAGE_SIZE, after }, drop);
+    const answer: BookingsPage =
+      next === null
+        ? await (cabinetAhead.take(phone, drop) ?? firstPage(phone, drop))
+        : await Api.myBookingsPage(phone, { limit: PAGE_SIZE, after: next }, drop);
     records.push(...answer.bookings);
     next = answer.next;
     if (next === null) break;
