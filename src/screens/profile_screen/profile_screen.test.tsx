@@ -506,6 +506,11 @@ describe('payments on the card', () => {
         ),
     });
     await screen.findByText('Бронь №12');
+    // The list draws its first screen first; laid out, it draws the cards under it.
+    const list = screen.getByTestId('bookings');
+    fireEvent(list, 'layout', { nativeEvent: { layout: { x: 0, y: 0, width: 390, height: 700 } } });
+    fireEvent(list, 'contentSizeChange', 390, 800);
+    await screen.findByText('Бронь №16');
     const all = texts();
     const cardOf = (id: number) => {
       const from = all.indexOf(`Бронь №${id}`);

@@ -421,7 +421,8 @@ export function ProfileScreen({ navigation, toLogin }: TabProps) {
         onEndReached={onEndReached}
         onEndReachedThreshold={0.5}
         ListFooterComponent={footer}
-        initialNumToRender={6}
+        // What a phone's first screen shows under the header; the rest follow in batches.
+        initialNumToRender={4}
         maxToRenderPerBatch={8}
         windowSize={7}
         // The web keeps off-screen rows in the page, where a reader and a search find them.
@@ -466,11 +467,10 @@ export function ProfileScreen({ navigation, toLogin }: TabProps) {
         <IconAction icon="refresh" label="Обновить" onPress={() => void load()} />
       </View>
       <View style={styles.body}>{body}</View>
-      <CancelDialog
-        record={question?.record ?? null}
-        visible={question?.open ?? false}
-        onAnswer={answer}
-      />
+      {/* Mounted once asked: its portal would cost the tab's first paint a commit of its own. */}
+      {question !== null ? (
+        <CancelDialog record={question.record} visible={question.open} onAnswer={answer} />
+      ) : null}
     </View>
   );
 }
