@@ -296,6 +296,32 @@ describe('the bookings list', () => {
     expect(await screen.findByText('Подтверждена')).toBeOnTheScreen();
     expect(sent('GET')).toHaveLength(2);
   });
+  test('each visit of the tab asks once and shows its own answer; one left at once is dropped', async () => {
+    const held = gate();
+    let round = 0;
+    await openCabinet({
+      bookings: () => {
+        round += 1;
+        const reply = bookingsBody(booking(round, 'pending'));
+        return round === 2 ? { ...reply, until: held.promise } : reply;
+      },
+    });
+    await screen.findByText('Бронь №1');
+    expect(sent('GET')).toHaveLength(1);
+    await pressTab('Каталог');
+    await pressTab('Кабинет');
+    await waitFor(() => expect(sent('GET')).toHaveLength(2));
+    // Away before the answer came, and back: that visit's request is given up for the new one.
+    await pressTab('Каталог');
+    await pressTab('Кабинет');
+    expect(await screen.findByText('Бронь №3')).toBeOnTheScreen();
+    await waitFor(() => expect(sent('GET')[1].dropped).toBe(true));
+    held.open();
+    await waitFor(() => expect(screen.queryByRole('progressbar')).toBeNull());
+    expect(screen.queryByText('Бронь №2')).toBeNull();
+    expect(sent('GET')).toHaveLength(3);
+  });
+
   test('twenty returns while the service is slow are one request at a time, ending with the latest', async () => {
     const held = gate();
     let round = 0;
