@@ -9,15 +9,36 @@ import type { RootStackParamList, TabProps } from './navigation';
 import { resetTo, useRootNavigation } from './navigation';
 import { useReminderTaps } from './reminders/device';
 import { CatalogScreen } from './screens/catalog_screen';
+import { cabinetAhead } from './screens/profile_screen/ahead';
+import { weekAhead } from './screens/schedule_screen/ahead';
+import { forgetAhead } from './tab_ahead';
 import type { TabRoute } from './tab_bar';
 import { TabBar } from './tab_bar';
 import { useMessageOffset } from './widgets/messages';
 import { screenReplacing } from './widgets/screen_focus';
 
-export const TABS: (TabRoute & { screen: ComponentType<TabProps> })[] = [
+interface Tab extends TabRoute {
+  screen: ComponentType<TabProps>;
+  /** The screen's first request, sent by the press rather than after the screen has mounted. */
+  ahead?: { start(): void };
+}
+
+export const TABS: Tab[] = [
   { key: 'catalog', title: 'Каталог', focusedIcon: 'motorbike', screen: CatalogScreen },
-  { key: 'schedule', title: 'Занятость', focusedIcon: 'calendar-month', screen: ScheduleScreen },
-  { key: 'profile', title: 'Кабинет', focusedIcon: 'account', screen: ProfileScreen },
+  {
+    key: 'schedule',
+    title: 'Занятость',
+    focusedIcon: 'calendar-month',
+    screen: ScheduleScreen,
+    ahead: weekAhead,
+  },
+  {
+    key: 'profile',
+    title: 'Кабинет',
+    focusedIcon: 'account',
+    screen: ProfileScreen,
+    ahead: cabinetAhead,
+  },
 ];
 
 const BOTTOM_BAR_HEIGHT = 80;
@@ -44,6 +65,8 @@ export function HomeShell() {
     if (index < 0 || index === pressed.current) return;
     pressed.current = index;
     screenReplacing();
+    forgetAhead();
+    TABS[index].ahead?.start();
     setTab((now) => ({ index, visit: now.visit + 1 }));
   }, []);
   // A screen above sent the customer to a tab (the cabinet): shown once, then forgotten.
@@ -51,7 +74,11 @@ export function HomeShell() {
   if (asked !== seenAsked) {
     setSeenAsked(asked);
     const index = tabIndex(asked);
-    if (index >= 0 && index !== tab.index) setTab({ index, visit: tab.visit + 1 });
+    if (index >= 0 && index !== tab.index) {
+      // Its screen asks for itself; no request a press sent before is for it.
+      forgetAhead();
+      setTab({ index, visit: tab.visit + 1 });
+    }
   }
   useEffect(() => {
     if (asked !== undefined) navigation.setParams({ tab: undefined });

@@ -296,6 +296,32 @@ describe('the bookings list', () => {
     expect(await screen.findByText('Подтверждена')).toBeOnTheScreen();
     expect(sent('GET')).toHaveLength(2);
   });
+  test('each visit of the tab asks once and shows its own answer; one left at once is dropped', async () => {
+    const held = gate();
+    let round = 0;
+    await openCabinet({
+      bookings: () => {
+        round += 1;
+        const reply = bookingsBody(booking(round, 'pending'));
+        return round === 2 ? { ...reply, until: held.promise } : reply;
+      },
+    });
+    await screen.findByText('Бронь №1');
+    expect(sent('GET')).toHaveLength(1);
+    await pressTab('Каталог');
+    await pressTab('Кабинет');
+    await waitFor(() => expect(sent('GET')).toHaveLength(2));
+    // Away before the answer came, and back: that visit's request is given up for the new one.
+    await pressTab('Каталог');
+    await pressTab('Кабинет');
+    expect(await screen.findByText('Бронь №3')).toBeOnTheScreen();
+    await waitFor(() => expect(sent('GET')[1].dropped).toBe(true));
+    held.open();
+    await waitFor(() => expect(screen.queryByRole('progressbar')).toBeNull());
+    expect(screen.queryByText('Бронь №2')).toBeNull();
+    expect(sent('GET')).toHaveLength(3);
+  });
+
   test('twenty returns while the service is slow are one request at a time, ending with the latest', async () => {
     const held = gate();
     let round = 0;
@@ -506,6 +532,11 @@ describe('payments on the card', () => {
         ),
     });
     await screen.findByText('Бронь №12');
+    // The list draws its first screen first; laid out, it draws the cards under it.
+    const list = screen.getByTestId('bookings');
+    fireEvent(list, 'layout', { nativeEvent: { layout: { x: 0, y: 0, width: 390, height: 700 } } });
+    fireEvent(list, 'contentSizeChange', 390, 800);
+    await screen.findByText('Бронь №16');
     const all = texts();
     const cardOf = (id: number) => {
       const from = all.indexOf(`Бронь №${id}`);

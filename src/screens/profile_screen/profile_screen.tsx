@@ -1,7 +1,16 @@
 import { memo, useCallback, useEffect, useMemo, useRef, useState } from 'react';
-import { FlatList, Linking, Platform, StyleSheet, View } from 'react-native';
+import {
+  FlatList,
+  I18nManager,
+  Linking,
+  Platform,
+  Text as PlainText,
+  StyleSheet,
+  View,
+} from 'react-native';
 import { ActivityIndicator, Appbar, Banner, Button, Icon, Text } from 'react-native-paper';
 
+import type { BookingsPage } from '../../api';
 import { Api, failureText, Unreachable } from '../../api';
 import { settings, VERSION_LABEL } from '../../config';
 import type { JsonRecord } from '../../json';
@@ -9,6 +18,7 @@ import { forgetKept, keepBookings, keptBookings, OFFLINE_ACTION_TEXT } from '../
 import type { TabProps } from '../../navigation';
 import { VERIFIED_GREEN, VERSION_GREY } from '../../palette';
 import { prefs } from '../../prefs';
+import { theme } from '../../theme';
 import { dropReminders, holdReminders } from '../../reminders/device';
 import { useAlive } from '../../widgets/alive';
 import { OpenableCard } from '../../widgets/openable_card';
@@ -26,6 +36,7 @@ import { CalendarLinkBlock } from './calendar_link';
 import { CancelButton, PayButton } from './booking_actions';
 import { CancelDialog } from './cancel_dialog';
 import { PaymentLines, ReceiptButton } from './payment_lines';
+import { authPhone, cabinetAhead, firstPage, PAGE_SIZE } from './ahead';
 import {
   amountText,
   anyProcessing,
@@ -46,7 +57,6 @@ import {
   MORE_FAILED_TEXT,
   nextChangeIn,
   pagesFor,
-  PAGE_SIZE,
   PAY_PAGE_FAILED,
   paidLine,
   payLink,
@@ -58,10 +68,6 @@ import {
   startText,
   statusLook,
 } from './rules';
-
-function authPhone(): string | null {
-  return prefs().getString('auth_phone');
-}
 
 const CALL_LABEL = 'Позвонить администратору';
 
@@ -77,13 +83,18 @@ interface Shown {
 /** The next page: none asked, on its way, or failed (asked again only by its button). */
 type More = 'idle' | 'asking' | 'failed';
 
-/** The first `pages` pages in turn, each after the one before; fewer when the list ends. */
+/**
+ * The first `pages` pages in turn, each after the one before; fewer when the list ends. The
+ * first is the one the tab's press asked for, when it did.
+ */
 async function askPages(phone: string, pages: number, drop: AbortSignal) {
   const records: JsonRecord[] = [];
   let next: string | null = null;
   for (let page = 0; page < pages; page += 1) {
-    const after: string | undefined = next ?? undefined;
-    const answer = await Api.myBookingsPage(phone, { limit: PAGE_SIZE, after }, drop);
+    const answer: BookingsPage =
+      next === null
+        ? await (cabinetAhead.take(phone, drop) ?? firstPage(phone, drop))
+        : await Api.myBookingsPage(phone, { limit: PAGE_SIZE, after: next }, drop);
     records.push(...answer.bookings);
     next = answer.next;
     if (next === null) break;
@@ -117,18 +128,26 @@ export function ProfileScreen({ navigation, toLogin }: TabProps) {
   const moreRunning = useRef(false);
 
   // A list from the service is shown, kept for a visit without signal, and reminded of.
+  const unkept = useRef<{ phone: string; records: JsonRecord[]; at: number } | null>(null);
   const received = useCallback((phone: string, records: JsonRecord[], next: string | null) => {
     const at = Date.now();
     hasList.current = records.length > 0;
     shownCount.current = records.length;
     receivedAt.current = at;
+    unkept.current = { phone, records, at };
     setShown({ records, next, keptAt: null });
     setMore('idle');
     setError(null);
     setNow(at);
-    void keepBookings(records, at, phone);
-    void holdReminders(records, at);
   }, []);
+  // Written once the list is drawn: the write of a page is work its first paint need not wait for.
+  useEffect(() => {
+    const list = unkept.current;
+    if (list === null) return;
+    unkept.current = null;
+    void keepBookings(list.records, list.at, list.phone);
+    void holdReminders(list.records, list.at);
+  }, [shown]);
 
   // Only the latest load may change the screen; the progress stays until it ends.
   // A quiet load (the follower of a payment) shows no failure: the next turn asks again.
@@ -346,8 +365,9 @@ export function ProfileScreen({ navigation, toLogin }: TabProps) {
 
   const logout = async () => {
     Api.token = null;
-    // No load still on its way may keep the list again once it is forgotten.
+    // No load still on its way, nor a list not written yet, may keep the list once it is forgotten.
     loads.stop();
+    unkept.current = null;
     try {
       await forgetKept();
       await prefs().remove('access_token');
@@ -419,7 +439,8 @@ export function ProfileScreen({ navigation, toLogin }: TabProps) {
         onEndReached={onEndReached}
         onEndReachedThreshold={0.5}
         ListFooterComponent={footer}
-        initialNumToRender={6}
+        // What a phone's first screen shows under the header; the rest follow in batches.
+        initialNumToRender={4}
         maxToRenderPerBatch={8}
         windowSize={7}
         // The web keeps off-screen rows in the page, where a reader and a search find them.
@@ -464,11 +485,10 @@ export function ProfileScreen({ navigation, toLogin }: TabProps) {
         <IconAction icon="refresh" label="Обновить" onPress={() => void load()} />
       </View>
       <View style={styles.body}>{body}</View>
-      <CancelDialog
-        record={question?.record ?? null}
-        visible={question?.open ?? false}
-        onAnswer={answer}
-      />
+      {/* Mounted once asked: its portal would cost the tab's first paint a commit of its own. */}
+      {question !== null ? (
+        <CancelDialog record={question.record} visible={question.open} onAnswer={answer} />
+      ) : null}
     </View>
   );
 }
@@ -507,10 +527,12 @@ const BookingCard = memo(function BookingCard({
   return (
     <OpenableCard label={openLabel(title)} onOpen={() => onOpen(record)} style={styles.card}>
       <View style={styles.row}>
-        <Text variant="titleSmall" style={styles.fill} {...headingProps(2)}>
+        <PlainText style={[lines.title, styles.fill]} {...headingProps(2)}>
           {title}
-        </Text>
-        {lapsed !== undefined ? <Text style={styles.note}>{lapsed}</Text> : null}
+        </PlainText>
+        {lapsed !== undefined ? (
+          <PlainText style={[lines.plain, styles.note]}>{lapsed}</PlainText>
+        ) : null}
         {/* A status of any length keeps to its line: cut on screen, whole for readers. */}
         <FlatChip
           outlined
@@ -519,15 +541,17 @@ const BookingCard = memo(function BookingCard({
           labelStyle={[styles.chipText, { color: status.textColor }]}
         />
       </View>
-      {bikeName !== undefined ? <Text variant="bodyMedium">{bikeName}</Text> : null}
-      <Text>{`Начало: ${startText(record)}`}</Text>
-      {end !== undefined ? <Text>{`Окончание: ${end}`}</Text> : null}
-      <Text>{amountText(record)}</Text>
-      {paid !== undefined ? <Text>{paid}</Text> : null}
-      {paymentProcessing(record) ? <Text style={styles.strong}>{PROCESSING_TEXT}</Text> : null}
+      {bikeName !== undefined ? <PlainText style={lines.body}>{bikeName}</PlainText> : null}
+      <PlainText style={lines.plain}>{`Начало: ${startText(record)}`}</PlainText>
+      {end !== undefined ? <PlainText style={lines.plain}>{`Окончание: ${end}`}</PlainText> : null}
+      <PlainText style={lines.plain}>{amountText(record)}</PlainText>
+      {paid !== undefined ? <PlainText style={lines.plain}>{paid}</PlainText> : null}
+      {paymentProcessing(record) ? (
+        <PlainText style={lines.strong}>{PROCESSING_TEXT}</PlainText>
+      ) : null}
       {late !== undefined ? (
         <View style={styles.row}>
-          <Text style={[styles.fill, styles.strong]}>{late.text}</Text>
+          <PlainText style={[lines.strong, styles.fill]}>{late.text}</PlainText>
           {late.receipt !== undefined ? (
             <ReceiptButton receipt={late.receipt} onOpen={onReceipt} />
           ) : null}
@@ -535,11 +559,11 @@ const BookingCard = memo(function BookingCard({
       ) : null}
       <PaymentLines entries={paymentEntries(record)} onOpen={onReceipt} />
       {deadline !== undefined ? (
-        <Text style={styles.strong}>{deadlineText(deadline, now)}</Text>
+        <PlainText style={lines.strong}>{deadlineText(deadline, now)}</PlainText>
       ) : null}
       {status.open ? (
         <View style={styles.actions}>
-          {left !== undefined ? <Text style={styles.strong}>{left}</Text> : null}
+          {left !== undefined ? <PlainText style={lines.strong}>{left}</PlainText> : null}
           {link !== undefined ? (
             <PayButton record={record} link={link} busy={busy} onPay={onPay} />
           ) : null}
@@ -569,7 +593,6 @@ const styles = StyleSheet.create({
   row: { flexDirection: 'row', alignItems: 'center', gap: 8 },
   note: { fontSize: 12, color: VERSION_GREY },
   chipText: { fontSize: 12 },
-  strong: { fontWeight: '700' },
   // Room left for the title: the chip never takes more than this of the row.
   chip: { flexShrink: 1, maxWidth: '60%' },
   actions: {
@@ -579,4 +602,19 @@ const styles = StyleSheet.create({
     alignItems: 'center',
     gap: 8,
   },
+});
+
+// A card's lines as Paper's Text draws them, from styles compiled once: Paper's makes a new
+// style object per line and render, which the browser resolves afresh for every card drawn.
+const LINE = {
+  textAlign: 'left',
+  writingDirection: I18nManager.getConstants().isRTL ? 'rtl' : 'ltr',
+  color: theme.colors.onSurface,
+} as const;
+
+const lines = StyleSheet.create({
+  plain: { ...LINE, ...theme.fonts.default },
+  strong: { ...LINE, ...theme.fonts.default, fontWeight: '700' },
+  body: { ...LINE, ...theme.fonts.bodyMedium },
+  title: { ...LINE, ...theme.fonts.titleSmall },
 });

@@ -6,6 +6,7 @@ import { clock, dateOnly, dayMonth } from '../../dates';
 import { grouped, moneyForm, rub } from '../../money';
 import { STATUS_COLORS } from '../../palette';
 import { nowKld } from '../schedule_screen/rules';
+import { PAGE_SIZE } from './ahead';
 
 export interface StatusLook {
   label: string;
@@ -373,9 +374,6 @@ export function integerId(record: JsonRecord): number | undefined {
 
 // The one cut of a message's text lives with the message area, which cuts every message.
 export { brief, MESSAGE_LIMIT } from '../../widgets/message_rules';
-
-/** Bookings asked for at once: a screenful or two, well within what the service answers. */
-export const PAGE_SIZE = 50;
 
 /** The row under a list whose next page did not come; its button tries again. */
 export const MORE_FAILED_TEXT = 'Не удалось загрузить ещё.';

@@ -26,6 +26,7 @@ import { BarTitle } from '../../widgets/heading';
 import { useLatestLoad } from '../../widgets/latest_load';
 import { useShownAgain } from '../../widgets/shown_again';
 import { UNLAYERED } from '../../widgets/unlayered';
+import { askWeek, weekAhead } from './ahead';
 import type { GridEntry, HourCell as Cell, HourClass } from './rules';
 import {
   fmtDay,
@@ -63,7 +64,8 @@ export function ScheduleScreen({ navigation }: TabProps) {
     const { drop, latest } = loads.start();
     setState((s) => ({ ...s, grid: null, error: null }));
     try {
-      const grid = readGrid(await Api.schedule(7, { drop }));
+      // The first load takes the week its tab's press asked for.
+      const grid = readGrid(await (weekAhead.take('week', drop) ?? askWeek(drop)));
       if (!alive() || !latest()) return;
       const clock = salonHour(nowKld());
       setState((s) => ({
