@@ -2,7 +2,7 @@ import AsyncStorage from '@react-native-async-storage/async-storage';
 
 import type { JsonRecord } from './json';
 import { decodeJson, integerOf, isRecord } from './json';
-import { prefs } from './prefs';
+import { authPhone } from './prefs';
 
 /** Where the last list shown is kept: beside the settings, in plain storage. */
 export const KEPT_KEY = 'kept_bookings';
@@ -71,7 +71,7 @@ export function readKept(text: string | null, phone: string | null): Kept | null
 /** The list kept for the customer signed in, or null. */
 export async function keptBookings(): Promise<Kept | null> {
   try {
-    return readKept(await AsyncStorage.getItem(KEPT_KEY), prefs().getString('auth_phone'));
+    return readKept(await AsyncStorage.getItem(KEPT_KEY), authPhone());
   } catch {
     return null;
   }

@@ -126,3 +126,8 @@ export function prefs(): Prefs {
   if (!handle) throw new Error('Настройки ещё не открыты');
   return handle;
 }
+
+/** The signed-in customer's phone; null when nobody is signed in. */
+export function authPhone(): string | null {
+  return prefs().getString('auth_phone');
+}

@@ -10,7 +10,7 @@ import { isRecord } from '../../json';
 import { paymentAddress } from '../../links';
 import type { PassProps } from '../../navigation';
 import { VERSION_GREY } from '../../palette';
-import { prefs } from '../../prefs';
+import { authPhone } from '../../prefs';
 import { salonOf } from '../../salon';
 import { passTitle } from '../../titles';
 import { useAlive } from '../../widgets/alive';
@@ -70,10 +70,6 @@ import {
   tariffLine,
 } from './rules';
 import { CalendarSubscription } from './subscription';
-
-function authPhone(): string | null {
-  return prefs().getString('auth_phone');
-}
 
 type Shown =
   | { kind: 'loading' }

@@ -4,7 +4,7 @@ import { Linking, Platform, Pressable, StyleSheet, View } from 'react-native';
 import { Button, Icon, Text } from 'react-native-paper';
 
 import { Api, failureText, FORMAT_TEXT } from '../../api';
-import { prefs } from '../../prefs';
+import { authPhone } from '../../prefs';
 import { theme } from '../../theme';
 import { useAlive } from '../../widgets/alive';
 import { headingProps } from '../../widgets/heading';
@@ -28,7 +28,7 @@ export function CalendarSubscription({ snack }: { snack: (text: string) => void 
   const [error, setError] = useState<string | null>(null);
 
   const load = useCallback(async () => {
-    const phone = prefs().getString('auth_phone');
+    const phone = authPhone();
     if (!phone) return;
     try {
       const found = calendarLinksOf(await Api.calendarLinks(phone));

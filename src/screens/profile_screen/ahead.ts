@@ -1,15 +1,10 @@
 import type { BookingsPage } from '../../api';
 import { Api } from '../../api';
-import { prefs } from '../../prefs';
+import { authPhone } from '../../prefs';
 import { TabAhead } from '../../tab_ahead';
 
 /** Bookings asked for at once: a screenful or two, well within what the service answers. */
 export const PAGE_SIZE = 50;
-
-/** The signed-in phone, whose list the cabinet shows; null when nobody is signed in. */
-export function authPhone(): string | null {
-  return prefs().getString('auth_phone');
-}
 
 /** The list's first page for `phone`. */
 export function firstPage(phone: string, drop: AbortSignal): Promise<BookingsPage> {

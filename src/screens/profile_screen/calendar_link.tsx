@@ -3,7 +3,7 @@ import { StyleSheet, View } from 'react-native';
 import { Button, Dialog, Portal, Text } from 'react-native-paper';
 
 import { Api, failureText } from '../../api';
-import { prefs } from '../../prefs';
+import { authPhone } from '../../prefs';
 import { useAlive } from '../../widgets/alive';
 import { headingProps } from '../../widgets/heading';
 import { useSnack } from '../../widgets/messages';
@@ -25,7 +25,7 @@ export function CalendarLinkBlock() {
 
   const renew = async () => {
     setAsking(false);
-    const phone = prefs().getString('auth_phone');
+    const phone = authPhone();
     if (!phone) return;
     setBusy(true);
     try {

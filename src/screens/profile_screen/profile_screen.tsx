@@ -17,7 +17,7 @@ import type { JsonRecord } from '../../json';
 import { forgetKept, keepBookings, keptBookings, OFFLINE_ACTION_TEXT } from '../../kept';
 import type { TabProps } from '../../navigation';
 import { VERIFIED_GREEN, VERSION_GREY } from '../../palette';
-import { prefs } from '../../prefs';
+import { authPhone, prefs } from '../../prefs';
 import { theme } from '../../theme';
 import { dropReminders, holdReminders } from '../../reminders/device';
 import { useAlive } from '../../widgets/alive';
@@ -36,7 +36,7 @@ import { CalendarLinkBlock } from './calendar_link';
 import { CancelButton, PayButton } from './booking_actions';
 import { CancelDialog } from './cancel_dialog';
 import { PaymentLines, ReceiptButton } from './payment_lines';
-import { authPhone, cabinetAhead, firstPage, PAGE_SIZE } from './ahead';
+import { cabinetAhead, firstPage, PAGE_SIZE } from './ahead';
 import {
   amountText,
   anyProcessing,
