@@ -99,6 +99,8 @@ async function openBooking(
     params: { bike: BIKE, tariffs: [DAY_TARIFF, WEEK], prepay: 0, ...params },
   });
   expect(await screen.findByText('Тариф')).toBeOnTheScreen();
+  // The times and the form below them follow the top a pass later.
+  await waitForTimes();
 }
 
 /** The real road: the catalogue below, a card tapped, so the booking screen can close. */
@@ -110,6 +112,7 @@ async function openFromCatalogue(stored: StoredPrefs = SIGNED_IN) {
 async function tapCard() {
   fireEvent.press(await screen.findByRole('button', { name: 'Honda CB400' }));
   expect(await screen.findByText('Тариф')).toBeOnTheScreen();
+  await waitForTimes();
 }
 
 // A control by its name: a button, or a tariff or time chip (a radio of its group).
