@@ -203,9 +203,9 @@ export function BookingScreen({ route, navigation, toHome, change }: BookingScre
     const apply = (result: { days: ReadonlyMap<string, JsonRecord> } | { failed: true }) => {
       if (!current) return;
       const update = (s: BookingState) => scheduleLoaded(s, bike, key, result, salonToday());
-      // The first answer shows the form: its top is drawn at once from `state`, and the rest
-      // follows from `view` in a pass React time-slices. A later answer is no tap: the whole
-      // form may follow it time-sliced, in one pass.
+      // The first answer shows the form: its top and the times are drawn at once from `state`,
+      // the rest follows from `view` in a pass React time-slices. A later answer is no tap: the
+      // whole form may follow it time-sliced, in one pass.
       if (isLoading(latest.current)) setState(update);
       else startTransition(() => setState(update));
     };
@@ -404,11 +404,14 @@ export function BookingScreen({ route, navigation, toHome, change }: BookingScre
   const last = useMemo(() => lastDay(today), [today]);
 
   const { tariff } = state;
-  const timesLoading = isLoading(view) || isSlotsLoading(view, query);
+  // The first answer's times come with the top of the form, from `state`, while the view has
+  // none yet; after that they follow the view.
+  const timed = isLoading(view) ? state : view;
+  const timesLoading = isLoading(timed) || isSlotsLoading(timed, scheduleQuery(bike, timed));
 
-  const { busy, days } = view;
-  const start = view.rangeStart;
-  const judgedFor = view.tariff;
+  const { busy, days } = timed;
+  const start = timed.rangeStart;
+  const judgedFor = timed.tariff;
   const times = useMemo(
     () =>
       slots({ days, rangeStart: start }).map((time) => ({
@@ -421,10 +424,10 @@ export function BookingScreen({ route, navigation, toHome, change }: BookingScre
   const noneFree = times.every(({ ok }) => !ok);
   const nearest = useMemo(
     () =>
-      start === null || !noneFree || view.scheduleFailed
+      start === null || !noneFree || timed.scheduleFailed
         ? null
         : nearestStart(days, judgedFor, busy, start, today, last),
-    [busy, days, judgedFor, last, noneFree, start, today, view.scheduleFailed],
+    [busy, days, judgedFor, last, noneFree, start, today, timed.scheduleFailed],
   );
   const onNearest = useCallback(() => {
     if (nearest === null) return;
@@ -506,7 +509,7 @@ export function BookingScreen({ route, navigation, toHome, change }: BookingScre
                 <SectionTitle text="Время получения" />
                 <PickupArea
                   loading={timesLoading}
-                  failed={view.scheduleFailed}
+                  failed={timed.scheduleFailed}
                   onRetry={onRetry}
                   times={times}
                   pickupTime={state.pickupTime}
