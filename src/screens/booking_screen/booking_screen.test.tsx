@@ -221,6 +221,26 @@ describe('the form', () => {
     expect(screen.getByRole('button', { name: label })).toBeEnabled();
   });
 
+  test('back on the opening tariff, its times are asked for afresh', async () => {
+    let answers = 0;
+    serve({ schedule: () => ({ json: answers++ === 0 ? grid() : grid(['12:00']) }) });
+    await openBooking();
+    expect(chip('09:00')).toBeOnTheScreen();
+    press('Неделя — 5000 ₽');
+    await waitForTimes();
+    press('Сутки — 900 ₽');
+    await waitFor(() =>
+      expect(
+        service.requests
+          .filter((r) => r.path === '/api/schedule')
+          .map((r) => r.query.get('service_id')),
+      ).toEqual(['1', '7', '1']),
+    );
+    await waitForTimes();
+    expect(screen.queryByRole('radio', { name: '09:00' })).not.toBeOnTheScreen();
+    expect(chip('12:00')).toBeOnTheScreen();
+  });
+
   test('the summary names the unclamped return day; a tariff change removes it', async () => {
     serve();
     await openBooking({ prepay: 500.4 });

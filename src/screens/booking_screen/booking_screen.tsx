@@ -105,6 +105,9 @@ interface RenterTexts {
 }
 
 const isBlank = (text: string) => text.trim() === '';
+const LEGEND = <StruckLegend />;
+/** The choice settles for this long before its preview is asked. */
+const PREVIEW_SETTLE_MS = 300;
 
 /** A load started ahead of its effect; a failure nobody takes is no unhandled rejection. */
 function askEarly(key: string, query: ScheduleQuery) {
@@ -112,9 +115,6 @@ function askEarly(key: string, query: ScheduleQuery) {
   days.catch(() => {});
   return { key, days };
 }
-const LEGEND = <StruckLegend />;
-/** The choice settles for this long before its preview is asked. */
-const PREVIEW_SETTLE_MS = 300;
 
 export interface BookingScreenProps {
   route: { params: BikeParams };
