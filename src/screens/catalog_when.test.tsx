@@ -261,8 +261,8 @@ describe('"Когда?"', () => {
     await waitFor(() => expect(screen.getByRole('radio', { name: '10:00' })).toBeChecked());
     const schedule = service.requests.filter((r) => r.path === '/api/schedule');
     expect(schedule[schedule.length - 1].query.get('service_id')).toBe('7');
-    // The salon is on the booking screen too.
-    expect(screen.getByText('ул. Лесная, 7')).toBeOnTheScreen();
+    // The salon is on the booking screen too, below the times, drawn a pass after them.
+    expect(await screen.findByText('ул. Лесная, 7')).toBeOnTheScreen();
   });
 });
 

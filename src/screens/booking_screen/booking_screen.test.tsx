@@ -12,6 +12,7 @@ import type { StoredPrefs } from '../../../test/storage';
 import { storedPrefs } from '../../../test/storage';
 import { addDays, salonToday } from '../../dates';
 import { fmt, iso } from './slots';
+import { DOCUMENTS_LINES } from './texts';
 
 const DAY = 86_400;
 const SIGNED_IN: StoredPrefs = { access_token: 't', auth_phone: '79123456789', name: 'Иван' };
@@ -99,6 +100,7 @@ async function openBooking(
     params: { bike: BIKE, tariffs: [DAY_TARIFF, WEEK], prepay: 0, ...params },
   });
   expect(await screen.findByText('Тариф')).toBeOnTheScreen();
+  await wholeForm();
 }
 
 /** The real road: the catalogue below, a card tapped, so the booking screen can close. */
@@ -110,6 +112,7 @@ async function openFromCatalogue(stored: StoredPrefs = SIGNED_IN) {
 async function tapCard() {
   fireEvent.press(await screen.findByRole('button', { name: 'Honda CB400' }));
   expect(await screen.findByText('Тариф')).toBeOnTheScreen();
+  await wholeForm();
 }
 
 // A control by its name: a button, or a tariff or time chip (a radio of its group).
@@ -137,6 +140,12 @@ const posts = () => service.requests.filter((r) => r.method === 'POST');
 // element's whole fiber, which takes seconds and holds the service's answer back meanwhile.
 async function waitForTimes() {
   await waitFor(() => expect(screen.queryByLabelText('Загрузка времени')).not.toBeOnTheScreen());
+}
+
+/** The form below the times follows its top a pass later. */
+async function wholeForm() {
+  await waitForTimes();
+  expect(await screen.findByText(DOCUMENTS_LINES[0])).toBeOnTheScreen();
 }
 
 function fillForm() {
@@ -210,6 +219,26 @@ describe('the form', () => {
     serve();
     await openBooking(params);
     expect(screen.getByRole('button', { name: label })).toBeEnabled();
+  });
+
+  test('back on the opening tariff, its times are asked for afresh', async () => {
+    let answers = 0;
+    serve({ schedule: () => ({ json: answers++ === 0 ? grid() : grid(['12:00']) }) });
+    await openBooking();
+    expect(chip('09:00')).toBeOnTheScreen();
+    press('Неделя — 5000 ₽');
+    await waitForTimes();
+    press('Сутки — 900 ₽');
+    await waitFor(() =>
+      expect(
+        service.requests
+          .filter((r) => r.path === '/api/schedule')
+          .map((r) => r.query.get('service_id')),
+      ).toEqual(['1', '7', '1']),
+    );
+    await waitForTimes();
+    expect(screen.queryByRole('radio', { name: '09:00' })).not.toBeOnTheScreen();
+    expect(chip('12:00')).toBeOnTheScreen();
   });
 
   test('the summary names the unclamped return day; a tariff change removes it', async () => {

@@ -40,6 +40,7 @@ import {
   scheduleQuery,
   timePicked,
 } from './availability';
+import type { ScheduleQuery } from './availability';
 import { changeTitle, leaveBooking } from './bar';
 import {
   CHANGE_LABEL,
@@ -107,6 +108,13 @@ const isBlank = (text: string) => text.trim() === '';
 const LEGEND = <StruckLegend />;
 /** The choice settles for this long before its preview is asked. */
 const PREVIEW_SETTLE_MS = 300;
+
+/** A load started ahead of its effect; a failure nobody takes is no unhandled rejection. */
+function askEarly(key: string, query: ScheduleQuery) {
+  const days = fetchDays(query, Api.schedule);
+  days.catch(() => {});
+  return { key, days };
+}
 
 export interface BookingScreenProps {
   route: { params: BikeParams };
@@ -182,16 +190,26 @@ export function BookingScreen({ route, navigation, toHome, change }: BookingScre
   const own = change?.kind === 'change' ? change.own : null;
   // Only a change's table depends on the tariff's length beside its id.
   const lengthMs = own ? Math.trunc(seanceSeconds(view.tariff)) * 1000 : 0;
+  // The first table is asked for as the screen is first drawn, not once that draw is done: its
+  // answer is on the way while the opening tap is still being painted. The load below takes it.
+  const [early] = useState(() => (fixed ? null : askEarly(key, query)));
+  const earlyTaken = useRef(false);
   useEffect(() => {
     if (fixed) return;
     let current = true;
     const asked = { staffId, serviceId, badTariff, attempt };
-    // An answer is no tap: the whole form may follow it time-sliced, in one pass.
+    const taken = !earlyTaken.current && early?.key === key ? early.days : null;
+    earlyTaken.current = true;
     const apply = (result: { days: ReadonlyMap<string, JsonRecord> } | { failed: true }) => {
       if (!current) return;
-      startTransition(() => setState((s) => scheduleLoaded(s, bike, key, result, salonToday())));
+      const update = (s: BookingState) => scheduleLoaded(s, bike, key, result, salonToday());
+      // The first answer shows the form: its top and the times are drawn at once from `state`,
+      // the rest follows from `view` in a pass React time-slices. A later answer is no tap: the
+      // whole form may follow it time-sliced, in one pass.
+      if (isLoading(latest.current)) setState(update);
+      else startTransition(() => setState(update));
     };
-    fetchDays(asked, Api.schedule).then(
+    (taken ?? fetchDays(asked, Api.schedule)).then(
       // The booking being changed does not stand in its own way.
       (days) => apply({ days: own ? withOwnWindowFree(days, own, lengthMs, salonNow()) : days }),
       () => apply({ failed: true }),
@@ -199,7 +217,7 @@ export function BookingScreen({ route, navigation, toHome, change }: BookingScre
     return () => {
       current = false;
     };
-  }, [attempt, badTariff, bike, fixed, key, lengthMs, own, serviceId, staffId]);
+  }, [attempt, badTariff, bike, early, fixed, key, lengthMs, own, serviceId, staffId]);
 
   const onChooseTariff = useCallback((tariff: JsonRecord) => {
     const today = salonToday();
@@ -386,11 +404,14 @@ export function BookingScreen({ route, navigation, toHome, change }: BookingScre
   const last = useMemo(() => lastDay(today), [today]);
 
   const { tariff } = state;
-  const timesLoading = isLoading(view) || isSlotsLoading(view, query);
+  // The first answer's times come with the top of the form, from `state`, while the view has
+  // none yet; after that they follow the view.
+  const timed = isLoading(view) ? state : view;
+  const timesLoading = isLoading(timed) || isSlotsLoading(timed, scheduleQuery(bike, timed));
 
-  const { busy, days } = view;
-  const start = view.rangeStart;
-  const judgedFor = view.tariff;
+  const { busy, days } = timed;
+  const start = timed.rangeStart;
+  const judgedFor = timed.tariff;
   const times = useMemo(
     () =>
       slots({ days, rangeStart: start }).map((time) => ({
@@ -403,10 +424,10 @@ export function BookingScreen({ route, navigation, toHome, change }: BookingScre
   const noneFree = times.every(({ ok }) => !ok);
   const nearest = useMemo(
     () =>
-      start === null || !noneFree || view.scheduleFailed
+      start === null || !noneFree || timed.scheduleFailed
         ? null
         : nearestStart(days, judgedFor, busy, start, today, last),
-    [busy, days, judgedFor, last, noneFree, start, today, view.scheduleFailed],
+    [busy, days, judgedFor, last, noneFree, start, today, timed.scheduleFailed],
   );
   const onNearest = useCallback(() => {
     if (nearest === null) return;
@@ -430,6 +451,9 @@ export function BookingScreen({ route, navigation, toHome, change }: BookingScre
     change !== undefined &&
     (body === null ? change.kind === 'extend' : shownPreview?.refused !== false);
   const focusRegistration = useCallback(() => registrationRef.current?.focus(), []);
+  // Below the pick-up times, the form follows the first answer a pass later, with the view:
+  // the top of the form is painted first and no one task draws it all.
+  const below = !isLoading(view);
 
   return (
     <View style={[styles.fill, { backgroundColor: theme.colors.background }]}>
@@ -485,7 +509,7 @@ export function BookingScreen({ route, navigation, toHome, change }: BookingScre
                 <SectionTitle text="Время получения" />
                 <PickupArea
                   loading={timesLoading}
-                  failed={view.scheduleFailed}
+                  failed={timed.scheduleFailed}
                   onRetry={onRetry}
                   times={times}
                   pickupTime={state.pickupTime}
@@ -497,7 +521,7 @@ export function BookingScreen({ route, navigation, toHome, change }: BookingScre
                 />
               </View>
             )}
-            {offered.length > 0 && (
+            {below && offered.length > 0 && (
               <>
                 <SectionTitle text="Дополнительно" />
                 <ExtraRows
@@ -509,7 +533,7 @@ export function BookingScreen({ route, navigation, toHome, change }: BookingScre
               </>
             )}
             {/* The renter's data is the booking's already: a change does not ask for it. */}
-            {!change && (
+            {below && !change && (
               <>
                 <SectionTitle text="Данные арендатора" />
                 <View onLayout={(event) => placed('passport', event)}>
@@ -544,9 +568,9 @@ export function BookingScreen({ route, navigation, toHome, change }: BookingScre
                 </View>
               </>
             )}
-            <DocumentsCard />
-            {summary !== null && <SummaryCard text={summary.join('\n')} />}
-            {salon !== undefined && <SalonCard salon={salon} />}
+            {below && <DocumentsCard />}
+            {below && summary !== null && <SummaryCard text={summary.join('\n')} />}
+            {below && salon !== undefined && <SalonCard salon={salon} />}
           </ScrollView>
           <TotalLine text={bottomLine} live={change !== undefined} />
           <SubmitBar

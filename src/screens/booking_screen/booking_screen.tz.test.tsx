@@ -1,4 +1,4 @@
-import { fireEvent, screen } from '@testing-library/react-native';
+import { fireEvent, screen, waitFor } from '@testing-library/react-native';
 
 import type { JsonRecord } from '../../json';
 import { dayLabel, dayNumber } from '../../widgets/calendar_rules';
@@ -46,6 +46,8 @@ async function open() {
     params: { bike: BIKE, tariffs: [DAY_TARIFF], prepay: 0 },
   });
   expect(await screen.findByText('Тариф')).toBeOnTheScreen();
+  // The times follow the top of the form a pass later.
+  await waitFor(() => expect(screen.queryByLabelText('Загрузка времени')).not.toBeOnTheScreen());
 }
 
 test.each([

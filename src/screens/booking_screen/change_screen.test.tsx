@@ -8,6 +8,7 @@ import { setup } from '../../../test/render';
 import { addDays, dateOfKey, salonToday } from '../../dates';
 import type { JsonRecord } from '../../json';
 import { dayLabel, dayNumber } from '../../widgets/calendar_rules';
+import { DOCUMENTS_LINES } from './texts';
 
 const NBSP = '\u00A0';
 const PHONE = '79123456789';
@@ -80,6 +81,8 @@ async function openChange(id: number, record?: JsonRecord) {
   });
   expect(await screen.findByText(`Изменение брони №${id}`)).toBeOnTheScreen();
   await screen.findByText('Тариф');
+  // The form below the times follows its top a pass later.
+  await screen.findByText(DOCUMENTS_LINES[0]);
 }
 
 const radio = (name: string) => screen.getByRole('radio', { name });

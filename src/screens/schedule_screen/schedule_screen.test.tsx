@@ -499,8 +499,9 @@ describe('shown again', () => {
       expect(await screen.findByRole('radio', { name: '12:00' })).toBeChecked();
       // Out of the app and back while booking: the tab under the booking screen waits.
       leaveAndReturn();
+      // The renter's fields come a pass after the times.
       fireEvent.changeText(
-        screen.getByLabelText('Паспорт (серия, номер, кем выдан)'),
+        await screen.findByLabelText('Паспорт (серия, номер, кем выдан)'),
         '4510 123456',
       );
       fireEvent.changeText(screen.getByLabelText('Адрес регистрации'), 'г. Калининград');
