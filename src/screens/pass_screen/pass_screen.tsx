@@ -20,18 +20,17 @@ import { FlatChip } from '../../widgets/flat_chip';
 import { headingProps } from '../../widgets/heading';
 import { useLatestLoad } from '../../widgets/latest_load';
 import { OfflineBanner } from '../../widgets/offline_banner';
-import { bookingTag, useSnack, useWithdraw } from '../../widgets/messages';
+import { useSnack, useWithdraw } from '../../widgets/messages';
 import { SalonCard } from '../../widgets/salon_card';
 import { ScreenBar } from '../../widgets/screen_bar';
 import { pickSource } from '../bike_screen/rules';
-import { CancelButton, PayButton } from '../profile_screen/booking_actions';
+import { cancelAndSay, CancelButton, PayButton } from '../profile_screen/booking_actions';
 import { CancelDialog } from '../profile_screen/cancel_dialog';
 import {
   amountText,
   bikeNameOf,
   brief,
   cancelArgs,
-  cancelledText,
   cancelTermsOf,
   deadlineText,
   endTime,
@@ -168,16 +167,10 @@ export function PassScreen({ route, navigation, toHome }: PassProps) {
       return;
     }
     setCancelling(true);
-    try {
-      await Api.cancelBooking(args.id, args.phone);
-      withdraw(bookingTag(args.id));
-      snack(cancelledText(args.id));
+    await cancelAndSay(args, { snack, withdraw }, async () => {
       if (alive()) await refresh();
-    } catch (e) {
-      snack(failureText(e));
-    } finally {
-      if (alive()) setCancelling(false);
-    }
+    });
+    if (alive()) setCancelling(false);
   };
 
   const answer = (yes: boolean) => {

@@ -25,7 +25,7 @@ import { OpenableCard } from '../../widgets/openable_card';
 import { openLabel } from '../pass_screen/rules';
 import { paymentAddress } from '../../links';
 import { IconAction } from '../../widgets/icon_action';
-import { bookingTag, useSnack, useWithdraw } from '../../widgets/messages';
+import { useSnack, useWithdraw } from '../../widgets/messages';
 import { ErrorView } from '../../widgets/error_view';
 import { FlatChip } from '../../widgets/flat_chip';
 import { headingProps } from '../../widgets/heading';
@@ -33,7 +33,7 @@ import { useLatestLoad } from '../../widgets/latest_load';
 import { OfflineBanner } from '../../widgets/offline_banner';
 import { useInFront, useShownAgain } from '../../widgets/shown_again';
 import { CalendarLinkBlock } from './calendar_link';
-import { CancelButton, PayButton } from './booking_actions';
+import { cancelAndSay, CancelButton, PayButton } from './booking_actions';
 import { CancelDialog } from './cancel_dialog';
 import { PaymentLines, ReceiptButton } from './payment_lines';
 import { cabinetAhead, firstPage, PAGE_SIZE } from './ahead';
@@ -44,7 +44,6 @@ import {
   bookingTitle,
   brief,
   cancelArgs,
-  cancelledText,
   deadlineText,
   endTime,
   holdDeadline,
@@ -285,17 +284,10 @@ export function ProfileScreen({ navigation, toLogin }: TabProps) {
     // One cancellation per booking, from the tap until the list has been asked again.
     if (cancellingNow.current.has(args.id)) return;
     setBusy(args.id, true);
-    try {
-      await Api.cancelBooking(args.id, args.phone);
-      // The message that asked to pay this booking is no longer true.
-      withdraw(bookingTag(args.id));
-      snack(cancelledText(args.id));
+    await cancelAndSay(args, { snack, withdraw }, async () => {
       if (alive()) await refresh();
-    } catch (e) {
-      snack(failureText(e));
-    } finally {
-      setBusy(args.id, false);
-    }
+    });
+    setBusy(args.id, false);
   };
 
   const answer = (yes: boolean) => {
