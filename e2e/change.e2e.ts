@@ -5,10 +5,9 @@
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
 
-import { AxeBuilder } from '@axe-core/playwright';
-
 import { screenshot } from './harness';
 import {
+  axeFindings,
   api,
   book,
   calendarDay,
@@ -50,14 +49,7 @@ describe('changing a booking', () => {
     assert.equal(await j.page.getByLabel('Паспорт (серия, номер, кем выдан)').count(), 0);
     await j.page.getByText('Без доплаты', { exact: true }).waitFor();
 
-    const { violations } = await new AxeBuilder({ page: j.page })
-      .withTags(['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa', 'wcag22aa', 'best-practice'])
-      .analyze();
-    const serious = violations.filter((v) => v.impact === 'serious' || v.impact === 'critical');
-    assert.deepEqual(
-      serious.map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(' ')).join(' | ')}`),
-      [],
-    );
+    assert.deepEqual(await axeFindings(), []);
 
     // Thursday instead, the same hour, with the jacket.
     await calendarDay('4 марта 2027').click();

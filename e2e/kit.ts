@@ -1,5 +1,6 @@
 // Shared set-up of the browser journeys: one build per file, and for each journey a fresh
 // database and fresh browser storage. Every journey file calls `setUpJourneys()` once.
+import { AxeBuilder } from '@axe-core/playwright';
 import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import path from 'node:path';
@@ -275,4 +276,14 @@ export async function tabTo(
     seen.push(`${now.role} "${now.name}"`);
   }
   throw new Error(`no tab stop named ${name}; passed ${seen.join(', ')}`);
+}
+
+/** Serious and critical axe findings on the page as it is. */
+export async function axeFindings(page: Page = j.page): Promise<string[]> {
+  const { violations } = await new AxeBuilder({ page })
+    .withTags(['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa', 'wcag22aa', 'best-practice'])
+    .analyze();
+  return violations
+    .filter((v) => v.impact === 'serious' || v.impact === 'critical')
+    .map((v) => `${v.id} (${v.impact}): ${v.nodes.map((n) => n.target.join(' ')).join(' | ')}`);
 }

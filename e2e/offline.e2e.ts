@@ -1,10 +1,19 @@
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
 
-import { AxeBuilder } from '@axe-core/playwright';
-
 import { screenshot } from './harness';
-import { book, card, j, open, PASSWORD, setUpJourneys, signedIn, tab, tabTo } from './kit';
+import {
+  axeFindings,
+  book,
+  card,
+  j,
+  open,
+  PASSWORD,
+  setUpJourneys,
+  signedIn,
+  tab,
+  tabTo,
+} from './kit';
 
 setUpJourneys();
 
@@ -44,14 +53,7 @@ describe('without signal', () => {
     await j.page.getByText(OFFLINE_ACTION).waitFor();
     assert.equal(j.context.pages().length, pages);
 
-    const { violations } = await new AxeBuilder({ page: j.page })
-      .withTags(['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa', 'wcag22aa', 'best-practice'])
-      .analyze();
-    const serious = violations.filter((v) => v.impact === 'serious' || v.impact === 'critical');
-    assert.deepEqual(
-      serious.map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(' ')).join(' | ')}`),
-      [],
-    );
+    assert.deepEqual(await axeFindings(), []);
 
     await j.page.setViewportSize({ width: 1280, height: 800 });
     await banner.waitFor();

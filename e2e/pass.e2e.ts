@@ -1,13 +1,13 @@
 // A booking's pass as a customer meets it: opened from the cabinet by pointer and by keyboard,
 // its QR code and check code, the booking downloaded into a calendar, the subscribed feed
 // following a cancellation, and the pass by its address.
-import { AxeBuilder } from '@axe-core/playwright';
 import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import { describe, test } from 'node:test';
 
 import { PHONE_CONTEXT, screenshot } from './harness';
 import {
+  axeFindings,
   api,
   bookedInCabinet,
   card,
@@ -37,16 +37,6 @@ async function feed(webcal: string): Promise<string> {
   const res = await fetch(webcal.replace(/^webcal:/, 'http:'));
   assert.equal(res.status, 200);
   return res.text();
-}
-
-/** Serious and critical axe findings on the page as it is. */
-async function axeFindings(): Promise<string[]> {
-  const { violations } = await new AxeBuilder({ page: j.page })
-    .withTags(['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa', 'wcag22aa', 'best-practice'])
-    .analyze();
-  return violations
-    .filter((v) => v.impact === 'serious' || v.impact === 'critical')
-    .map((v) => `${v.id} (${v.impact}): ${v.nodes.map((n) => n.target.join(' ')).join(' | ')}`);
 }
 
 describe('the pass', () => {
