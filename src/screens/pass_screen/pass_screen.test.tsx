@@ -274,8 +274,9 @@ describe('the pass', () => {
     const expires = new Date(at + 2 * 3600_000).toISOString().slice(0, 19) + '+02:00';
     const record = booking(5, 'pending', { expires_at: expires, payment_state: 'processing' });
     await openPass(5, { bookings: () => [record] });
+    // Run late in the salon's evening, the deadline falls on the next day and names it.
     expect(
-      await screen.findByText(/^Оплатите до \d\d:\d\d \(осталось \d+ мин\)$/),
+      await screen.findByText(/^Оплатите до (\d\d\.\d\d )?\d\d:\d\d \(осталось \d+ мин\)$/),
     ).toBeOnTheScreen();
     expect(screen.getByText('Оплата обрабатывается')).toBeOnTheScreen();
   });
