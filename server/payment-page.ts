@@ -79,11 +79,12 @@ button { width: 100%; font-size: 1.1rem; padding: .9rem; border: 0; border-radiu
   background: #2e7d32; color: #fff; cursor: pointer; }
 `;
 
-function page(title: string, body: string, o: { sandbox?: boolean } = {}) {
-  const banner =
-    o.sandbox === false
-      ? ''
-      : '<p class="sandbox">ТЕСТОВАЯ ОПЛАТА. Деньги не списываются, данные карты не нужны.</p>\n';
+/** The test-payment banner: nobody mistakes the sandbox's pages, or ours beside it, for a bank. */
+export const SANDBOX_BANNER =
+  '<p class="sandbox">ТЕСТОВАЯ ОПЛАТА. Деньги не списываются, данные карты не нужны.</p>\n';
+
+/** One small server-drawn page: Russian, phone-sized, kept out of search engines. */
+export function htmlPage(title: string, style: string, body: string): string {
   return `<!doctype html>
 <html lang="ru">
 <head>
@@ -91,13 +92,17 @@ function page(title: string, body: string, o: { sandbox?: boolean } = {}) {
 <meta name="viewport" content="width=device-width, initial-scale=1">
 <meta name="robots" content="noindex">
 <title>${escapeHtml(title)}</title>
-<style>${STYLE}</style>
+<style>${style}</style>
 </head>
 <body><main>
-${banner}${body}
+${body}
 </main></body>
 </html>
 `;
+}
+
+function page(title: string, body: string, o: { sandbox?: boolean } = {}) {
+  return htmlPage(title, STYLE, (o.sandbox === false ? '' : SANDBOX_BANNER) + body);
 }
 
 function closingNote(b: PageBooking): string {

@@ -1,4 +1,4 @@
-import { escapeHtml, formatRoubles } from '../../payment-page';
+import { escapeHtml, formatRoubles, htmlPage, SANDBOX_BANNER } from '../../payment-page';
 import type { SandboxPayment } from './store';
 
 // The rental's test banner, as on the service's own page: nobody mistakes this for a bank.
@@ -18,21 +18,7 @@ button { width: 100%; font-size: 1.1rem; padding: .9rem; border-radius: .5rem; c
 `;
 
 function page(title: string, body: string): string {
-  return `<!doctype html>
-<html lang="ru">
-<head>
-<meta charset="utf-8">
-<meta name="viewport" content="width=device-width, initial-scale=1">
-<meta name="robots" content="noindex">
-<title>${escapeHtml(title)}</title>
-<style>${STYLE}</style>
-</head>
-<body><main>
-<p class="sandbox">ТЕСТОВАЯ ОПЛАТА. Деньги не списываются, данные карты не нужны.</p>
-${body}
-</main></body>
-</html>
-`;
+  return htmlPage(title, STYLE, SANDBOX_BANNER + body);
 }
 
 const RESULTS: Record<Exclude<SandboxPayment['state'], 'waiting'>, string> = {
