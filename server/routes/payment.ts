@@ -19,8 +19,18 @@ const PARAMS = {
   properties: { id: { type: 'string', maxLength: 12 }, key: { type: 'string', maxLength: 64 } },
 } as const;
 
-export function sendHtml(reply: FastifyReply, status: number, html: string): FastifyReply {
-  // The address is the only credential for paying: keep it out of caches and referrers.
+/**
+ * A page whose address is the only credential (paying, a receipt, the sandbox's answer): kept
+ * out of caches and referrers. Its forms go to itself and, when given, to `returnUrl`'s origin.
+ */
+export function sendHtml(
+  reply: FastifyReply,
+  status: number,
+  html: string,
+  returnUrl?: string,
+): FastifyReply {
+  let formAction = "'self'";
+  if (returnUrl && /^https?:/.test(returnUrl)) formAction += ` ${new URL(returnUrl).origin}`;
   return reply
     .code(status)
     .header('content-type', 'text/html; charset=utf-8')
@@ -28,7 +38,7 @@ export function sendHtml(reply: FastifyReply, status: number, html: string): Fas
     .header('referrer-policy', 'no-referrer')
     .header(
       'content-security-policy',
-      "default-src 'none'; style-src 'unsafe-inline'; form-action 'self'; frame-ancestors 'none'; base-uri 'none'",
+      `default-src 'none'; style-src 'unsafe-inline'; form-action ${formAction}; frame-ancestors 'none'; base-uri 'none'`,
     )
     .send(html);
 }

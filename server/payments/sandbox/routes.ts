@@ -1,7 +1,8 @@
 import formbody from '@fastify/formbody';
-import type { FastifyInstance, FastifyReply } from 'fastify';
+import type { FastifyInstance } from 'fastify';
 import type { AddressInfo } from 'node:net';
 
+import { sendHtml } from '../../routes/payment';
 import { missingSandboxPaymentPage, sandboxPaymentPage } from './pages';
 import type { SandboxProvider } from './provider';
 import { NOTICE_PATH, PAGE_PATH } from './provider';
@@ -16,25 +17,6 @@ const PARAMS = {
   // Any other text is a payment not found, answered by the page rather than a JSON refusal.
   properties: { id: { type: 'string', maxLength: 64 } },
 } as const;
-
-/**
- * The page's address is the only credential for answering: kept out of caches and referrers.
- * A form may go to this page and, after it, to where the payment returns the customer.
- */
-function sendHtml(reply: FastifyReply, status: number, html: string, returnUrl?: string) {
-  let formAction = "'self'";
-  if (returnUrl && /^https?:/.test(returnUrl)) formAction += ` ${new URL(returnUrl).origin}`;
-  return reply
-    .code(status)
-    .header('content-type', 'text/html; charset=utf-8')
-    .header('cache-control', 'no-store')
-    .header('referrer-policy', 'no-referrer')
-    .header(
-      'content-security-policy',
-      `default-src 'none'; style-src 'unsafe-inline'; form-action ${formAction}; frame-ancestors 'none'; base-uri 'none'`,
-    )
-    .send(html);
-}
 
 /** The address a listening server is reached at from this machine. */
 function originOf(address: AddressInfo | string | null): string | null {
