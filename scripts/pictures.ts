@@ -1,7 +1,8 @@
 // npm run pictures: encodes the header picture for its size (an 8-bit palette PNG: a tenth of
-// the 16-bit original, and smaller than WebP at the same look) and draws the browser's favicon
-// from the app icon. A picture already in palette form is left as it is, so a re-run never
-// quantises twice.
+// the 16-bit original, and smaller than WebP at the same look), the browser's copy of it as
+// AVIF (three fifths of the PNG at the same look; the phones keep the PNG) and draws the
+// browser's favicon from the app icon. A picture already in palette form is left as it is, so
+// a re-run never quantises twice.
 import fs from 'node:fs';
 import path from 'node:path';
 
@@ -9,10 +10,18 @@ import sharp from 'sharp';
 
 const ROOT = path.resolve(__dirname, '..');
 const HEADER = path.join(ROOT, 'assets/header.png');
+export const WEB_HEADER = path.join(ROOT, 'assets/header.avif');
 const ICON = path.join(ROOT, 'assets/icon.png');
 const FAVICON = path.join(ROOT, 'public/favicon.png');
 
 const PALETTE = { palette: true, quality: 90, effort: 10, compressionLevel: 9 } as const;
+// Full colour resolution: the thin green letters blur when their colour is halved.
+const AVIF = { quality: 50, effort: 9, chromaSubsampling: '4:4:4' } as const;
+
+/** The browser's header picture, from the phones' one; the same PNG always gives the same bytes. */
+export function webHeaderOf(png: Buffer): Promise<Buffer> {
+  return sharp(png).avif(AVIF).toBuffer();
+}
 
 async function main(): Promise<void> {
   const header = await sharp(HEADER).metadata();
@@ -24,13 +33,18 @@ async function main(): Promise<void> {
     fs.writeFileSync(HEADER, bytes);
     console.log(`${path.relative(ROOT, HEADER)}: ${before} → ${bytes.length} bytes`);
   }
+  const web = await webHeaderOf(fs.readFileSync(HEADER));
+  fs.writeFileSync(WEB_HEADER, web);
+  console.log(`${path.relative(ROOT, WEB_HEADER)}: ${web.length} bytes`);
   const favicon = await sharp(ICON).resize(48, 48).png(PALETTE).toBuffer();
   fs.mkdirSync(path.dirname(FAVICON), { recursive: true });
   fs.writeFileSync(FAVICON, favicon);
   console.log(`${path.relative(ROOT, FAVICON)}: ${favicon.length} bytes`);
 }
 
-main().catch((error: unknown) => {
-  console.error(error);
-  process.exit(1);
-});
+if (require.main === module) {
+  main().catch((error: unknown) => {
+    console.error(error);
+    process.exit(1);
+  });
+}
