@@ -15,7 +15,6 @@ const TYPES: Record<string, string> = {
   '.css': 'text/css',
   '.ttf': 'font/ttf',
   '.png': 'image/png',
-  '.avif': 'image/avif',
   '.webp': 'image/webp',
   '.ico': 'image/x-icon',
 };

@@ -1,7 +1,7 @@
 // npm run pictures: encodes the header picture for its size (an 8-bit palette PNG: a tenth of
-// the 16-bit original, and smaller than WebP at the same look), the browser's copy of it as
-// AVIF (three fifths of the PNG at the same look; the phones keep the PNG) and draws the
-// browser's favicon from the app icon. A picture already in palette form is left as it is, so
+// the 16-bit original, and smaller than lossy WebP at the same look), the browser's copy of
+// that PNG as lossless WebP (the same pixels in four fifths of the bytes; the phones keep the
+// PNG) and draws the browser's favicon from the app icon. A picture already in palette form is left as it is, so
 // a re-run never quantises twice.
 import fs from 'node:fs';
 import path from 'node:path';
@@ -10,17 +10,18 @@ import sharp from 'sharp';
 
 const ROOT = path.resolve(__dirname, '..');
 const HEADER = path.join(ROOT, 'assets/header.png');
-export const WEB_HEADER = path.join(ROOT, 'assets/header.avif');
+export const WEB_HEADER = path.join(ROOT, 'assets/header.webp');
 const ICON = path.join(ROOT, 'assets/icon.png');
 const FAVICON = path.join(ROOT, 'public/favicon.png');
 
 const PALETTE = { palette: true, quality: 90, effort: 10, compressionLevel: 9 } as const;
-// Full colour resolution: the thin green letters blur when their colour is halved.
-const AVIF = { quality: 50, effort: 9, chromaSubsampling: '4:4:4' } as const;
+// Lossless: AVIF is smaller still, but a browser slowed four times drew it a frame or more
+// after the login screen's first paint, where the PNG and this WebP were ready for it.
+const WEBP = { lossless: true, effort: 6 } as const;
 
 /** The browser's header picture, from the phones' one; the same PNG always gives the same bytes. */
 export function webHeaderOf(png: Buffer): Promise<Buffer> {
-  return sharp(png).avif(AVIF).toBuffer();
+  return sharp(png).webp(WEBP).toBuffer();
 }
 
 async function main(): Promise<void> {

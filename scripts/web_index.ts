@@ -112,7 +112,7 @@ export function withEarlyLinks(
     // The API's fetches go without credentials and pictures without CORS: two connection pools.
     `<link rel="preconnect" href="${attr(origin)}" crossorigin />`,
     `<link rel="preconnect" href="${attr(origin)}" />`,
-    `<link rel="preload" as="image" type="image/avif" href="${attr(headerPath)}" fetchpriority="high" />`,
+    `<link rel="preload" as="image" type="image/webp" href="${attr(headerPath)}" fetchpriority="high" />`,
   );
   if (fonts.start !== null) {
     // Every screen draws icons, and the stylesheet that names the font is written by the
@@ -135,7 +135,7 @@ export function withEarlyLinks(
 export function headerPathIn(dist: string): string {
   const dir = path.join(dist, 'assets', 'assets');
   const found = fs.existsSync(dir)
-    ? fs.readdirSync(dir).filter((name) => /^header\.[0-9a-f]+\.avif$/.test(name))
+    ? fs.readdirSync(dir).filter((name) => /^header\.[0-9a-f]+\.webp$/.test(name))
     : [];
   if (found.length !== 1)
     throw new Error(`${dir}: expected one header picture, found ${found.length}`);

@@ -2,10 +2,10 @@ import type { ImageSourcePropType } from 'react-native';
 import { Image } from 'react-native';
 
 /**
- * The brand picture atop the login screen and the catalogue: in a browser as AVIF, three fifths
- * of the phones' PNG at the same look (scripts/pictures.ts).
+ * The brand picture atop the login screen and the catalogue: in a browser as lossless WebP, the
+ * phones' PNG in four fifths of its bytes (scripts/pictures.ts).
  */
-export const HEADER_PICTURE: ImageSourcePropType = require('../assets/header.avif');
+export const HEADER_PICTURE: ImageSourcePropType = require('../assets/header.webp');
 
 /**
  * Loads the header picture into the image cache before the first screen is drawn: the page has
