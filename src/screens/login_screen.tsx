@@ -154,11 +154,7 @@ export function LoginScreen({ onSignedIn }: { onSignedIn: () => void }) {
       >
         <View style={styles.column}>
           <View style={styles.header}>
-            <Image
-              source={HEADER_PICTURE}
-              resizeMode="cover"
-              style={styles.headerImage}
-            />
+            <Image source={HEADER_PICTURE} resizeMode="cover" style={styles.headerImage} />
           </View>
           <Text {...headingProps(1)} style={styles.title}>
             {title}
