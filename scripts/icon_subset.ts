@@ -24,7 +24,8 @@ export const START_MAP = path.join(ROOT, 'assets/icons/MaterialCommunityIcons.st
 /**
  * What the login screen draws, in a font of its own: a signed-out start fetches these few glyphs
  * and not the whole subset. The phone and password fields, the administrator's link, the close
- * button of a message. A glyph left out is drawn from the whole subset, fetched when shown.
+ * button of a message that stays. A glyph left out is drawn from the whole subset, fetched
+ * when shown.
  */
 export const START_ICONS = ['phone', 'eye', 'eye-off', 'face-agent', 'close'];
 
