@@ -15,6 +15,9 @@ const ICON = path.join(ROOT, 'assets/icon.png');
 const FAVICON = path.join(ROOT, 'public/favicon.png');
 
 const PALETTE = { palette: true, quality: 90, effort: 10, compressionLevel: 9 } as const;
+// The header's background is a smooth gradient of a few dozen levels a channel, which the
+// palette holds without dithering: dithered, it only gains noise that costs a tenth more bytes.
+const HEADER_PALETTE = { ...PALETTE, dither: 0 } as const;
 // Lossless: AVIF is smaller still, but a browser slowed four times drew it a frame or more
 // after the login screen's first paint, where the PNG and this WebP were ready for it.
 const WEBP = { lossless: true, effort: 6 } as const;
@@ -30,7 +33,7 @@ async function main(): Promise<void> {
     console.log(`${path.relative(ROOT, HEADER)}: already a palette PNG, kept`);
   } else {
     const before = fs.statSync(HEADER).size;
-    const bytes = await sharp(HEADER).removeAlpha().png(PALETTE).toBuffer();
+    const bytes = await sharp(HEADER).removeAlpha().png(HEADER_PALETTE).toBuffer();
     fs.writeFileSync(HEADER, bytes);
     console.log(`${path.relative(ROOT, HEADER)}: ${before} → ${bytes.length} bytes`);
   }
