@@ -60,6 +60,9 @@ interface Transfer {
   fonts: number;
 }
 
+/** Pictures are sent as they are; everything else is counted gzipped. */
+const PICTURE = /\.(png|avif|webp|jpe?g)$/;
+
 /** Gzipped bytes of everything a load fetched from the build (pictures count as they are). */
 function transfer(dir: string, paths: readonly string[]): Transfer {
   let total = 0;
@@ -67,7 +70,7 @@ function transfer(dir: string, paths: readonly string[]): Transfer {
   let fonts = 0;
   for (const file of new Set(paths.map((p) => servedFile(dir, p)))) {
     const bytes = fs.readFileSync(file);
-    const size = file.endsWith('.png') ? bytes.length : zlib.gzipSync(bytes).length;
+    const size = PICTURE.test(file) ? bytes.length : zlib.gzipSync(bytes).length;
     total += size;
     if (file.endsWith('.js')) js += size;
     if (/\.(ttf|otf|woff2?)$/.test(file)) fonts += size;

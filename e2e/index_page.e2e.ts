@@ -41,6 +41,26 @@ describe('the web page', () => {
     assert.deepEqual(fonts, [fontPreload]);
   });
 
+  test("draws every icon of the login screen from the login screen's own font", async () => {
+    const fonts: string[] = [];
+    j.page.on('request', (request) => {
+      const at = new URL(request.url()).pathname;
+      if (/\.(ttf|otf|woff2?)$/.test(at)) fonts.push(at);
+    });
+    await open();
+    await j.page.getByRole('button', { name: 'Показать пароль' }).click();
+    await j.page.getByRole('button', { name: 'Скрыть пароль' }).waitFor();
+    await j.page.getByRole('button', { name: 'Войти' }).click();
+    await j.page.getByText('Введите номер телефона полностью').waitFor();
+    await j.page.getByRole('button', { name: 'Регистрация' }).click();
+    await j.page.getByRole('heading', { name: 'Создание аккаунта' }).waitFor();
+    await j.page.waitForLoadState('networkidle');
+    assert.deepEqual(fonts, [
+      await j.page.locator('link[rel="preload"][as="font"]').getAttribute('href'),
+    ]);
+    assert.match(fonts[0], /\/MaterialCommunityIcons\.start\./);
+  });
+
   // The signed-in chunk and the script of the modules it shares with the later one.
   const chunks = (fetched: readonly string[]) =>
     fetched.filter((p) => /\/(signed_in|__common)-/.test(p));

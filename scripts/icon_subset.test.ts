@@ -8,6 +8,9 @@ import {
   PAPER_ICONS,
   readMap,
   SOURCES,
+  START_FONT,
+  START_ICONS,
+  START_MAP,
   SUBSET_FONT,
   SUBSET_MAP,
   subsetMap,
@@ -31,6 +34,15 @@ describe('the committed icon subset', () => {
     expect(committed).toEqual(subsetMap(Object.keys(committed), full));
     const font = await subsetOf(fs.readFileSync(FULL_FONT), committed);
     expect(fs.readFileSync(SUBSET_FONT).equals(font)).toBe(true);
+  });
+
+  test("the login screen's font draws its glyphs at the whole subset's code points", async () => {
+    const start = readMap(START_MAP);
+    expect(start).toEqual(subsetMap(START_ICONS, full));
+    for (const [name, code] of Object.entries(start))
+      expect([name, committed[name]]).toEqual([name, code]);
+    const font = await subsetOf(fs.readFileSync(FULL_FONT), start);
+    expect(fs.readFileSync(START_FONT).equals(font)).toBe(true);
   });
 });
 

@@ -1,6 +1,7 @@
 // npm run icons: cuts MaterialCommunityIcons down to the glyphs the app names, plus those Paper
-// draws by itself, and writes the font and its glyph map to assets/icons/. Run it again after
-// adding an icon; the subset test names any icon the subset lacks (a missing glyph draws "?").
+// draws by itself, and writes the font and its glyph map to assets/icons/, with a second, smaller
+// cut of the glyphs the login screen draws. Run it again after adding an icon; the subset test
+// names any icon the subset lacks (a missing glyph draws "?").
 import fs from 'node:fs';
 import path from 'node:path';
 
@@ -17,6 +18,16 @@ export const FULL_MAP = path.join(VENDOR, 'glyphmaps/MaterialCommunityIcons.json
 export const SUBSET_FONT = path.join(ROOT, 'assets/icons/MaterialCommunityIcons.ttf');
 export const SUBSET_MAP = path.join(ROOT, 'assets/icons/MaterialCommunityIcons.json');
 export const SOURCES = path.join(ROOT, 'src');
+export const START_FONT = path.join(ROOT, 'assets/icons/MaterialCommunityIcons.start.ttf');
+export const START_MAP = path.join(ROOT, 'assets/icons/MaterialCommunityIcons.start.json');
+
+/**
+ * What the login screen draws, in a font of its own: a signed-out start fetches these few glyphs
+ * and not the whole subset. The phone and password fields, the administrator's link, the close
+ * button of a message that stays. A glyph left out is drawn from the whole subset, fetched
+ * when shown.
+ */
+export const START_ICONS = ['phone', 'eye', 'eye-off', 'face-agent', 'close'];
 
 /** Icons Paper draws on its own: the checkbox, the back arrow, chip and search marks. */
 export const PAPER_ICONS = [
@@ -113,10 +124,14 @@ async function main(): Promise<void> {
   const full = readMap(FULL_MAP);
   const named = namedIcons(SOURCES, full);
   const map = subsetMap([...named.keys(), ...PAPER_ICONS], full);
-  const font = await subsetOf(fs.readFileSync(FULL_FONT), map);
+  const fullFont = fs.readFileSync(FULL_FONT);
+  const font = await subsetOf(fullFont, map);
   fs.mkdirSync(path.dirname(SUBSET_FONT), { recursive: true });
   fs.writeFileSync(SUBSET_MAP, `${JSON.stringify(map, null, 2)}\n`);
   fs.writeFileSync(SUBSET_FONT, font);
+  const startMap = subsetMap(START_ICONS, full);
+  fs.writeFileSync(START_MAP, `${JSON.stringify(startMap, null, 2)}\n`);
+  fs.writeFileSync(START_FONT, await subsetOf(fullFont, startMap));
   const kb = (n: number) => `${(n / 1024).toFixed(1)} KB`;
   console.log(
     `${Object.keys(map).length} glyphs, ${kb(font.length)} (from ${kb(fs.statSync(FULL_FONT).size)}): ` +

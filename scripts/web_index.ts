@@ -45,13 +45,25 @@ function scriptValue(value: unknown): string {
  * sign-in (no token, or a token without its phone, which the app does not take for one)
  * fetches nothing.
  */
-function signedInPreload(chunks: readonly ScriptFile[], origin: string): string {
+function signedInPreload(
+  chunks: readonly ScriptFile[],
+  origin: string,
+  iconFontPath: string | null,
+): string {
+  // The signed-in screens draw their icons from the whole subset (see the font preload below).
+  const font =
+    iconFontPath === null
+      ? ''
+      : `var g=document.createElement("link");g.rel="preload";g.as="font";` +
+        `g.type="font/ttf";g.crossOrigin="anonymous";g.href=${scriptValue(iconFontPath)};` +
+        `document.head.appendChild(g);`;
   return (
     `<script>try{var t=localStorage.getItem(${scriptValue(TOKEN_KEY)});` +
     `if(t!==null&&localStorage.getItem(${scriptValue(PHONE_KEY)})!==null){` +
     `${scriptValue(chunks)}.forEach(function(f){var l=document.createElement("link");` +
     `l.rel="preload";l.as="script";l.href=f.src;l.integrity=f.integrity;` +
     `document.head.appendChild(l)});` +
+    font +
     `var a=fetch(${scriptValue(`${origin}/api/catalog`)},{headers:{"Content-Type":` +
     `"application/json",Authorization:"Bearer "+t},signal:AbortSignal.timeout(` +
     `${REQUEST_TIMEOUT_MS})}).then(function(r){return r.arrayBuffer().then(function(b){` +
@@ -87,7 +99,7 @@ export function withEarlyLinks(
   apiBase: string,
   headerPath: string,
   chunks: ChunkFiles = {},
-  iconFontPath: string | null = null,
+  fonts: IconFonts = { start: null, whole: null },
 ): string {
   if (!MARKER.test(html)) throw new Error('index.html: the early-links marker is missing');
   if (chunks.shared) html = withoutSharedScriptTag(html, chunks.shared.src);
@@ -100,19 +112,21 @@ export function withEarlyLinks(
     // The API's fetches go without credentials and pictures without CORS: two connection pools.
     `<link rel="preconnect" href="${attr(origin)}" crossorigin />`,
     `<link rel="preconnect" href="${attr(origin)}" />`,
-    `<link rel="preload" as="image" href="${attr(headerPath)}" fetchpriority="high" />`,
+    `<link rel="preload" as="image" type="image/webp" href="${attr(headerPath)}" fetchpriority="high" />`,
   );
-  if (iconFontPath !== null) {
+  if (fonts.start !== null) {
     // Every screen draws icons, and the stylesheet that names the font is written by the
     // script: fetched beside it, they are drawn with the first frame. Fonts load without
-    // credentials, so the preload says so too, or it would not be the one used.
+    // credentials, so the preload says so too, or it would not be the one used. The login
+    // screen's glyphs have a small font of their own; the whole subset is fetched for a
+    // signed-in start, or when another glyph is first drawn.
     links.push(
-      `<link rel="preload" as="font" type="font/ttf" href="${attr(iconFontPath)}" crossorigin />`,
+      `<link rel="preload" as="font" type="font/ttf" href="${attr(fonts.start)}" crossorigin />`,
     );
   }
   if (chunks.signed_in) {
     const ahead = chunks.shared ? [chunks.shared, chunks.signed_in] : [chunks.signed_in];
-    links.push(signedInPreload(ahead, origin));
+    links.push(signedInPreload(ahead, origin, fonts.whole));
   }
   return html.replace(MARKER, links.join('\n    '));
 }
@@ -121,7 +135,7 @@ export function withEarlyLinks(
 export function headerPathIn(dist: string): string {
   const dir = path.join(dist, 'assets', 'assets');
   const found = fs.existsSync(dir)
-    ? fs.readdirSync(dir).filter((name) => /^header\.[0-9a-f]+\.png$/.test(name))
+    ? fs.readdirSync(dir).filter((name) => /^header\.[0-9a-f]+\.webp$/.test(name))
     : [];
   if (found.length !== 1)
     throw new Error(`${dir}: expected one header picture, found ${found.length}`);
@@ -153,14 +167,25 @@ export function chunkFilesIn(dist: string): ChunkFiles {
   return files;
 }
 
-/** The icon subset's font file, from the page's root; null when the export has none. */
-export function iconFontPathIn(dist: string): string | null {
+/** The icon fonts: the login screen's glyphs, and the whole subset. */
+export interface IconFonts {
+  start: string | null;
+  whole: string | null;
+}
+
+/** The icon subset's font files, from the page's root; each null where the export has none. */
+export function iconFontPathsIn(dist: string): IconFonts {
   const dir = path.join(dist, 'assets', 'assets', 'icons');
-  const found = fs.existsSync(dir)
-    ? fs.readdirSync(dir).filter((name) => /^MaterialCommunityIcons\.[0-9a-f]+\.ttf$/.test(name))
-    : [];
-  if (found.length > 1) throw new Error(`${dir}: expected one icon font, found ${found.length}`);
-  return found.length === 1 ? `/assets/assets/icons/${found[0]}` : null;
+  const names = fs.existsSync(dir) ? fs.readdirSync(dir) : [];
+  const one = (pattern: RegExp) => {
+    const found = names.filter((name) => pattern.test(name));
+    if (found.length > 1) throw new Error(`${dir}: expected one icon font, found ${found.length}`);
+    return found.length === 1 ? `/assets/assets/icons/${found[0]}` : null;
+  };
+  return {
+    start: one(/^MaterialCommunityIcons\.start\.[0-9a-f]+\.ttf$/),
+    whole: one(/^MaterialCommunityIcons\.[0-9a-f]+\.ttf$/),
+  };
 }
 
 export function finishWebIndex(dist: string, apiBase = process.env.EXPO_PUBLIC_API_BASE_URL): void {
@@ -175,7 +200,7 @@ export function finishWebIndex(dist: string, apiBase = process.env.EXPO_PUBLIC_A
       apiBase || DEFAULT_ORIGIN,
       headerPathIn(dist),
       chunkFilesIn(dist),
-      iconFontPathIn(dist),
+      iconFontPathsIn(dist),
     ),
   );
 }

@@ -4,6 +4,8 @@
 /* eslint-disable import/no-duplicates -- the lint's resolver takes the browser's file for both */
 import type * as DevHostPhone from './development_host';
 import type * as DevHostWeb from './development_host.web';
+import type * as HeaderPhone from './header_picture';
+import type * as HeaderWeb from './header_picture.web';
 import type * as LaterPhone from './later_screens';
 import type * as LaterWeb from './later_screens.web';
 import type * as RemindersPhone from './reminders/device';
@@ -27,4 +29,5 @@ export type PlatformVariants = [
   Offers<typeof QrPhone, typeof QrWeb>,
   Offers<typeof DevHostPhone, typeof DevHostWeb>,
   Offers<typeof SecureStorePhone, typeof SecureStoreWeb>,
+  Offers<typeof HeaderPhone, typeof HeaderWeb>,
 ];

@@ -11,6 +11,7 @@ import {
 
 import { Api, DroppedRequest, failureText } from '../api';
 import { dateOfKey, salonToday } from '../dates';
+import { HEADER_PICTURE } from '../header_picture';
 import type { JsonRecord } from '../json';
 import type { BikeParams, Carried } from '../navigation';
 import { useRootNavigation } from '../navigation';
@@ -75,8 +76,6 @@ interface Row extends CardInput {
   status?: string;
   carried?: Carried;
 }
-
-const HEADER_PICTURE = require('../../assets/header.png');
 
 /** The first tab: every motorcycle of the catalogue as a card that opens its booking. */
 /** A catalogue already here when the screen mounts, so its first cards need no second render. */

@@ -13,6 +13,7 @@ import { SafeAreaView } from 'react-native-safe-area-context';
 import type { JsonRecord } from '../api';
 import { Api, ApiException, failureText } from '../api';
 import { settings, VERSION_LABEL } from '../config';
+import { HEADER_PICTURE } from '../header_picture';
 import { textForm } from '../json';
 import { prefs } from '../prefs';
 import { useAlive } from '../widgets/alive';
@@ -153,11 +154,7 @@ export function LoginScreen({ onSignedIn }: { onSignedIn: () => void }) {
       >
         <View style={styles.column}>
           <View style={styles.header}>
-            <Image
-              source={require('../../assets/header.png')}
-              resizeMode="cover"
-              style={styles.headerImage}
-            />
+            <Image source={HEADER_PICTURE} resizeMode="cover" style={styles.headerImage} />
           </View>
           <Text {...headingProps(1)} style={styles.title}>
             {title}
