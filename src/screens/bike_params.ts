@@ -8,9 +8,8 @@ import { cardInputs } from './catalog_rules';
 
 /** The cards of a catalogue, each with the salon the service describes, when it does. */
 export function cardsWithSalon(catalog: JsonRecord): CardInput[] {
-  const cards = cardInputs(catalog);
   const { salon } = catalog;
-  return isRecord(salon) ? cards.map((card) => ({ ...card, salon })) : cards;
+  return cardInputs(catalog, isRecord(salon) ? salon : undefined);
 }
 
 /** What a card's booking and page open with: its input, and a start carried from elsewhere. */

@@ -51,21 +51,25 @@ export function filterChips(cards: readonly CardInput[]): {
   licence: FilterChip<Licence>[];
   engine: FilterChip<EngineClass>[];
 } {
-  const count = <K>(keys: readonly K[], of: (bike: JsonRecord) => K | null) =>
-    keys.map((key) => cards.filter((card) => of(card.bike) === key).length);
-  const licenceCounts = count(LICENCES, licenceOf);
-  const engineCounts = count(
-    ENGINE_CLASSES.map((c) => c.key),
-    engineClassOf,
-  );
+  // One pass, each motorcycle read once: a thousand of them are counted before the first card.
+  const licenceCounts = new Map<Licence, number>();
+  const engineCounts = new Map<EngineClass, number>();
+  for (const { bike } of cards) {
+    const licence = licenceOf(bike);
+    if (licence !== null) licenceCounts.set(licence, (licenceCounts.get(licence) ?? 0) + 1);
+    const engine = engineClassOf(bike);
+    if (engine !== null) engineCounts.set(engine, (engineCounts.get(engine) ?? 0) + 1);
+  }
   return {
-    licence: LICENCES.map((key, i) => ({ key, label: key, count: licenceCounts[i] })).filter(
-      (chip) => chip.count > 0,
-    ),
-    engine: ENGINE_CLASSES.map(({ key, label }, i) => ({
+    licence: LICENCES.map((key) => ({
+      key,
+      label: key,
+      count: licenceCounts.get(key) ?? 0,
+    })).filter((chip) => chip.count > 0),
+    engine: ENGINE_CLASSES.map(({ key, label }) => ({
       key,
       label,
-      count: engineCounts[i],
+      count: engineCounts.get(key) ?? 0,
     })).filter((chip) => chip.count > 0),
   };
 }

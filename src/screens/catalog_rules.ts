@@ -39,14 +39,17 @@ export function tariffsFor(bike: JsonRecord, catalog: JsonRecord): JsonRecord[] 
 }
 
 /**
- * One card input per entry of "bikes", in list order. A catalogue without a list of bike
+ * One card input per entry of "bikes", in list order, each with `salon` when given. A catalogue without a list of bike
  * records is not one the screen can show: it fails like any malformed answer.
  */
-export function cardInputs(catalog: JsonRecord): CardInput[] {
+export function cardInputs(catalog: JsonRecord, salon?: JsonRecord): CardInput[] {
   const bikes = catalog.bikes;
   if (!Array.isArray(bikes) || !bikes.every(isRecord)) throw new FormatError();
   const prepay = prepayOf(catalog);
   const maxUnpaid = maxUnpaidOf(catalog);
+  // Read once for every motorcycle without tariffs of its own: a catalogue of a thousand
+  // would otherwise copy the same list a thousand times before its first card.
+  let shared: JsonRecord[] | null = null;
   const seen = new Set<string>();
   return bikes.map((entry, index) => {
     const bike = { ...entry };
@@ -55,8 +58,11 @@ export function cardInputs(catalog: JsonRecord): CardInput[] {
     let key = id === undefined ? `#${index}` : `id:${id}`;
     if (seen.has(key)) key = `${key}#${index}`;
     seen.add(key);
-    const input: CardInput = { key, bike, tariffs: tariffsFor(bike, catalog), prepay };
+    const own = Array.isArray(bike.tariffs) && bike.tariffs.length > 0;
+    const tariffs = own ? tariffsFor(bike, catalog) : (shared ??= tariffsFor(bike, catalog));
+    const input: CardInput = { key, bike, tariffs, prepay };
     if (maxUnpaid !== undefined) input.maxUnpaid = maxUnpaid;
+    if (salon !== undefined) input.salon = salon;
     return input;
   });
 }

@@ -1,13 +1,6 @@
 import { memo, useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
-import { FlatList, Image, Platform, StyleSheet, View } from 'react-native';
-import {
-  ActivityIndicator,
-  Appbar,
-  Button,
-  Text,
-  TouchableRipple,
-  useTheme,
-} from 'react-native-paper';
+import { FlatList, Image, Platform, StyleSheet, Text, View } from 'react-native';
+import { ActivityIndicator, Appbar, Button, TouchableRipple, useTheme } from 'react-native-paper';
 
 import { Api, DroppedRequest, failureText } from '../api';
 import { dateOfKey, salonToday } from '../dates';
@@ -17,6 +10,7 @@ import type { BikeParams, Carried } from '../navigation';
 import { useRootNavigation } from '../navigation';
 import type { Salon } from '../salon';
 import { salonOf } from '../salon';
+import { theme } from '../theme';
 import { useAlive } from '../widgets/alive';
 import { Card } from '../widgets/card';
 import { ErrorView } from '../widgets/error_view';
@@ -25,6 +19,7 @@ import { headingProps } from '../widgets/heading';
 import { IconAction } from '../widgets/icon_action';
 import { placeholder } from '../widgets/no_photo';
 import { useLatestLoad } from '../widgets/latest_load';
+import { paperTextStyle } from '../widgets/text_style';
 import type { EngineClass, Filters, Licence } from './catalog_filters';
 import { filterChips, NO_FILTERS, passes, toggled } from './catalog_filters';
 import type { CardInput } from './catalog_rules';
@@ -420,15 +415,11 @@ export const BikeCard = memo(function BikeCard({
     ),
     [address, failedAddress],
   );
-  const title = useMemo(() => <Text variant="titleMedium">{name}</Text>, [name]);
+  const title = useMemo(() => <Text style={lines.title}>{name}</Text>, [name]);
   const fixed = useMemo(
     () => (
       <>
-        {specialization !== '' && (
-          <Text variant="bodySmall" style={styles.specialization}>
-            {specialization}
-          </Text>
-        )}
+        {specialization !== '' && <Text style={lines.specialization}>{specialization}</Text>}
         <View style={styles.chips}>
           {priceLabels(bike).map((label) => (
             <FlatChip key={label} label={label} />
@@ -437,9 +428,7 @@ export const BikeCard = memo(function BikeCard({
         {/* Drawn like a button, but a tap on it is a tap on the card: a second
             button inside the card's own would be invalid on the web. */}
         <View style={[styles.book, { backgroundColor: colors.primary }]} {...NOT_READ}>
-          <Text variant="labelLarge" style={{ color: colors.onPrimary }}>
-            Забронировать
-          </Text>
+          <Text style={lines.book}>Забронировать</Text>
         </View>
       </>
     ),
@@ -448,12 +437,7 @@ export const BikeCard = memo(function BikeCard({
   const rest = (
     <>
       {status !== undefined && (
-        <Text
-          variant="labelLarge"
-          style={[styles.status, { color: status === FREE_TEXT ? colors.primary : colors.error }]}
-        >
-          {status}
-        </Text>
+        <Text style={status === FREE_TEXT ? lines.free : lines.busy}>{status}</Text>
       )}
       {fixed}
     </>
@@ -522,6 +506,15 @@ const InfoAction = memo(function InfoAction({ name, onPress }: { name: string; o
 // The browser reads the drawn "Забронировать" as text; the card's button is the control.
 const NOT_READ = Platform.OS === 'web' ? ({ 'aria-hidden': true } as object) : {};
 
+// The card's lines as Paper's `Text` draws them, from the app's one theme.
+const lines = StyleSheet.create({
+  title: paperTextStyle('titleMedium'),
+  specialization: { ...paperTextStyle('bodySmall'), marginTop: 4 },
+  free: { ...paperTextStyle('labelLarge'), marginTop: 4, color: theme.colors.primary },
+  busy: { ...paperTextStyle('labelLarge'), marginTop: 4, color: theme.colors.error },
+  book: { ...paperTextStyle('labelLarge'), color: theme.colors.onPrimary },
+});
+
 const styles = StyleSheet.create({
   fill: { flex: 1 },
   appbar: { backgroundColor: '#000000', height: 64 },
@@ -535,8 +528,6 @@ const styles = StyleSheet.create({
   details: { padding: 12, alignItems: 'flex-start' },
   detailsTop: { paddingBottom: 0 },
   detailsRest: { paddingTop: 0 },
-  specialization: { marginTop: 4 },
-  status: { marginTop: 4 },
   // Level with the drawn "Забронировать", on the card's free left side.
   info: { position: 'absolute', left: 4, bottom: 12, minHeight: 40, justifyContent: 'center' },
   chips: {
