@@ -1,10 +1,15 @@
 import type { Headings } from './screen_focus';
 import { HeadingFocus, MountedHeadings } from './screen_focus';
 
-/** A page of named headings: the one on show, and a redraw that tells the watchers. */
-function page() {
+/**
+ * A page of named headings: the one on show, and a redraw that tells the watchers. With
+ * `painted`, looks wait for `paint()`, as a browser's wait for its next frame.
+ */
+function page({ painted = false } = {}) {
   const focused: string[] = [];
   const watchers = new Set<() => void>();
+  // A list, not a set: the same look asked for twice is two looks.
+  let frames: (() => void)[] = [];
   let onShow: string | null = null;
   const headings: Headings<string> = {
     current: () => onShow,
@@ -13,14 +18,29 @@ function page() {
       watchers.add(changed);
       return () => watchers.delete(changed);
     },
+    ...(painted && {
+      afterPaint: (look: () => void) => {
+        const frame = () => look();
+        frames.push(frame);
+        return () => {
+          frames = frames.filter((f) => f !== frame);
+        };
+      },
+    }),
   };
   return {
     focus: new HeadingFocus(headings),
     focused,
     watching: () => watchers.size,
+    waitingLooks: () => frames.length,
     show(heading: string | null) {
       onShow = heading;
       for (const changed of [...watchers]) changed();
+    },
+    paint() {
+      const due = frames;
+      frames = [];
+      for (const look of due) look();
     },
   };
 }
@@ -79,6 +99,43 @@ describe('the focus after a navigation', () => {
     p.show('Кабинет');
     expect(p.focused).toEqual(['Кабинет']);
     expect(p.watching()).toBe(0);
+  });
+});
+
+describe('in a browser the heading is looked for once the page is painted', () => {
+  test('a stack change takes the focus after its paint, not in the commit that drew it', () => {
+    const p = page({ painted: true });
+    p.show('Вихрь 250');
+    p.focus.shown();
+    expect(p.focused).toEqual([]);
+    p.paint();
+    expect(p.focused).toEqual(['Вихрь 250']);
+    expect(p.waitingLooks()).toBe(0);
+    expect(p.watching()).toBe(0);
+  });
+
+  test('a screen drawn in several commits before one paint is looked for once', () => {
+    const p = page({ painted: true });
+    p.show('Каталог');
+    p.focus.replacing();
+    p.paint();
+    for (const heading of [null, 'Занятость', 'Занятость']) p.show(heading);
+    expect(p.waitingLooks()).toBe(1);
+    p.paint();
+    expect(p.focused).toEqual(['Занятость']);
+    expect(p.watching()).toBe(0);
+  });
+
+  test('a navigation before the paint drops the look still waiting for it', () => {
+    const p = page({ painted: true });
+    p.show('Вихрь 250');
+    p.focus.shown();
+    p.show('Каталог');
+    p.focus.replacing();
+    p.show('Кабинет');
+    p.paint();
+    expect(p.focused).toEqual(['Кабинет']);
+    expect(p.waitingLooks()).toBe(0);
   });
 });
 

@@ -12,7 +12,17 @@ export interface Headings<N> {
   focus(heading: N): void;
   /** Calls `changed` whenever something new may have been drawn; returns its stop. */
   watch(changed: () => void): () => void;
+  /**
+   * Runs `look` once what was just drawn has been painted, and returns its cancel; without it
+   * each look is made at once.
+   */
+  afterPaint?(look: () => void): () => void;
 }
+
+const AT_ONCE = (look: () => void) => {
+  look();
+  return () => {};
+};
 
 /** Moves the focus to a screen's heading once it is drawn; a later move cancels a waiting one. */
 export class HeadingFocus<N> {
@@ -26,20 +36,34 @@ export class HeadingFocus<N> {
    */
   moveTo(previous: N | null): void {
     this.stop?.();
-    this.stop = null;
-    const tryNow = (): boolean => {
-      const heading = this.headings.current();
-      if (heading === null || heading === previous) return false;
-      this.headings.focus(heading);
-      return true;
-    };
-    if (tryNow()) return;
-    const stop = this.headings.watch(() => {
-      if (!tryNow()) return;
-      stop();
+    const later = this.headings.afterPaint?.bind(this.headings) ?? AT_ONCE;
+    let unwatch: (() => void) | null = null;
+    let scheduled = false;
+    let cancel = () => {};
+    const stop = () => {
+      cancel();
+      unwatch?.();
+      unwatch = null;
       if (this.stop === stop) this.stop = null;
-    });
+    };
     this.stop = stop;
+    const look = () => {
+      scheduled = false;
+      const heading = this.headings.current();
+      if (heading === null || heading === previous) {
+        unwatch ??= this.headings.watch(schedule);
+        return;
+      }
+      stop();
+      this.headings.focus(heading);
+    };
+    // Many changes before a paint are one look after it.
+    const schedule = () => {
+      if (scheduled) return;
+      scheduled = true;
+      cancel = later(look);
+    };
+    schedule();
   }
 
   /** A screen is about to replace the one on show: its heading once it is drawn. */
@@ -63,6 +87,8 @@ export class HeadingFocus<N> {
 }
 
 const LEVEL_ONE = '[role="heading"][aria-level="1"]';
+/** Longer than any frame of a page in front, even at a slow CPU. */
+const BACKGROUND_LOOK_MS = 500;
 
 /** In a browser: hidden screens are `display: none` and marked hidden to readers. */
 export const pageHeadings: Headings<HTMLElement> = {
@@ -76,7 +102,8 @@ export const pageHeadings: Headings<HTMLElement> = {
   focus(heading) {
     // Focusable by script only: the heading never becomes a tab stop.
     if (!heading.hasAttribute('tabindex')) heading.setAttribute('tabindex', '-1');
-    heading.focus();
+    // Every level-one heading sits in its screen's bar, in view already.
+    heading.focus({ preventScroll: true });
   },
   watch(changed) {
     const observer = new MutationObserver(changed);
@@ -88,6 +115,25 @@ export const pageHeadings: Headings<HTMLElement> = {
       attributeFilter: ['style', 'aria-hidden'],
     });
     return () => observer.disconnect();
+  },
+  // Looked for once the new screen is on the page: a look in the commit that drew it would lay
+  // the page out there and then, inside the tap, before its paint.
+  afterPaint(look) {
+    // A task posted from a frame callback runs once that frame is painted; a page in the
+    // background paints no frames, so a timer looks all the same.
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const frame = requestAnimationFrame(() => {
+      clearTimeout(timer);
+      timer = setTimeout(look, 0);
+    });
+    timer = setTimeout(() => {
+      cancelAnimationFrame(frame);
+      look();
+    }, BACKGROUND_LOOK_MS);
+    return () => {
+      cancelAnimationFrame(frame);
+      clearTimeout(timer);
+    };
   },
 };
 
