@@ -3,21 +3,32 @@ import { HeadingFocus, MountedHeadings } from './screen_focus';
 
 /**
  * A page of named headings: the one on show, and a redraw that tells the watchers. With
- * `painted`, looks wait for `paint()`, as a browser's wait for its next frame.
+ * `painted`, looks wait for `paint()`, as a browser's wait for its next frame. With `holding`,
+ * the page tells where the focus went, as a browser's: a focused heading redrawn away loses it.
  */
-function page({ painted = false } = {}) {
+function page({ painted = false, holding = false } = {}) {
   const focused: string[] = [];
+  let active: string | null = null;
   const watchers = new Set<() => void>();
   // A list, not a set: the same look asked for twice is two looks.
   let frames: (() => void)[] = [];
   let onShow: string | null = null;
   const headings: Headings<string> = {
     current: () => onShow,
-    focus: (heading) => focused.push(heading),
+    focus: (heading) => {
+      focused.push(heading);
+      active = heading;
+    },
     watch: (changed) => {
       watchers.add(changed);
       return () => watchers.delete(changed);
     },
+    ...(holding && {
+      held: (heading: string) => {
+        if (active !== heading) return 'moved' as const;
+        return heading === onShow ? ('held' as const) : ('lost' as const);
+      },
+    }),
     ...(painted && {
       afterPaint: (look: () => void) => {
         const frame = () => look();
@@ -33,6 +44,10 @@ function page({ painted = false } = {}) {
     focused,
     watching: () => watchers.size,
     waitingLooks: () => frames.length,
+    /** The customer moves the focus on themselves (a Tab, a tap). */
+    moveFocus(to: string) {
+      active = to;
+    },
     show(heading: string | null) {
       onShow = heading;
       for (const changed of [...watchers]) changed();
@@ -136,6 +151,36 @@ describe('in a browser the heading is looked for once the page is painted', () =
     p.paint();
     expect(p.focused).toEqual(['Кабинет']);
     expect(p.waitingLooks()).toBe(0);
+  });
+});
+
+describe('in a browser a focused heading redrawn away hands the focus on', () => {
+  test("a placeholder's bar giving way to the screen's own: its heading takes the focus", () => {
+    const p = page({ holding: true });
+    p.show('Бронирование');
+    p.focus.shown();
+    p.show(null);
+    p.show('Вихрь 250');
+    expect(p.focused).toEqual(['Бронирование', 'Вихрь 250']);
+  });
+
+  test('once the customer has moved the focus on, a redraw leaves it where they put it', () => {
+    const p = page({ holding: true });
+    p.show('Бронирование');
+    p.focus.shown();
+    p.moveFocus('Тариф');
+    p.show('Вихрь 250');
+    expect(p.focused).toEqual(['Бронирование']);
+    expect(p.watching()).toBe(0);
+  });
+
+  test('a navigation ends the watch over the heading it leaves: the new one is focused once', () => {
+    const p = page({ holding: true });
+    p.show('Бронирование');
+    p.focus.shown();
+    p.focus.replacing();
+    p.show('Кабинет');
+    expect(p.focused).toEqual(['Бронирование', 'Кабинет']);
   });
 });
 

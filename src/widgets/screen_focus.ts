@@ -17,6 +17,12 @@ export interface Headings<N> {
    * each look is made at once.
    */
   afterPaint?(look: () => void): () => void;
+  /**
+   * Where the focus is since `heading` took it: still there, moved on by the customer, or lost
+   * with the heading when its screen redrew it (a placeholder's bar giving way to the screen's
+   * own). Without it a focused heading is left to itself.
+   */
+  held?(heading: N): 'held' | 'moved' | 'lost';
 }
 
 const AT_ONCE = (look: () => void) => {
@@ -56,6 +62,7 @@ export class HeadingFocus<N> {
       }
       stop();
       this.headings.focus(heading);
+      this.keep(heading);
     };
     // Many changes before a paint are one look after it.
     const schedule = () => {
@@ -64,6 +71,22 @@ export class HeadingFocus<N> {
       cancel = later(look);
     };
     schedule();
+  }
+
+  /** Until the customer moves on, a focused heading redrawn away hands the focus to its successor. */
+  private keep(heading: N): void {
+    const held = this.headings.held?.bind(this.headings);
+    if (!held) return;
+    const stop = () => {
+      unwatch();
+      if (this.stop === stop) this.stop = null;
+    };
+    const unwatch = this.headings.watch(() => {
+      const now = held(heading);
+      if (now === 'moved') stop();
+      else if (now === 'lost') this.moveTo(heading);
+    });
+    this.stop = stop;
   }
 
   /** A screen is about to replace the one on show: its heading once it is drawn. */
@@ -104,6 +127,11 @@ export const pageHeadings: Headings<HTMLElement> = {
     if (!heading.hasAttribute('tabindex')) heading.setAttribute('tabindex', '-1');
     // Every level-one heading sits in its screen's bar, in view already.
     heading.focus({ preventScroll: true });
+  },
+  held(heading) {
+    const now = document.activeElement;
+    if (now === heading) return 'held';
+    return !heading.isConnected && (now === null || now === document.body) ? 'lost' : 'moved';
   },
   watch(changed) {
     const observer = new MutationObserver(changed);
