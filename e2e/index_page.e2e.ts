@@ -144,6 +144,36 @@ describe('the web page', () => {
     await j.page.getByRole('button', { name: 'Обновить' }).waitFor();
     assert.equal(await j.page.getByText('Не удалось загрузить экран', { exact: false }).count(), 0);
   });
+
+  test('a booking screen opened while its code is on its way hands the focus to its heading', async () => {
+    await signedIn();
+    let release = () => {};
+    const held = new Promise<void>((resolve) => (release = resolve));
+    await j.page.route(later, async (route) => {
+      await held;
+      await route.continue();
+    });
+    await open();
+    await j.page.getByRole('img', { name: 'Фото мотоцикла' }).first().waitFor();
+    await j.page.getByText('Забронировать', { exact: true }).first().click();
+    // The bar drawn while the code is on its way takes the focus first; then the screen's own.
+    const onShownHeading = () =>
+      j.page.waitForFunction(() => {
+        const el = document.activeElement;
+        return (
+          el?.getAttribute('role') === 'heading' &&
+          el.getAttribute('aria-level') === '1' &&
+          el.checkVisibility() &&
+          el.closest('[aria-hidden="true"]') === null
+        );
+      });
+    await onShownHeading();
+    release();
+    await j.page.getByRole('button', { name: /^Забронировать \(/ }).waitFor();
+    // Its bar gave way to the screen's own: the focus went on to that heading, not to the page.
+    await onShownHeading();
+    await j.page.unroute(later);
+  });
 });
 
 describe('a chunk that arrives broken or never', () => {

@@ -129,9 +129,11 @@ export const pageHeadings: Headings<HTMLElement> = {
     heading.focus({ preventScroll: true });
   },
   held(heading) {
+    // Removed, or hidden with the screen it belonged to.
+    const gone = !heading.isConnected || !heading.checkVisibility();
     const now = document.activeElement;
-    if (now === heading) return 'held';
-    return !heading.isConnected && (now === null || now === document.body) ? 'lost' : 'moved';
+    if (now === heading) return gone ? 'lost' : 'held';
+    return gone && (now === null || now === document.body) ? 'lost' : 'moved';
   },
   watch(changed) {
     const observer = new MutationObserver(changed);
