@@ -84,24 +84,27 @@ const { colors } = theme;
 const SIZE = 24;
 const HIT_SLOP = { top: 10, left: 10, bottom: 10, right: 10 };
 
-interface Washes {
-  hover: object;
-  pressed: object;
-  ripple: { color: string; borderless: boolean; radius: number };
-}
+const makeWashes = (tint: string) =>
+  StyleSheet.create({
+    hover: { backgroundColor: withAlpha(tint, 0.06) },
+    pressed: { backgroundColor: withAlpha(tint, 0.12) },
+  });
 
 /** Paper's washes of the icon's colour (#RRGGBB): 12 % where it ripples, half that on hover. */
-const washes = new Map<string, Washes>();
-function washesOf(tint: string): Washes {
+const washes = new Map<
+  string,
+  ReturnType<typeof makeWashes> & { ripple: { color: string; borderless: true; radius: number } }
+>();
+function washesOf(tint: string) {
   let made = washes.get(tint);
   if (made === undefined) {
-    const at = (alpha: number) => withAlpha(tint, alpha);
     // Compiled once per colour, so a redraw resolves no new style.
-    const sheet = StyleSheet.create({
-      hover: { backgroundColor: at(0.06) },
-      pressed: { backgroundColor: at(0.12) },
-    });
-    made = { ...sheet, ripple: { color: at(0.12), borderless: true, radius: SIZE / 2 + 8 } };
+    const ripple = {
+      color: withAlpha(tint, 0.12),
+      borderless: true as const,
+      radius: SIZE / 2 + 8,
+    };
+    made = { ...makeWashes(tint), ripple };
     washes.set(tint, made);
   }
   return made;
