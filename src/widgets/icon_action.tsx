@@ -63,7 +63,7 @@ function IconFace({
         style={({ pressed, hovered }: PressableStateCallbackType & { hovered?: boolean }) => [
           styles.face,
           hovered && wash?.hover,
-          pressed && Platform.OS !== 'android' && wash?.pressed,
+          pressed && PRESSED_WASH && wash?.pressed,
           disabled && styles.disabled,
         ]}
       >
@@ -83,6 +83,8 @@ function IconFace({
 const { colors } = theme;
 const SIZE = 24;
 const HIT_SLOP = { top: 10, left: 10, bottom: 10, right: 10 };
+// Android draws its own ripple for a press.
+const PRESSED_WASH = Platform.select({ android: false, default: true });
 
 const makeWashes = (tint: string) =>
   StyleSheet.create({
