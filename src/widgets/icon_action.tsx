@@ -50,9 +50,10 @@ function IconFace({
   // A disabled button has no washes, and its icon is greyed as Paper greys it.
   const wash = disabled ? null : washesOf(tint);
   return (
-    <View style={styles.round}>
+    // The tooltip stands on the round, around the button: on the button itself a reader would
+    // read the name twice, once as its description.
+    <View ref={ref} style={styles.round}>
       <Pressable
-        ref={ref}
         {...press}
         accessibilityRole="button"
         accessibilityLabel={label}
