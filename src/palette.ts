@@ -46,6 +46,11 @@ export function contrastRatio(a: string, b: string): number {
   return (hi + 0.05) / (lo + 0.05);
 }
 
+/** A #RRGGBB colour at `alpha`, as Paper draws its washes of an icon's colour. */
+export function withAlpha(color: string, alpha: number): string {
+  return `rgba(${channels(color).join(', ')}, ${alpha})`;
+}
+
 /** `base` with `share` of `over` laid on it, channel by channel, as Paper lays its overlays. */
 export function overlay(base: string, over: string, share: number): string {
   const [b, o] = [channels(base), channels(over)];

@@ -507,6 +507,7 @@ const BookingCard = memo(function BookingCard({
   onOpen,
 }: CardProps) {
   const status = statusLook(record.status);
+  const look = chipLookOf(status.color, status.textColor);
   const end = endTime(record);
   const link = payLink(record);
   const bikeName = bikeNameOf(record);
@@ -529,8 +530,8 @@ const BookingCard = memo(function BookingCard({
         <FlatChip
           outlined
           label={status.label}
-          style={[styles.chip, { borderColor: status.color }]}
-          labelStyle={[styles.chipText, { color: status.textColor }]}
+          style={[styles.chip, look.border]}
+          labelStyle={[styles.chipText, look.text]}
         />
       </View>
       {bikeName !== undefined ? <PlainText style={lines.body}>{bikeName}</PlainText> : null}
@@ -595,6 +596,21 @@ const styles = StyleSheet.create({
     gap: 8,
   },
 });
+
+// A status chip's colours, compiled once per pair: a style made in render is resolved afresh
+// by the browser for every card drawn.
+const makeChipLook = (border: string, text: string) =>
+  StyleSheet.create({ border: { borderColor: border }, text: { color: text } });
+const chipLooks = new Map<string, ReturnType<typeof makeChipLook>>();
+function chipLookOf(border: string, text: string) {
+  const key = `${border} ${text}`;
+  let look = chipLooks.get(key);
+  if (look === undefined) {
+    look = makeChipLook(border, text);
+    chipLooks.set(key, look);
+  }
+  return look;
+}
 
 // A card's lines as Paper's Text draws them, from styles compiled once: Paper's makes a new
 // style object per line and render, which the browser resolves afresh for every card drawn.
