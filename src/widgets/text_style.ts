@@ -4,8 +4,8 @@ import type { MD3TypescaleKey } from 'react-native-paper';
 
 import { theme } from '../theme';
 
-/** A variant as Paper's `Text` takes it: the type scale's names. */
-type Variant = `${MD3TypescaleKey}`;
+/** A variant as Paper's `Text` takes it: the type scale's names, or none (`default`). */
+type Variant = `${MD3TypescaleKey}` | 'default';
 
 /**
  * What Paper's `Text` of `variant` draws with, as one plain style for a stylesheet made once:
@@ -17,6 +17,6 @@ export function paperTextStyle(variant: Variant): TextStyle {
     textAlign: 'left',
     writingDirection: I18nManager.getConstants().isRTL ? 'rtl' : 'ltr',
     color: theme.colors.onSurface,
-    ...theme.fonts[variant as MD3TypescaleKey],
+    ...(variant === 'default' ? theme.fonts.default : theme.fonts[variant as MD3TypescaleKey]),
   };
 }

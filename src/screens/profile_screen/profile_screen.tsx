@@ -1,13 +1,5 @@
 import { memo, useCallback, useEffect, useMemo, useRef, useState } from 'react';
-import {
-  FlatList,
-  I18nManager,
-  Linking,
-  Platform,
-  Text as PlainText,
-  StyleSheet,
-  View,
-} from 'react-native';
+import { FlatList, Linking, Platform, Text as PlainText, StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Appbar, Banner, Button, Icon, Text } from 'react-native-paper';
 
 import type { BookingsPage } from '../../api';
@@ -18,10 +10,10 @@ import { forgetKept, keepBookings, keptBookings, OFFLINE_ACTION_TEXT } from '../
 import type { TabProps } from '../../navigation';
 import { VERIFIED_GREEN, VERSION_GREY } from '../../palette';
 import { authPhone, prefs } from '../../prefs';
-import { theme } from '../../theme';
 import { dropReminders, holdReminders } from '../../reminders/device';
 import { useAlive } from '../../widgets/alive';
 import { OpenableCard } from '../../widgets/openable_card';
+import { paperTextStyle } from '../../widgets/text_style';
 import { openLabel } from '../pass_screen/rules';
 import { paymentAddress } from '../../links';
 import { IconAction } from '../../widgets/icon_action';
@@ -612,17 +604,10 @@ function chipLookOf(border: string, text: string) {
   return look;
 }
 
-// A card's lines as Paper's Text draws them, from styles compiled once: Paper's makes a new
-// style object per line and render, which the browser resolves afresh for every card drawn.
-const LINE = {
-  textAlign: 'left',
-  writingDirection: I18nManager.getConstants().isRTL ? 'rtl' : 'ltr',
-  color: theme.colors.onSurface,
-} as const;
-
+// A card's lines as Paper's Text draws them, from styles compiled once.
 const lines = StyleSheet.create({
-  plain: { ...LINE, ...theme.fonts.default },
-  strong: { ...LINE, ...theme.fonts.default, fontWeight: '700' },
-  body: { ...LINE, ...theme.fonts.bodyMedium },
-  title: { ...LINE, ...theme.fonts.titleSmall },
+  plain: paperTextStyle('default'),
+  strong: { ...paperTextStyle('default'), fontWeight: '700' },
+  body: paperTextStyle('bodyMedium'),
+  title: paperTextStyle('titleSmall'),
 });
