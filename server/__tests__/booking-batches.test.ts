@@ -6,7 +6,6 @@ import { PG_SCHEMA_VERSION } from '../postgres/schema';
 import type { HoldLimits, NewBooking } from '../domain';
 import { SlotTaken, TooManyUnpaid, TooManyUnpaidHere } from '../domain';
 import type { GridEntry } from '../schedule';
-import type { Seed } from '../seed';
 import type { Store } from '../store';
 import type { TestClock } from '../testing/helpers';
 import {
@@ -18,7 +17,7 @@ import {
   MINUTE,
   persistentDatabase,
   signUp,
-  TEST_SEED,
+  fleetSeed,
   testApp,
   testClock,
 } from '../testing/helpers';
@@ -27,21 +26,7 @@ const HOUR_S = 3600;
 const ROOMY: HoldLimits = { maxUnpaid: 1000, maxUnpaidPerAddress: 1000, coolingOffS: 0 };
 
 /** Bikes 11 to 18 beside the test catalogue's, each on the catalogue's tariffs. */
-const FLEET: Seed = {
-  ...TEST_SEED,
-  bikes: [
-    ...TEST_SEED.bikes,
-    ...Array.from({ length: 8 }, (_, i) => ({
-      id: 11 + i,
-      name: `Флот ${i + 1}`,
-      picture: null,
-      specialization: null,
-      price_hour: null,
-      price_day: null,
-      deposit: 5000,
-    })),
-  ],
-};
+const FLEET = fleetSeed(8);
 
 const at = (day: string, time: string) => `2027-03-${day}T${time}:00+02:00`;
 

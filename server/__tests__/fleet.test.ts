@@ -4,14 +4,13 @@ import type { Built } from '../answer-cache';
 import { AnswerCache } from '../answer-cache';
 import { EncodedJson } from '../compress';
 import type { GridEntry } from '../schedule';
-import type { Seed } from '../seed';
 import {
   bearer,
   book,
   json,
   MINUTE,
   signUp,
-  TEST_SEED,
+  fleetSeed,
   testApp,
   testClock,
 } from '../testing/helpers';
@@ -19,21 +18,7 @@ import {
 const PHONE = '79990000001';
 
 /** Enough motorcycles for the schedule to read the whole fleet's window in one range. */
-const FLEET: Seed = {
-  ...TEST_SEED,
-  bikes: [
-    ...TEST_SEED.bikes,
-    ...Array.from({ length: 6 }, (_, i) => ({
-      id: 11 + i,
-      name: `Флот ${i + 1}`,
-      picture: null,
-      specialization: null,
-      price_hour: null,
-      price_day: null,
-      deposit: 5000,
-    })),
-  ],
-};
+const FLEET = fleetSeed(6);
 
 async function grid(app: FastifyInstance, query: string): Promise<GridEntry[]> {
   const response = await app.inject({ url: `/api/schedule?${query}` });

@@ -79,6 +79,25 @@ export const TEST_SEED: Seed = {
   ],
 };
 
+/** The test catalogue and `count` more motorcycles (ids from 11) on the catalogue's tariffs. */
+export function fleetSeed(count: number): Seed {
+  return {
+    ...TEST_SEED,
+    bikes: [
+      ...TEST_SEED.bikes,
+      ...Array.from({ length: count }, (_, i) => ({
+        id: 11 + i,
+        name: `Флот ${i + 1}`,
+        picture: null,
+        specialization: null,
+        price_hour: null,
+        price_day: null,
+        deposit: 5000,
+      })),
+    ],
+  };
+}
+
 export const FAST_SCRYPT = { N: 1024, r: 8, p: 1 };
 
 // Suites that are not about the limits book and register many times over from one address.
