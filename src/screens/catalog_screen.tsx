@@ -301,13 +301,7 @@ export function CatalogScreen() {
             </View>
           }
         />
-        <IconAction
-          inBar
-          icon="refresh"
-          color="#FFFFFF"
-          label="Обновить"
-          onPress={() => void load()}
-        />
+        <IconAction icon="refresh" color="#FFFFFF" label="Обновить" onPress={() => void load()} />
       </Appbar.Header>
       {body}
     </View>

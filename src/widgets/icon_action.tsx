@@ -17,8 +17,6 @@ export interface IconActionProps {
   label: string;
   onPress(): void;
   disabled?: boolean;
-  /** An action of an app bar; drawn as any other. */
-  inBar?: boolean;
   color?: string;
 }
 
@@ -44,7 +42,7 @@ function IconFace({
   disabled,
   color,
   ...press
-}: Omit<IconActionProps, 'inBar' | 'onPress'> & Omit<PressableProps, 'style' | 'children'>) {
+}: Omit<IconActionProps, 'onPress'> & Omit<PressableProps, 'style' | 'children'>) {
   const ref = useWebTooltip(label);
   const tint = color ?? colors.onSurfaceVariant;
   // A disabled button has no washes, and its icon is greyed as Paper greys it.

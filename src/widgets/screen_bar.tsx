@@ -15,7 +15,7 @@ export const ScreenBar = memo(function ScreenBar({
   return (
     <Appbar.Header>
       {/* Paper's back arrow is a nameless image on the web; this one is drawn hidden from readers. */}
-      <IconAction inBar icon="arrow-left" label="Назад" onPress={onBack} />
+      <IconAction icon="arrow-left" label="Назад" onPress={onBack} />
       <Appbar.Content title={<BarTitle text={title} />} />
     </Appbar.Header>
   );

@@ -454,8 +454,8 @@ export function ProfileScreen({ navigation, toLogin }: TabProps) {
             </View>
           }
         />
-        <IconAction inBar icon="phone" label={CALL_LABEL} onPress={() => void call()} />
-        <IconAction inBar icon="logout" label="Выйти" onPress={() => void logout()} />
+        <IconAction icon="phone" label={CALL_LABEL} onPress={() => void call()} />
+        <IconAction icon="logout" label="Выйти" onPress={() => void logout()} />
       </Appbar.Header>
       {showNumber ? (
         <Banner visible actions={[{ label: 'Закрыть', onPress: () => setShowNumber(false) }]}>

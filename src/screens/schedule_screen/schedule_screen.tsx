@@ -151,7 +151,7 @@ const Header = memo(function Header({ onRefresh }: { onRefresh: () => Promise<vo
   return (
     <Appbar.Header>
       <Appbar.Content title={<BarTitle text="Занятость" />} />
-      <IconAction inBar icon="refresh" label="Обновить" onPress={() => void onRefresh()} />
+      <IconAction icon="refresh" label="Обновить" onPress={() => void onRefresh()} />
     </Appbar.Header>
   );
 });
