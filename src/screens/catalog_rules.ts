@@ -31,16 +31,17 @@ export function maxUnpaidOf(catalog: JsonRecord): number | undefined {
   return max !== undefined && max > 0 ? max : undefined;
 }
 
+const hasOwnTariffs = (bike: JsonRecord) => Array.isArray(bike.tariffs) && bike.tariffs.length > 0;
+
 /** A bike's own tariffs when it has a non-empty list of them, else the catalogue's. */
 export function tariffsFor(bike: JsonRecord, catalog: JsonRecord): JsonRecord[] {
-  const own = bike.tariffs;
-  const source = Array.isArray(own) && own.length > 0 ? own : catalog.tariffs;
-  return recordsOf(source);
+  return recordsOf(hasOwnTariffs(bike) ? bike.tariffs : catalog.tariffs);
 }
 
 /**
- * One card input per entry of "bikes", in list order, each with `salon` when given. A catalogue without a list of bike
- * records is not one the screen can show: it fails like any malformed answer.
+ * One card input per entry of "bikes", in list order, each with `salon` when given. A catalogue
+ * without a list of bike records is not one the screen can show: it fails like any malformed
+ * answer.
  */
 export function cardInputs(catalog: JsonRecord, salon?: JsonRecord): CardInput[] {
   const bikes = catalog.bikes;
@@ -58,8 +59,9 @@ export function cardInputs(catalog: JsonRecord, salon?: JsonRecord): CardInput[]
     let key = id === undefined ? `#${index}` : `id:${id}`;
     if (seen.has(key)) key = `${key}#${index}`;
     seen.add(key);
-    const own = Array.isArray(bike.tariffs) && bike.tariffs.length > 0;
-    const tariffs = own ? tariffsFor(bike, catalog) : (shared ??= tariffsFor(bike, catalog));
+    const tariffs = hasOwnTariffs(bike)
+      ? tariffsFor(bike, catalog)
+      : (shared ??= recordsOf(catalog.tariffs));
     const input: CardInput = { key, bike, tariffs, prepay };
     if (maxUnpaid !== undefined) input.maxUnpaid = maxUnpaid;
     if (salon !== undefined) input.salon = salon;
