@@ -6,6 +6,7 @@ import { Tooltip } from 'react-native-paper';
 
 import { withAlpha } from '../palette';
 import { theme } from '../theme';
+import { compiledOnce } from './compiled_once';
 import { HIDDEN } from './decorative';
 import { useWebTooltip } from './tooltip';
 
@@ -85,31 +86,14 @@ const HIT_SLOP = { top: 10, left: 10, bottom: 10, right: 10 };
 // Android draws its own ripple for a press.
 const PRESSED_WASH = Platform.select({ android: false, default: true });
 
-const makeWashes = (tint: string) =>
-  StyleSheet.create({
+/** Paper's washes of the icon's colour (#RRGGBB): 12 % where it ripples, half that on hover. */
+const washesOf = compiledOnce((tint) => ({
+  ...StyleSheet.create({
     hover: { backgroundColor: withAlpha(tint, 0.06) },
     pressed: { backgroundColor: withAlpha(tint, 0.12) },
-  });
-
-/** Paper's washes of the icon's colour (#RRGGBB): 12 % where it ripples, half that on hover. */
-const washes = new Map<
-  string,
-  ReturnType<typeof makeWashes> & { ripple: { color: string; borderless: true; radius: number } }
->();
-function washesOf(tint: string) {
-  let made = washes.get(tint);
-  if (made === undefined) {
-    // Compiled once per colour, so a redraw resolves no new style.
-    const ripple = {
-      color: withAlpha(tint, 0.12),
-      borderless: true as const,
-      radius: SIZE / 2 + 8,
-    };
-    made = { ...makeWashes(tint), ripple };
-    washes.set(tint, made);
-  }
-  return made;
-}
+  }),
+  ripple: { color: withAlpha(tint, 0.12), borderless: true, radius: SIZE / 2 + 8 },
+}));
 
 const styles = StyleSheet.create({
   // Paper's icon button: a 24 px icon with 8 px around it, 6 px from its neighbours; the round

@@ -12,6 +12,7 @@ import { VERIFIED_GREEN, VERSION_GREY } from '../../palette';
 import { authPhone, prefs } from '../../prefs';
 import { dropReminders, holdReminders } from '../../reminders/device';
 import { useAlive } from '../../widgets/alive';
+import { compiledOnce } from '../../widgets/compiled_once';
 import { OpenableCard } from '../../widgets/openable_card';
 import { paperTextStyle } from '../../widgets/text_style';
 import { openLabel } from '../pass_screen/rules';
@@ -589,20 +590,12 @@ const styles = StyleSheet.create({
   },
 });
 
-// A status chip's colours, compiled once per pair: a style made in render is resolved afresh
-// by the browser for every card drawn.
-const makeChipLook = (border: string, text: string) =>
-  StyleSheet.create({ border: { borderColor: border }, text: { color: text } });
-const chipLooks = new Map<string, ReturnType<typeof makeChipLook>>();
-function chipLookOf(border: string, text: string) {
-  const key = `${border} ${text}`;
-  let look = chipLooks.get(key);
-  if (look === undefined) {
-    look = makeChipLook(border, text);
-    chipLooks.set(key, look);
-  }
-  return look;
-}
+// A status chip's colours, compiled once per pair.
+const chipLooks = compiledOnce((key) => {
+  const [border, text] = key.split('|');
+  return StyleSheet.create({ border: { borderColor: border }, text: { color: text } });
+});
+const chipLookOf = (border: string, text: string) => chipLooks(`${border}|${text}`);
 
 // A card's lines as Paper's Text draws them, from styles compiled once.
 const lines = StyleSheet.create({
